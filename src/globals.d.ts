@@ -1,0 +1,1 @@
+declare const __TARVOLEN_PAGE_EDITION__: "individual" | "consultant";
