@@ -1,0 +1,175 @@
+// Start-up and lifecycle of the main process: which edition runs, the single
+// instance, and the runtime's lifecycle wired to the window and the menu.
+import { readFileSync } from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { desktopCapabilitiesForRuntime, type DesktopTier } from "./lib/desktop-capabilities.js";
+import { registerIpc } from "./ipc.js";
+import { isDevelopmentRuntime, type DesktopRuntimeRecord, type MainProcess } from "./main-state.js";
+import { buildMenu } from "./menu.js";
+import type { DesktopRuntime } from "./runtime/types.js";
+import { createWindow, sendMenuAction, showAboutDialog } from "./window.js";
+
+export { isDevelopmentRuntime, type DesktopRuntimeRecord, type MainProcess } from "./main-state.js";
+
+export type PackagedMetadata = Record<string, unknown>;
+
+export const PACKAGED_TIER_ERROR = "Packaged desktop metadata has no recognised Tarvolen tier.";
+
+const APPLICATION_NAMES: Record<DesktopTier, string> = {
+  individual: "Tarvolen Proventa",
+  demo: "Tarvolen Proventa",
+  consultant: "Tarvolen Consultant Proventa",
+};
+
+export function applicationNameForTier(tier: DesktopTier): string {
+  return APPLICATION_NAMES[tier];
+}
+
+/**
+ * The application's root folder, which holds the package metadata. The main
+ * process runs compiled from build/desktop/, or from desktop/ under the tests.
+ */
+export function defaultApplicationRoot(): string {
+  const moduleFolder = path.dirname(fileURLToPath(import.meta.url));
+  const parent = path.dirname(moduleFolder);
+  return path.basename(parent) === "build" ? path.dirname(parent) : parent;
+}
+
+export function readPackagedMetadata(applicationRoot: string = defaultApplicationRoot()): PackagedMetadata {
+  try {
+    const parsed: unknown = JSON.parse(readFileSync(path.join(applicationRoot, "package.json"), "utf8"));
+    return typeof parsed === "object" && parsed !== null && !Array.isArray(parsed) ? (parsed as PackagedMetadata) : {};
+  } catch {
+    return {};
+  }
+}
+
+export function normaliseDesktopTier(value: unknown): DesktopTier | null {
+  return value === "consultant" || value === "individual" || value === "demo" ? value : null;
+}
+
+export interface TierSources {
+  metadata: PackagedMetadata;
+  isPackaged: boolean;
+  env: NodeJS.ProcessEnv;
+}
+
+export function resolveDesktopRuntimeConfig({ metadata, isPackaged, env }: TierSources): DesktopRuntimeRecord {
+  const fromMetadata = normaliseDesktopTier(metadata.tarvolenDesktopTier);
+  if (isPackaged) {
+    if (!fromMetadata) throw new Error(PACKAGED_TIER_ERROR);
+    return Object.freeze({ tier: fromMetadata });
+  }
+  return Object.freeze({ tier: normaliseDesktopTier(env.TARVOLEN_DESKTOP_TIER) ?? fromMetadata ?? "individual" });
+}
+
+export interface StartOptions {
+  env?: NodeJS.ProcessEnv;
+  applicationRoot?: string;
+  aboutWorkspaceFolder?: () => Promise<string | null>;
+}
+
+/**
+ * Runs start-up on the given runtime. Resolves with the process's values once
+ * the runtime has started, or null when another instance holds the lock (this
+ * process then quits). Throws the tier error of a packaged build without a tier
+ * before anything is set up.
+ */
+export async function startMainProcess(runtime: DesktopRuntime, options: StartOptions = {}): Promise<MainProcess | null> {
+  const env = options.env ?? process.env;
+  const applicationRoot = options.applicationRoot ?? defaultApplicationRoot();
+  const { app } = runtime;
+
+  // Before anything derives a workspace folder from the Documents folder.
+  const documentsOverride = env.TARVOLEN_DESKTOP_DOCUMENTS_PATH;
+  if (!app.isPackaged && documentsOverride) app.setPath("documents", path.resolve(documentsOverride));
+
+  const desktopRuntime = resolveDesktopRuntimeConfig({
+    metadata: readPackagedMetadata(applicationRoot),
+    isPackaged: app.isPackaged,
+    env,
+  });
+  const tier = desktopRuntime.tier;
+  const main: MainProcess = {
+    runtime,
+    desktopRuntime,
+    tier,
+    desktopCapabilities: desktopCapabilitiesForRuntime(desktopRuntime),
+    applicationName: applicationNameForTier(tier),
+    applicationRoot,
+    mainWindow: null,
+    appQuitInProgress: false,
+    aboutWorkspaceFolder: options.aboutWorkspaceFolder ?? (async () => null),
+  };
+
+  app.setName(main.applicationName);
+  // UK date order in the page's date fields, whatever the computer's locale.
+  app.setPageLanguage("en-GB");
+  app.on("before-quit", () => {
+    main.appQuitInProgress = true;
+  });
+
+  // Every queue and lock lives in this one process: a second one would write
+  // over the first one's newer answers.
+  const granted = await app.requestSingleInstanceLock();
+  app.on("window-all-closed", () => {
+    if (app.platform !== "darwin") app.quit();
+  });
+  if (!granted) {
+    app.quit();
+    return null;
+  }
+
+  app.on("second-instance", () => focusMainWindow(main));
+  app.on("ready", () => {
+    registerIpc(main);
+    runtime.menu.setApplicationMenu(
+      buildMenu(
+        { tier, development: isDevelopmentRuntime(runtime), applicationName: main.applicationName },
+        {
+          sendMenuAction: (action) => sendMenuAction(main, action),
+          showAbout: () => {
+            void showAboutDialog(main).catch((error: unknown) => reportFailure("the About box", error));
+          },
+        },
+      ),
+    );
+    openMainWindow(main);
+    app.on("activate", () => {
+      if (!main.mainWindow || main.mainWindow.isDestroyed()) openMainWindow(main);
+    });
+  });
+  await app.start();
+  return main;
+}
+
+const windowsBeingCreated = new WeakMap<MainProcess, Promise<void>>();
+
+// One window at a time: an activate while the first is still being created
+// must not make a second.
+function openMainWindow(main: MainProcess): void {
+  if (windowsBeingCreated.has(main)) return;
+  const creation = createWindow(main)
+    .then(() => undefined)
+    .catch((error: unknown) => reportFailure("the main window", error))
+    .finally(() => windowsBeingCreated.delete(main));
+  windowsBeingCreated.set(main, creation);
+}
+
+/** Settles when a window that is being created has opened (or failed to). */
+export async function mainWindowOpened(main: MainProcess): Promise<void> {
+  await windowsBeingCreated.get(main);
+}
+
+function focusMainWindow(main: MainProcess): void {
+  const window = main.mainWindow;
+  if (!window || window.isDestroyed()) return;
+  if (window.isMinimized()) window.restore();
+  window.show();
+  window.focus();
+}
+
+function reportFailure(what: string, error: unknown): void {
+  console.error(`[tarvolen] ${what} could not be opened:`, error);
+}
