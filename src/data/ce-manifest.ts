@@ -157,6 +157,6 @@ export const manifestQuestionByRef: ReadonlyMap<string, CeManifestQuestion> = ne
   ceSections.flatMap((entry) => entry.questions.map((question) => [question.ref, question] as const)),
 );
 
-export function isKnownQuestionRef(value: string): boolean {
+export function isKnownQuestionRef(value: unknown): value is string {
   return typeof value === "string" && manifestQuestionByRef.has(value);
 }
