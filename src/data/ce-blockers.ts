@@ -1,7 +1,6 @@
 // Answers that fail an assessment outright, whatever else is true. The page
 // flags them as readiness blockers before the submission reaches an assessor.
-import type { StructuredAnswer } from "../lib/shared/workspace-record-rules.js";
-import { getAnswerDefinition, structuredAnswerText } from "./ce-questionnaire.js";
+import { getAnswerDefinition, structuredAnswerText, type StructuredAnswer } from "./ce-questionnaire.js";
 
 export interface BlockerRule {
   readonly failOnNo?: true;
@@ -206,7 +205,9 @@ export function getBlockerMessage(ref: string, answer: BlockerAnswer = {}): stri
   }
   if (found.failOnOption !== undefined && structured) {
     if (structured.kind === "single_choice" && structured.selected === found.failOnOption) return found.message;
-    if (structured.kind === "multi_choice" && structured.selected.includes(found.failOnOption)) return found.message;
+    if (structured.kind === "multi_choice" && Array.isArray(structured.selected) && structured.selected.includes(found.failOnOption)) {
+      return found.message;
+    }
   }
   for (const phrase of found.failOnText ?? []) {
     if (answerStartsWithWord(writtenText, phrase) || answerStartsWithWord(derivedText, phrase)) return found.message;

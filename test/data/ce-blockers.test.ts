@@ -41,7 +41,7 @@ describe("automatic-fail rules", () => {
       expect(Boolean(rule.failOnNo || rule.failOnYes || rule.failOnOption || rule.failOnText?.length), ref).toBe(true);
       // Option rules name an option that the question actually offers.
       if (rule.failOnOption) {
-        expect(getAnswerDefinition(ref).options?.map((option) => option.id), ref).toContain(rule.failOnOption);
+        expect(getAnswerDefinition(ref)?.options?.map((option) => option.id), ref).toContain(rule.failOnOption);
       }
       for (const phrase of rule.failOnText ?? []) expect(phrase, ref).toBe(phrase.toLowerCase());
     }
@@ -82,6 +82,7 @@ describe("automatic-fail rules", () => {
     ["A8.1", "written label of option C", { text: "None of the above, please describe" }, true],
     ["A8.1", "options A and B", { structured: multi("A", "B") }, false],
     ["A7.10", "written None", { text: "None" }, true],
+    ["A7.10", "notes answer None with no written copy", { structured: { kind: "notes", text: "None" } }, true],
     ["A7.10", "written None of the above", { text: "None of the above" }, false],
     ["A7.10", "a described control", { text: "Accounts lock after 10 attempts" }, false],
     ["A7.11", "UNKNOWN with a remark", { text: "UNKNOWN - the supplier manages it" }, true],
