@@ -306,7 +306,7 @@ export const CE_QUESTION_WORDING: Readonly<Record<string, QuestionWording>> = Ob
   "A4.1.2": wording(
     "Which devices do not have a software firewall switched on, and how are they protected instead?",
     "Some devices, such as certain phones and tablets, offer no firewall that the user can configure. Say which devices these are.",
-    "If every device has a software firewall switched on, enter “None”.",
+    "A device with no firewall of its own must not connect directly to untrusted networks.",
     "CE Requirement: Every device used outside the office network must still be protected at its boundary, for example by a managed VPN that sends all its traffic through your office firewall.",
   ),
   "A4.2": wording(
