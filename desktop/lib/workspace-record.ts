@@ -1,0 +1,153 @@
+// The main process's binding of the shared record rules: the question set comes
+// from the applicability data file shipped beside the main process, refusals
+// raise WorkspaceIncompatibleError, and every missing time is read from the
+// clock at the moment it is filled.
+import { readFileSync } from "node:fs";
+import { fileURLToPath } from "node:url";
+import {
+  createWorkspaceRecordRules,
+  isoTimestamp,
+  type StructuredAnswer,
+  type WorkspaceCompatibility,
+  type WorkspaceRecord,
+} from "../../src/lib/shared/workspace-record-rules.js";
+
+export {
+  PRODUCT,
+  SCHEMA_VERSION,
+  MAX_TABLE_ROWS,
+  SNAPSHOT_STATUSES,
+  WORKSPACE_RECORD_KEYS,
+  createIdAllocator,
+  formatStoredJson,
+  isRecord,
+  isSafeWorkspaceSegment,
+  normaliseQuestionStatus,
+  readSchemaVersion,
+  safeStoredPath,
+  stringArray,
+  stringOrEmpty,
+} from "../../src/lib/shared/workspace-record-rules.js";
+export type {
+  BackupRecord,
+  CertificateRecord,
+  EvidenceItem,
+  ExportRecord,
+  GapRecord,
+  IdAllocator,
+  OrganisationRecord,
+  PlusPreparation,
+  ProjectNotes,
+  QuestionRecord,
+  QuestionStatus,
+  RecoveryRecord,
+  SnapshotCheck,
+  SnapshotRecord,
+  StructuredAnswer,
+  WorkspaceCompatibility,
+  WorkspaceRecord,
+} from "../../src/lib/shared/workspace-record-rules.js";
+
+// The data file lies in desktop/, one folder above this module in the sources
+// and three above it in the compiled build.
+const APPLICABILITY_CANDIDATES = ["../ce-applicability.json", "../../../desktop/ce-applicability.json"];
+
+function readQuestionSetSource(): { questionSet: string; refs: string[] } {
+  let text: string | undefined;
+  let lastError: unknown;
+  for (const candidate of APPLICABILITY_CANDIDATES) {
+    try {
+      text = readFileSync(fileURLToPath(new URL(candidate, import.meta.url)), "utf8");
+      break;
+    } catch (error) {
+      lastError = error;
+    }
+  }
+  if (text === undefined) throw lastError;
+  const data: unknown = JSON.parse(text);
+  const record = typeof data === "object" && data !== null && !Array.isArray(data) ? (data as Record<string, unknown>) : {};
+  if (typeof record.questionSet !== "string" || record.questionSet === "" || !Array.isArray(record.refs)) {
+    throw new Error(
+      "desktop/ce-applicability.json is stale: it has no questionSet or refs. Generate it again from the question-set tables.",
+    );
+  }
+  return { questionSet: record.questionSet, refs: record.refs.filter((ref): ref is string => typeof ref === "string") };
+}
+
+export class WorkspaceIncompatibleError extends Error {
+  readonly code = "WORKSPACE_INCOMPATIBLE";
+  readonly reason: WorkspaceCompatibility["reason"];
+  readonly foundQuestionSet: string;
+  readonly foundSchemaVersion: number | null;
+
+  constructor(verdict: WorkspaceCompatibility) {
+    super(verdict.message);
+    this.name = "WorkspaceIncompatibleError";
+    this.reason = verdict.reason;
+    this.foundQuestionSet = verdict.foundQuestionSet;
+    this.foundSchemaVersion = verdict.foundSchemaVersion;
+  }
+}
+
+const source = readQuestionSetSource();
+const rules = createWorkspaceRecordRules({
+  questionSet: source.questionSet,
+  refs: source.refs,
+  checkStoredPaths: true,
+  createIncompatibleError: (verdict) => new WorkspaceIncompatibleError(verdict),
+});
+
+export const QUESTION_SET = rules.QUESTION_SET;
+/** The build's question refs in manifest order. */
+export const QUESTION_REFS: readonly string[] = rules.refs;
+
+export function isoNow(): string {
+  return isoTimestamp(new Date());
+}
+
+/** The current time with ":" and "." made safe for a file name. */
+export function fileSafeTimestamp(): string {
+  return isoNow().replace(/[:.]/g, "-");
+}
+
+const liveClock = () => isoNow();
+
+export function isWorkspaceIncompatibleError(error: unknown): boolean {
+  return typeof error === "object" && error !== null && (error as { code?: unknown }).code === "WORKSPACE_INCOMPATIBLE";
+}
+
+export const isCeQuestionRef = rules.isCeQuestionRef;
+export const safeEvidenceStoredPath = rules.safeEvidenceStoredPath;
+export const assessWorkspaceCompatibility = rules.assessWorkspaceCompatibility;
+export const assertWorkspaceCompatible = rules.assertWorkspaceCompatible;
+export const normaliseStructuredQuestionAnswer: (value: unknown) => StructuredAnswer | undefined =
+  rules.normaliseStructuredQuestionAnswer;
+
+/**
+ * A new empty record. Takes the clock and organisation name either as two
+ * arguments or as one options record.
+ */
+export function createEmptyWorkspace(
+  now?: Date | { now?: Date; organisationName?: unknown },
+  organisationName?: unknown,
+): WorkspaceRecord {
+  if (now !== undefined && !(now instanceof Date)) {
+    return rules.createEmptyWorkspace(isoTimestamp(now.now ?? new Date()), now.organisationName);
+  }
+  return rules.createEmptyWorkspace(isoTimestamp(now ?? new Date()), organisationName);
+}
+
+export function normaliseWorkspace(value: unknown): WorkspaceRecord {
+  return rules.normaliseWorkspace(value, liveClock);
+}
+
+export const normaliseOrganisation = rules.normaliseOrganisation;
+export const normaliseProjectNotes = rules.normaliseProjectNotes;
+export const normaliseCertificates = rules.normaliseCertificates;
+export const normaliseSnapshots = rules.normaliseSnapshots;
+export const normalisePlusPreparation = rules.normalisePlusPreparation;
+export const normaliseQuestions = (value: unknown) => rules.normaliseQuestions(value, liveClock);
+export const normaliseEvidence = (value: unknown) => rules.normaliseEvidence(value, liveClock);
+export const normaliseGaps = (value: unknown) => rules.normaliseGaps(value, liveClock);
+export const normaliseExports = (value: unknown) => rules.normaliseExports(value, liveClock);
+export const normaliseRecovery = (value: unknown) => rules.normaliseRecovery(value, liveClock);

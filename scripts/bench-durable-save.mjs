@@ -1,0 +1,95 @@
+// How long one durable save of a realistic record takes, next to a bare
+// write + fsync + rename of the same bytes. Prints figures; judges nothing.
+// Run through `npm run bench:save`, which builds the main process first.
+import { randomUUID } from "node:crypto";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { open, rename } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+const { saveWorkspaceAtomic, formatStoredJson, normaliseWorkspace } = await import(
+  path.join(repoRoot, "build/desktop/lib/proventa.js")
+);
+const { refs } = JSON.parse(readFileSync(path.join(repoRoot, "desktop/ce-applicability.json"), "utf8"));
+const rounds = Number(process.env.BENCH_ROUNDS ?? 200);
+
+function realisticRecord() {
+  const at = "2026-03-01T09:00:00.000Z";
+  const questions = {};
+  for (const ref of refs) {
+    questions[ref] = {
+      answer: `Our answer to ${ref}: the policy is reviewed every quarter by the IT lead and signed off by the board.`,
+      evidenceNote: "See the attached screenshots and the asset register export.",
+      status: "ready",
+      evidenceIds: [],
+      structuredAnswer: { kind: "notes", text: `Answer for ${ref}` },
+      updatedAt: at,
+    };
+  }
+  const evidence = Array.from({ length: 500 }, (_, n) => {
+    const ref = refs[n % refs.length];
+    questions[ref].evidenceIds.push(`evidence-${n + 1}`);
+    return {
+      id: `evidence-${n + 1}`,
+      ref,
+      originalName: `Firewall rules export ${n}.pdf`,
+      storedPath: `evidence/${ref}/Firewall-rules-export-${n}.pdf`,
+      mimeType: "application/pdf",
+      size: 120_000 + n,
+      sha256: "ab".repeat(32),
+      addedAt: at,
+      title: `Firewall rules export ${n}`,
+      description: "Exported from the boundary firewall admin console.",
+      proves: "Inbound rules are approved and documented.",
+      sensitivity: "internal",
+      sourceType: "file",
+      missing: false,
+    };
+  });
+  const gaps = Array.from({ length: 200 }, (_, n) => ({
+    id: `gap-${n + 1}`,
+    ref: refs[n % refs.length],
+    description: `Action ${n}: replace the unsupported router firmware and record the change.`,
+    owner: "IT lead",
+    targetDate: "2026-06-30",
+    status: n % 3 === 0 ? "resolved" : "open",
+    createdAt: at,
+    updatedAt: at,
+  }));
+  return { organisation: { name: "Benchmark Ltd" }, questions, evidence, gaps, updatedAt: at };
+}
+
+async function bareWrite(folder, bytes) {
+  const target = path.join(folder, "workspace.json");
+  const temporary = path.join(folder, `.bare.${randomUUID()}.tmp`);
+  const handle = await open(temporary, "wx");
+  await handle.writeFile(bytes);
+  await handle.sync();
+  await handle.close();
+  await rename(temporary, target);
+}
+
+async function time(label, run) {
+  await run(); // warm up
+  const started = process.hrtime.bigint();
+  for (let i = 0; i < rounds; i += 1) await run();
+  const perCall = Number(process.hrtime.bigint() - started) / 1e6 / rounds;
+  console.log(`${label.padEnd(34)} ${perCall.toFixed(3)} ms per save`);
+  return perCall;
+}
+
+const base = mkdtempSync(path.join(os.tmpdir(), "proventa-bench-"));
+try {
+  const record = realisticRecord();
+  const text = formatStoredJson(normaliseWorkspace(record));
+  console.log(`record: ${refs.length} answered questions, 500 evidence items, 200 actions, ${Buffer.byteLength(text)} bytes; ${rounds} rounds`);
+  const durable = await time("durable save (saveWorkspaceAtomic)", () => saveWorkspaceAtomic(path.join(base, "store"), record));
+  const bareFolder = path.join(base, "bare");
+  await import("node:fs/promises").then((fs) => fs.mkdir(bareFolder));
+  const bare = await time("bare write + fsync + rename", () => bareWrite(bareFolder, text));
+  console.log(`ratio durable / bare: ${(durable / bare).toFixed(2)}`);
+} finally {
+  rmSync(base, { recursive: true, force: true });
+}

@@ -1,0 +1,77 @@
+// A saving process killed at random moments must always leave a whole record:
+// the old one or the new one, never a mixture, and nothing a later save trips on.
+import { execFileSync, spawn } from "node:child_process";
+import { existsSync } from "node:fs";
+import { mkdtemp, readdir, rm } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { loadWorkspace, normaliseWorkspace, saveWorkspaceAtomic } from "../../../desktop/lib/proventa.js";
+// @ts-expect-error plain script without type declarations
+import { questionRefs, recordFor } from "./save-loop-child.mjs";
+
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../../..");
+const childScript = fileURLToPath(new URL("./save-loop-child.mjs", import.meta.url));
+const rounds = Number(process.env.PROVENTA_CRASH_ROUNDS ?? 12);
+const refs: string[] = questionRefs(repoRoot);
+
+let root: string;
+beforeAll(async () => {
+  if (!existsSync(path.join(repoRoot, "build/desktop/lib/proventa.js"))) {
+    execFileSync(process.execPath, [path.join(repoRoot, "node_modules/typescript/bin/tsc"), "-p", "tsconfig.main.json"], { cwd: repoRoot });
+  }
+  root = path.join(await mkdtemp(path.join(os.tmpdir(), "proventa-crash-")), "ws");
+});
+afterAll(async () => {
+  await rm(path.dirname(root), { recursive: true, force: true });
+});
+
+function runAndKill(start: number): Promise<{ started: number[]; done: number[] }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, [childScript, "run", repoRoot, root, String(start)], { stdio: ["ignore", "pipe", "pipe"] });
+    let output = "";
+    let errors = "";
+    let armed = false;
+    child.stdout.on("data", (chunk: Buffer) => {
+      output += chunk.toString();
+      if (!armed && output.includes("ready\n")) {
+        armed = true;
+        setTimeout(() => child.kill("SIGKILL"), Math.random() * 60);
+      }
+    });
+    child.stderr.on("data", (chunk: Buffer) => (errors += chunk.toString()));
+    child.on("error", reject);
+    child.on("exit", (_code, signal) => {
+      if (signal !== "SIGKILL") return reject(new Error(`save loop ended without being killed: ${errors}`));
+      const numbers = (word: string) => [...output.matchAll(new RegExp(`^${word} (\\d+)$`, "gm"))].map((m) => Number(m[1]));
+      resolve({ started: numbers("start"), done: numbers("done") });
+    });
+  });
+}
+
+describe("durable save under SIGKILL", () => {
+  it(`leaves a whole saved record after each of ${rounds} kills`, { timeout: 60_000 + rounds * 2_000 }, async () => {
+    await saveWorkspaceAtomic(root, recordFor(0, refs));
+    let lastDone = 0;
+    let next = 1;
+    for (let round = 0; round < rounds; round += 1) {
+      const { started, done } = await runAndKill(next);
+      if (done.length > 0) lastDone = done[done.length - 1]!;
+      const lastStarted = started.length > 0 ? started[started.length - 1]! : lastDone;
+
+      const loaded = await loadWorkspace(root);
+      const index = Number(loaded.organisation.name.replace("save-", ""));
+      expect([lastDone, lastStarted]).toContain(index);
+      expect(loaded).toEqual(normaliseWorkspace(recordFor(index, refs)));
+      expect((await readdir(path.join(root, "recovery"))).length).toBe(0);
+      lastDone = index;
+      next = lastStarted + 1;
+    }
+    // Leftover temporary files from killed writes never stand in a later save's way.
+    await saveWorkspaceAtomic(root, recordFor(next, refs));
+    expect((await loadWorkspace(root)).organisation.name).toBe(`save-${next}`);
+    const leftovers = (await readdir(root)).filter((name) => name.endsWith(".tmp"));
+    expect(leftovers.every((name) => /^\.workspace\.\d+\.\d+\.[0-9a-f-]{36}\.tmp$/.test(name))).toBe(true);
+  });
+});
