@@ -2,8 +2,7 @@
 // from the applicability data file shipped beside the main process, refusals
 // raise WorkspaceIncompatibleError, and every missing time is read from the
 // clock at the moment it is filled.
-import { readFileSync } from "node:fs";
-import { fileURLToPath } from "node:url";
+import { loadApplicabilityData } from "./ce-applicability.js";
 import {
   createWorkspaceRecordRules,
   isoTimestamp,
@@ -48,32 +47,6 @@ export type {
   WorkspaceRecord,
 } from "../../src/lib/shared/workspace-record-rules.js";
 
-// The data file lies in desktop/, one folder above this module in the sources
-// and three above it in the compiled build.
-const APPLICABILITY_CANDIDATES = ["../ce-applicability.json", "../../../desktop/ce-applicability.json"];
-
-function readQuestionSetSource(): { questionSet: string; refs: string[] } {
-  let text: string | undefined;
-  let lastError: unknown;
-  for (const candidate of APPLICABILITY_CANDIDATES) {
-    try {
-      text = readFileSync(fileURLToPath(new URL(candidate, import.meta.url)), "utf8");
-      break;
-    } catch (error) {
-      lastError = error;
-    }
-  }
-  if (text === undefined) throw lastError;
-  const data: unknown = JSON.parse(text);
-  const record = typeof data === "object" && data !== null && !Array.isArray(data) ? (data as Record<string, unknown>) : {};
-  if (typeof record.questionSet !== "string" || record.questionSet === "" || !Array.isArray(record.refs)) {
-    throw new Error(
-      "desktop/ce-applicability.json is stale: it has no questionSet or refs. Generate it again from the question-set tables.",
-    );
-  }
-  return { questionSet: record.questionSet, refs: record.refs.filter((ref): ref is string => typeof ref === "string") };
-}
-
 export class WorkspaceIncompatibleError extends Error {
   readonly code = "WORKSPACE_INCOMPATIBLE";
   readonly reason: WorkspaceCompatibility["reason"];
@@ -89,7 +62,8 @@ export class WorkspaceIncompatibleError extends Error {
   }
 }
 
-const source = readQuestionSetSource();
+// A stale data file stops this module, and so the main process, from loading.
+const source = loadApplicabilityData();
 const rules = createWorkspaceRecordRules({
   questionSet: source.questionSet,
   refs: source.refs,
