@@ -6,6 +6,7 @@ export default defineConfig({
     environment: "node",
     globals: false,
     pool: "forks",
+    reporters: ["default", "./scripts/summary-reporter.ts"],
     testTimeout: 30_000,
     hookTimeout: 60_000,
   },
