@@ -26,7 +26,7 @@ import type {
   QuestionStatus,
   StructuredAnswer,
   WorkspaceRecord,
-} from "./shared/workspace-record-rules.js";
+} from "./proventa-state.js";
 
 export interface QuestionsViewState {
   readonly selectedQuestionRef: string;

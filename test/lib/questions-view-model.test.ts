@@ -7,7 +7,7 @@ import type {
   QuestionRecord,
   StructuredAnswer,
   WorkspaceRecord,
-} from "../../src/lib/shared/workspace-record-rules.js";
+} from "../../src/lib/proventa-state.js";
 import {
   NEW_QUESTION_CHANGE_NOTE,
   RENUMBERED_CHANGE_NOTE,
