@@ -1,5 +1,7 @@
 import { defineConfig, type Plugin } from "vite";
+import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
+import { ceSections } from "./src/data/ce-manifest.js";
 
 // The page is opened from a file: address, where Chromium refuses module
 // scripts and crossorigin fetches. Emit one classic script and strip both.
@@ -16,6 +18,20 @@ function classicScriptPage(): Plugin {
   };
 }
 
+// Writes the start-up data into the page: the build's version and a copy of
+// the question manifest. "<" is escaped so the JSON can never close its element.
+function bootstrapData(): Plugin {
+  const packageJson = JSON.parse(readFileSync(new URL("./package.json", import.meta.url), "utf8")) as { version?: string };
+  const data = { appVersion: packageJson.version ?? "", ceSections };
+  const text = JSON.stringify(data).replace(/</g, "\\u003c");
+  return {
+    name: "ov-bootstrap-data",
+    transformIndexHtml(html) {
+      return html.replace("__TARVOLEN_BOOTSTRAP__", () => text);
+    },
+  };
+}
+
 const edition = process.env.TARVOLEN_PAGE_EDITION === "consultant" ? "consultant" : "individual";
 
 export default defineConfig({
@@ -25,11 +41,13 @@ export default defineConfig({
   define: {
     __TARVOLEN_PAGE_EDITION__: JSON.stringify(edition),
   },
-  plugins: [classicScriptPage()],
+  plugins: [bootstrapData(), classicScriptPage()],
   build: {
     outDir: fileURLToPath(new URL(`./desktop/dist/${edition}`, import.meta.url)),
     emptyOutDir: true,
     modulePreload: false,
+    // One linked style sheet rather than styles injected by the script.
+    cssCodeSplit: false,
     target: "chrome120",
     sourcemap: false,
     rollupOptions: {

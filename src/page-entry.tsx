@@ -1,8 +1,8 @@
 import { createRoot } from "react-dom/client";
-
-function Placeholder() {
-  return <main className="ov-placeholder">Tarvolen Proventa</main>;
-}
+import { ROOT_MISSING } from "./lib/workspace-session.js";
+import { WorkspaceApp } from "./screens/workspace-app.js";
+import "./styles/proventa.css";
 
 const container = document.getElementById("root");
-if (container) createRoot(container).render(<Placeholder />);
+if (!container) throw new Error(ROOT_MISSING);
+createRoot(container).render(<WorkspaceApp />);

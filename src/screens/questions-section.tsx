@@ -1,0 +1,42 @@
+// The Questions screen's place in the frame. The frame hands it everything the
+// workbench needs; the workbench itself is drawn here once it exists.
+
+import type { QuestionWorkbenchModel } from "../lib/questions-view-model.js";
+import type { AudienceNoun } from "../lib/workspace-session.js";
+import type { ShellHandlers } from "./shell-handlers.js";
+
+export type QuestionsSectionHandlers = Pick<
+  ShellHandlers,
+  | "onAddAction"
+  | "onAnswerChange"
+  | "onAttachEvidence"
+  | "onClearAnswer"
+  | "onEvidenceNoteChange"
+  | "onFlushPendingSave"
+  | "onImageRejected"
+  | "onMarkReady"
+  | "onMarkReadyAndAdvance"
+  | "onNavigateQuestion"
+  | "onOpenEvidence"
+  | "onPasteScreenshot"
+  | "onRelinkEvidence"
+  | "onRemoveEvidence"
+  | "onRevealEvidence"
+  | "onSearchChange"
+  | "onSelectQuestion"
+  | "onStructuredAnswerChange"
+  | "onToggleGuidance"
+  | "onToggleSection"
+>;
+
+export interface QuestionsSectionProps extends QuestionsSectionHandlers {
+  audienceNoun: AudienceNoun;
+  isMutationDisabled: boolean;
+  model: QuestionWorkbenchModel;
+  isGuidanceOpen: boolean;
+  markReadyRefusal: { ref: string; message: string } | null;
+}
+
+export function QuestionsSection(_props: QuestionsSectionProps) {
+  return null;
+}

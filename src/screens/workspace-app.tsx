@@ -1,0 +1,143 @@
+// The page's root: owns the session, creates the shell (and with it the one
+// save controller) once for its whole life, runs start-up, and draws the frame.
+
+import { useCallback, useEffect, useMemo, useRef, useSyncExternalStore } from "react";
+import { clampView } from "../lib/workspace-session.js";
+import { buildQuestionWorkbenchModel, createQuestionsViewState } from "../lib/questions-view-model.js";
+import { audienceNounFor, readBootstrapData, type BootstrapData } from "../lib/workspace-session.js";
+import { QuestionsSection } from "./questions-section.js";
+import { createShell, type DesktopBridge, type Shell } from "./shell-handlers.js";
+import {
+  BootSplash,
+  ConsultantClientGate,
+  ContentSections,
+  DemoBanner,
+  NavigationRail,
+  TopBar,
+  type SectionSpec,
+} from "./workspace-frame.js";
+import { createSessionStore, isLocked, isMutationDisabled } from "./workspace-session-store.js";
+import { effectiveOrganisationName } from "../lib/organisation-identity.js";
+
+function pageBridge(): DesktopBridge | undefined {
+  const value = (globalThis as { tarvolenDesktop?: unknown }).tarvolenDesktop;
+  return typeof value === "object" && value !== null ? (value as DesktopBridge) : undefined;
+}
+
+function pageBootstrap(): BootstrapData {
+  return readBootstrapData(typeof document === "undefined" ? null : document.getElementById("tarvolen-bootstrap")?.textContent);
+}
+
+export interface WorkspaceAppProps {
+  getBridge?: () => DesktopBridge | undefined;
+}
+
+export function WorkspaceApp({ getBridge = pageBridge }: WorkspaceAppProps) {
+  const shellRef = useRef<Shell | null>(null);
+  if (shellRef.current === null) shellRef.current = createShell({ store: createSessionStore(), getBridge });
+  const shell = shellRef.current;
+  const { store, handlers } = shell;
+  const session = useSyncExternalStore(store.subscribe, store.get, store.get);
+  const bootstrap = useRef<BootstrapData | null>(null);
+  if (bootstrap.current === null) bootstrap.current = pageBootstrap();
+
+  useEffect(() => {
+    let cancelled = false;
+    void shell.startup(() => cancelled);
+    return () => {
+      cancelled = true;
+      void shell.controller.flushPendingSave();
+    };
+  }, [shell]);
+
+  // Once booted, a different client opens Questions on its first outstanding question.
+  const viewStateClient = useRef<string | null>(null);
+  useEffect(() => {
+    if (!session.booted || viewStateClient.current === session.activeClientId) return;
+    viewStateClient.current = session.activeClientId;
+    store.update((s) => ({ questionsViewState: createQuestionsViewState({ workspace: s.workspace }) }));
+  }, [session.booted, session.activeClientId, store]);
+
+  useEffect(() => {
+    store.update((s) => ({ activeView: clampView(s.capabilities, s.activeView) }));
+  }, [session.capabilities, store]);
+
+  useEffect(() => {
+    void shell.onViewEntered(session.activeView);
+  }, [session.activeView, shell]);
+
+  const model = useMemo(
+    () => buildQuestionWorkbenchModel({ state: session.questionsViewState, workspace: session.workspace }),
+    [session.questionsViewState, session.workspace],
+  );
+
+  const toggleClientMenu = useCallback((open: boolean) => store.update({ clientMenuOpen: open }), [store]);
+
+  const disabled = isMutationDisabled(session);
+  const audienceNoun = audienceNounFor(session.mode);
+
+  if (session.booted && session.mode === "consultant" && session.activeClientId === "") {
+    return <ConsultantClientGate statusText={session.statusText} switching={session.switching} />;
+  }
+
+  const sections: SectionSpec[] = [
+    { view: "overview", id: "workspace-overview", title: "Overview" },
+    {
+      view: "questions",
+      id: "question-list",
+      title: "Questions",
+      content: (
+        <QuestionsSection
+          audienceNoun={audienceNoun}
+          isMutationDisabled={disabled}
+          model={model}
+          isGuidanceOpen={session.guidanceOpen}
+          markReadyRefusal={session.markReadyRefusal}
+          onAddAction={handlers.onAddAction}
+          onAnswerChange={handlers.onAnswerChange}
+          onAttachEvidence={handlers.onAttachEvidence}
+          onClearAnswer={handlers.onClearAnswer}
+          onEvidenceNoteChange={handlers.onEvidenceNoteChange}
+          onFlushPendingSave={handlers.onFlushPendingSave}
+          onImageRejected={handlers.onImageRejected}
+          onMarkReady={handlers.onMarkReady}
+          onMarkReadyAndAdvance={handlers.onMarkReadyAndAdvance}
+          onNavigateQuestion={handlers.onNavigateQuestion}
+          onOpenEvidence={handlers.onOpenEvidence}
+          onPasteScreenshot={handlers.onPasteScreenshot}
+          onRelinkEvidence={handlers.onRelinkEvidence}
+          onRemoveEvidence={handlers.onRemoveEvidence}
+          onRevealEvidence={handlers.onRevealEvidence}
+          onSearchChange={handlers.onSearchChange}
+          onSelectQuestion={handlers.onSelectQuestion}
+          onStructuredAnswerChange={handlers.onStructuredAnswerChange}
+          onToggleGuidance={handlers.onToggleGuidance}
+          onToggleSection={handlers.onToggleSection}
+        />
+      ),
+    },
+    ...(session.capabilities.renewalImport ? [{ view: "renewal", id: "renewal-import", title: "Renewal Import" } as const] : []),
+    { view: "portal", id: "copy-to-portal", title: "Copy to portal" },
+    { view: "evidence", id: "evidence-library", title: "Evidence Library" },
+    { view: "gaps", id: "gap-log", title: "Actions" },
+    { view: "notes", id: "project-notes", title: "Project Notes" },
+    ...(session.capabilities.tenderOutputs ? [{ view: "tender", id: "tender-outputs", title: "Tender Outputs" } as const] : []),
+    { view: "plus", id: "plus-preparation", title: "Plus preparation" },
+    { view: "export", id: "export-center", title: "Export & Recovery" },
+  ];
+
+  return (
+    <>
+      {!session.booted ? <BootSplash /> : null}
+      <div className="ov-frame" data-locked={isLocked(session) ? "" : undefined}>
+        <NavigationRail session={session} onSelectView={handlers.selectView} />
+        <div className="ov-main">
+          {session.isDemo ? <DemoBanner organisationName={effectiveOrganisationName(session.workspace)} /> : null}
+          <TopBar session={session} onOpenWorkspaceFolder={handlers.openWorkspaceFolder} onToggleClientMenu={toggleClientMenu} />
+          <ContentSections activeView={session.activeView} sections={sections} />
+        </div>
+      </div>
+      <div className="ov-print-report" />
+    </>
+  );
+}
