@@ -48,7 +48,6 @@ import {
   type SaveControllerOptions,
   type SaveReply,
 } from "../lib/save-controller.js";
-import type { TarvolenDesktopApi, WorkspaceRecoveryNotice } from "../lib/shared/bridge.js";
 import {
   audienceNounFor,
   clampView,
@@ -69,11 +68,34 @@ import {
   type AssessmentEntry,
   type ConsultantClientRow,
   type SessionStore,
+  type WorkspaceRecoveryNotice,
   type WorkspaceSession,
 } from "./workspace-session-store.js";
 
-/** The bridge as the page finds it: any method may be missing. */
-export type DesktopBridge = Partial<TarvolenDesktopApi>;
+type BridgeRequest = (payload?: unknown) => Promise<unknown>;
+
+/** The bridge as the page finds it: any method may be missing, and every reply is checked. */
+export type DesktopBridge = Partial<
+  Record<
+    | "getAppInfo"
+    | "loadWorkspace"
+    | "saveWorkspace"
+    | "updateDesktopPreferences"
+    | "openWorkspaceFolder"
+    | "listConsultantClients"
+    | "loadConsultantPortfolioSummary"
+    | "attachEvidenceFiles"
+    | "savePastedScreenshot"
+    | "checkEvidenceFiles"
+    | "relinkEvidenceFile"
+    | "removeEvidenceFile"
+    | "openEvidenceFile"
+    | "revealEvidenceFile"
+    | "revealExportedFile"
+    | "copyTextToClipboard",
+    BridgeRequest
+  >
+>;
 
 type Envelope = { ok: true; value: Record<string, unknown> } | { ok: false; reason?: string; message?: string };
 
