@@ -1,0 +1,21 @@
+// Workspace backup and restore. For now only the test that a restore is under
+// way or awaiting recovery, which keeps every save out until it is settled.
+import { stat } from "node:fs/promises";
+import path from "node:path";
+
+export const PENDING_WORKSPACE_RESTORE_FILE = "pending-workspace-restore.json";
+
+export function pendingWorkspaceRestorePath(root: string): string {
+  return path.join(path.resolve(root), "recovery", PENDING_WORKSPACE_RESTORE_FILE);
+}
+
+/** True while the folder's restore marker exists; any failure other than its absence passes through. */
+export async function hasPendingWorkspaceRestore(root: string): Promise<boolean> {
+  try {
+    await stat(pendingWorkspaceRestorePath(root));
+    return true;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return false;
+    throw error;
+  }
+}

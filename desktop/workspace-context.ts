@@ -1,0 +1,119 @@
+// Where a request acts: the edition's workspace folder (or, later, a consultant
+// client's) with the open assessment year applied, plus the two maps this
+// process keeps about workspaces. Neither map is ever written to disk, so
+// every launch opens the current year.
+import path from "node:path";
+import {
+  CURRENT_ASSESSMENT_ID,
+  listAssessments,
+  previousAssessmentRoot,
+  type AssessmentEntry,
+} from "./lib/assessments.js";
+import type { DesktopTier } from "./lib/desktop-capabilities.js";
+import { QUESTION_SET, workspaceRootFromDocuments } from "./lib/proventa.js";
+
+export const DEMO_WORKSPACE_FOLDER = "Tarvolen Demo Workspace";
+
+export const CONSULTANT_NOT_AVAILABLE_MESSAGE =
+  "Consultant client workspaces are not yet available in this version of Tarvolen.";
+
+export interface WorkspaceContext {
+  consultantRoot?: string;
+  activeClient?: unknown;
+  activeClientId?: string;
+  clients?: unknown[];
+  /** The open year's folder; null when there is none. */
+  workspaceRoot: string | null;
+  /** The current year's folder; null when there is none. */
+  clientRoot: string | null;
+  assessments: AssessmentEntry[];
+  activeAssessmentId: string;
+  /** Empty for the current year; the read-only message of an open previous year. */
+  workspaceReadOnly: string;
+}
+
+export type BaseWorkspaceContext = Pick<WorkspaceContext, "workspaceRoot"> & Partial<WorkspaceContext>;
+
+export function readOnlyYearMessage(label: string): string {
+  return `You are viewing the ${label} assessment record. It is kept exactly as it was when the next year started; nothing here can be changed. Switch to the current year to work.`;
+}
+
+export function assertCurrentYearForExport(context: Pick<WorkspaceContext, "workspaceReadOnly">): void {
+  if (context.workspaceReadOnly) {
+    throw new Error(`${context.workspaceReadOnly} Exports and reports are made from the current year.`);
+  }
+}
+
+export interface WorkspaceContextOptions {
+  tier: DesktopTier;
+  /** Read at each resolution, after start-up may have replaced the Documents folder. */
+  documentsPath: () => string;
+}
+
+export type WorkspaceContexts = ReturnType<typeof createWorkspaceContexts>;
+
+export function createWorkspaceContexts(options: WorkspaceContextOptions) {
+  /** Current-year folder to the id of the previous year open there. */
+  const activeAssessmentByRoot = new Map<string, string>();
+  /** Workspace folder to the last record a handler saw for it: a fallback, never the truth. */
+  const latestProventas = new Map<string, Record<string, unknown>>();
+
+  async function baseProventaContext(_clientId?: unknown): Promise<BaseWorkspaceContext> {
+    if (options.tier === "demo") return { workspaceRoot: path.join(options.documentsPath(), DEMO_WORKSPACE_FOLDER) };
+    if (options.tier === "individual") return { workspaceRoot: workspaceRootFromDocuments(options.documentsPath()) };
+    throw new Error(CONSULTANT_NOT_AVAILABLE_MESSAGE);
+  }
+
+  async function withAssessmentContext(base: BaseWorkspaceContext, reset = false): Promise<WorkspaceContext> {
+    const root = base.workspaceRoot;
+    if (!root) {
+      return { ...base, workspaceRoot: null, clientRoot: null, assessments: [], activeAssessmentId: CURRENT_ASSESSMENT_ID, workspaceReadOnly: "" };
+    }
+    if (reset) activeAssessmentByRoot.delete(root);
+    const assessments = await listAssessments(root, { questionSet: QUESTION_SET });
+    const requested = activeAssessmentByRoot.get(root) ?? CURRENT_ASSESSMENT_ID;
+    const year = assessments.find((entry) => entry.id === requested);
+    if (!year || requested === CURRENT_ASSESSMENT_ID) {
+      activeAssessmentByRoot.delete(root);
+      return { ...base, workspaceRoot: root, clientRoot: root, assessments, activeAssessmentId: CURRENT_ASSESSMENT_ID, workspaceReadOnly: "" };
+    }
+    return {
+      ...base,
+      workspaceRoot: previousAssessmentRoot(root, year.folder),
+      clientRoot: root,
+      assessments,
+      activeAssessmentId: year.id,
+      workspaceReadOnly: readOnlyYearMessage(year.label || year.folder),
+    };
+  }
+
+  async function proventaContext(clientId?: unknown): Promise<WorkspaceContext> {
+    return withAssessmentContext(await baseProventaContext(clientId));
+  }
+
+  return {
+    baseProventaContext,
+    withAssessmentContext,
+    proventaContext,
+    openAssessment(root: string, assessmentId: string): void {
+      activeAssessmentByRoot.set(root, assessmentId);
+    },
+    openCurrentYear(root: string): void {
+      activeAssessmentByRoot.delete(root);
+    },
+    hasOpenPreviousYear(root: string): boolean {
+      return activeAssessmentByRoot.has(root);
+    },
+    rememberLatestWorkspace(root: string, record: unknown): void {
+      if (typeof record === "object" && record !== null && !Array.isArray(record)) {
+        latestProventas.set(root, record as Record<string, unknown>);
+      }
+    },
+    latestWorkspaceFor(root: string): Record<string, unknown> | undefined {
+      return latestProventas.get(root);
+    },
+    forgetLatestWorkspace(root: string): void {
+      latestProventas.delete(root);
+    },
+  };
+}
