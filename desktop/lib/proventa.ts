@@ -5,3 +5,5 @@ export * from "./workspace-record.js";
 export * from "./workspace-store.js";
 export * from "./caller-copy-merge.js";
 export { WorkspaceReadOnlyError, isWorkspaceReadOnlyError } from "./assessments.js";
+export * from "./assessment-rollover.js";
+export * from "./evidence-files.js";

@@ -1,7 +1,7 @@
 // The workspace folder on disk: loading (with repair of a missing or unreadable
 // record), the durable atomic write, and the write queue per folder that every
 // save and change passes, which first refuses a closed year.
-import { mkdir, readFile, rename, stat, unlink, writeFile } from "node:fs/promises";
+import { mkdir, readFile, rename, unlink, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { readClosedAssessment, WorkspaceReadOnlyError } from "./assessments.js";
 import { replaceFileDurably, syncDirectoryForDurability, syncFileForDurability, temporarySuffix } from "./filesystem-durability.js";
@@ -233,27 +233,6 @@ export async function mutateWorkspaceAtomic(root: unknown, mutator: WorkspaceMut
     const changed = await mutator(latest);
     return writeWorkspaceAtomicUnlocked(root, changed === undefined || changed === null ? latest : changed);
   });
-}
-
-export interface EnsureWorkspaceOptions {
-  organisationName?: unknown;
-}
-
-export async function ensureWorkspace(root: unknown, options: EnsureWorkspaceOptions = {}): Promise<WorkspaceRecord> {
-  assertWorkspaceRoot(root);
-  await ensureWorkspaceDirs(root);
-  let exists = true;
-  try {
-    await stat(workspaceFilePath(root));
-  } catch (error) {
-    if (errorCode(error) !== "ENOENT") throw error;
-    exists = false;
-  }
-  if (!exists) {
-    const name = typeof options?.organisationName === "string" ? options.organisationName : "";
-    return saveWorkspaceAtomic(root, createEmptyWorkspace(new Date(), name));
-  }
-  return loadWorkspace(root);
 }
 
 export async function readWorkspaceRecoveryNotice(root: unknown): Promise<WorkspaceRecoveryNotice | null> {
