@@ -63,39 +63,17 @@ import {
   WORKSPACE_API_UNAVAILABLE,
   WORKSPACE_LOAD_FAILED,
 } from "../lib/workspace-session.js";
+import type { TarvolenDesktopApi, WorkspaceRecoveryNotice } from "../lib/shared/bridge.js";
 import {
   isLocked,
   type AssessmentEntry,
   type ConsultantClientRow,
   type SessionStore,
-  type WorkspaceRecoveryNotice,
   type WorkspaceSession,
 } from "./workspace-session-store.js";
 
-type BridgeRequest = (payload?: unknown) => Promise<unknown>;
-
 /** The bridge as the page finds it: any method may be missing, and every reply is checked. */
-export type DesktopBridge = Partial<
-  Record<
-    | "getAppInfo"
-    | "loadWorkspace"
-    | "saveWorkspace"
-    | "updateDesktopPreferences"
-    | "openWorkspaceFolder"
-    | "listConsultantClients"
-    | "loadConsultantPortfolioSummary"
-    | "attachEvidenceFiles"
-    | "savePastedScreenshot"
-    | "checkEvidenceFiles"
-    | "relinkEvidenceFile"
-    | "removeEvidenceFile"
-    | "openEvidenceFile"
-    | "revealEvidenceFile"
-    | "revealExportedFile"
-    | "copyTextToClipboard",
-    BridgeRequest
-  >
->;
+export type DesktopBridge = Partial<TarvolenDesktopApi>;
 
 type Envelope = { ok: true; value: Record<string, unknown> } | { ok: false; reason?: string; message?: string };
 

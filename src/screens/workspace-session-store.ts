@@ -6,18 +6,13 @@ import { NO_DESKTOP_CAPABILITIES, type DesktopCapabilities, type ViewId } from "
 import { createEmptyWorkspace } from "../lib/proventa-state.js";
 import { createQuestionsViewState, type QuestionsViewState } from "../lib/questions-view-model.js";
 import type { HeldWorkspace } from "../lib/record-edits.js";
+import type { WorkspaceRecoveryNotice } from "../lib/shared/bridge.js";
 import {
   CURRENT_ASSESSMENT_ID,
   STARTING_STATUS,
   type ConsultantBranding,
   type SessionMode,
 } from "../lib/workspace-session.js";
-
-/** An unreadable record was moved aside and a fresh one started. */
-export interface WorkspaceRecoveryNotice {
-  recoveredAt: string;
-  recoveryPath: string;
-}
 
 export type ExportBusyKind = "none" | "backup" | "client-backup" | "evidence-pack" | "pdf";
 
