@@ -188,6 +188,37 @@ describe("record normaliser", () => {
     ]);
   });
 
+  it("turns every wrong type, at every level, into a default without throwing", () => {
+    const junk: unknown[] = [null, 0, -1, 1.5, "", "x", true, [], [1, "a", null], {}, { a: { b: 1 } }];
+    const full = normalise({
+      questions: { "A1.1": { structuredAnswer: { kind: "table", rows: [{ a: "1" }] } } },
+      evidence: [{}],
+      gaps: [{}],
+      certificates: [{ id: "c", certificateNumber: "n" }],
+      snapshots: [{ id: "s", hostname: "h", collectedAt: "t", checks: [{ id: "k", status: "found" }] }],
+      exports: [{}],
+      recovery: { backups: [{}] },
+    }) as unknown as Record<string, unknown>;
+    const paths: string[][] = [];
+    const walk = (value: unknown, at: string[]) => {
+      paths.push(at);
+      if (value && typeof value === "object") for (const [key, item] of Object.entries(value)) walk(item, [...at, key]);
+    };
+    walk(full, []);
+    // The format and the question set are the two refusals, tested apart.
+    for (const at of paths.slice(1).filter((at) => at[0] !== "schemaVersion" && at[0] !== "questionSet")) {
+      for (const value of junk) {
+        const copy = structuredClone(full);
+        let target: Record<string, unknown> = copy;
+        for (const key of at.slice(0, -1)) target = target[key] as Record<string, unknown>;
+        target[at[at.length - 1]!] = value;
+        const record = normalise(copy);
+        expect(Object.keys(record)).toEqual([...WORKSPACE_RECORD_KEYS]);
+        expect(normalise(record)).toEqual(record);
+      }
+    }
+  });
+
   it("gives the same stored text when a normalised record is normalised again", () => {
     const once = normalise({
       organisation: { name: "Acme" },
