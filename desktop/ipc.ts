@@ -1,7 +1,7 @@
 // Requests of the page, and the one address they may come from.
 import path from "node:path";
 import { pathToFileURL } from "node:url";
-import { readDesktopPreferences } from "./lib/desktop-preferences.js";
+import { registerDesktopRequests, type DesktopRequests } from "./desktop-requests.js";
 import { isDevelopmentRuntime, type MainProcess } from "./main-state.js";
 import type { IpcEvent } from "./runtime/types.js";
 
@@ -34,22 +34,14 @@ export function isTrustedIpcEvent(main: MainProcess, event: IpcEvent): boolean {
 export const UNTRUSTED_SENDER_MESSAGE = "Blocked untrusted desktop IPC request.";
 
 /**
- * Registers the page's requests, once, when the runtime is ready. For now only
- * the app information; the request dispatch with its lock, gates and the other
- * handlers plugs in here.
+ * The bridge script is the compiled payload-contract module itself: both
+ * processes run the one contract, and in the page it publishes the API object.
  */
-export function registerIpc(main: MainProcess): void {
-  main.runtime.ipc.handle("tarvolen:get-app-info", async (event) => {
-    if (!isTrustedIpcEvent(main, event)) return { ok: false, reason: "error", message: UNTRUSTED_SENDER_MESSAGE };
-    return {
-      ok: true,
-      value: {
-        tier: main.tier,
-        capabilities: main.desktopCapabilities,
-        appVersion: main.runtime.app.getVersion(),
-        platform: main.runtime.app.platform,
-        preferences: await readDesktopPreferences(main.runtime.app.getPath("userData")),
-      },
-    };
-  });
+export function pageBridgeScriptFile(applicationRoot: string): string {
+  return path.join(applicationRoot, "build", "src", "lib", "shared", "bridge.js");
+}
+
+/** Registers the page's requests, once, when the runtime is ready. */
+export function registerIpc(main: MainProcess): DesktopRequests {
+  return registerDesktopRequests(main, { isTrustedIpcEvent: (event) => isTrustedIpcEvent(main, event) });
 }

@@ -4,11 +4,11 @@ import { readFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { desktopCapabilitiesForRuntime, type DesktopTier } from "./lib/desktop-capabilities.js";
-import { registerIpc } from "./ipc.js";
+import { pageBridgeScriptFile, registerIpc } from "./ipc.js";
 import { isDevelopmentRuntime, type DesktopRuntimeRecord, type MainProcess } from "./main-state.js";
 import { buildMenu } from "./menu.js";
 import type { DesktopRuntime } from "./runtime/types.js";
-import { createWindow, sendMenuAction, showAboutDialog } from "./window.js";
+import { createWindow, sendMenuAction, setPageBridgeScriptPath, showAboutDialog } from "./window.js";
 
 export { isDevelopmentRuntime, type DesktopRuntimeRecord, type MainProcess } from "./main-state.js";
 
@@ -123,7 +123,9 @@ export async function startMainProcess(runtime: DesktopRuntime, options: StartOp
 
   app.on("second-instance", () => focusMainWindow(main));
   app.on("ready", () => {
-    registerIpc(main);
+    const requests = registerIpc(main);
+    if (!options.aboutWorkspaceFolder) main.aboutWorkspaceFolder = requests.aboutWorkspaceFolder;
+    setPageBridgeScriptPath(pageBridgeScriptFile(applicationRoot));
     runtime.menu.setApplicationMenu(
       buildMenu(
         { tier, development: isDevelopmentRuntime(runtime), applicationName: main.applicationName },

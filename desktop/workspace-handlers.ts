@@ -1,0 +1,334 @@
+// The handlers behind the workspace load and save, the recovery notice, the
+// assessment years, the clipboard, the diagnostics file and the folder.
+import { realpath, writeFile } from "node:fs/promises";
+import path from "node:path";
+import { assessmentIdForFolder, folderForAssessmentId, listAssessments } from "./lib/assessments.js";
+import { seedDemoWorkspaceIfMissing } from "./lib/demo-workspace-seed.js";
+import { hasPendingWorkspaceRestore } from "./lib/proventa-backup.js";
+import {
+  QUESTION_SET,
+  checkEvidenceFiles,
+  clearWorkspaceRecoveryNotice,
+  ensureWorkspace,
+  isWorkspaceIncompatibleError,
+  loadWorkspace,
+  mutateWorkspaceAtomic,
+  readWorkspaceRecoveryNotice,
+  rolloverAssessment,
+} from "./lib/proventa.js";
+import { mergeCapabilityCheckedWorkspaceSnapshot } from "./lib/workspace-save-merge.js";
+import {
+  cancelled,
+  errorMessageText,
+  failed,
+  isRecord,
+  logIncompatibleWorkspace,
+  ok,
+  type DesktopResult,
+  type WithWorkspaceOperation,
+} from "./ipc-dispatch.js";
+import type { MainProcess } from "./main-state.js";
+import { CONSULTANT_NOT_AVAILABLE_MESSAGE, type WorkspaceContext, type WorkspaceContexts } from "./workspace-context.js";
+
+export interface HandlerDeps {
+  main: MainProcess;
+  contexts: WorkspaceContexts;
+  withWorkspaceOperation: WithWorkspaceOperation;
+}
+
+export type RequestHandler = (payload: unknown) => Promise<DesktopResult>;
+
+/** Every failure of a handler becomes its failure envelope. */
+export function handled(handler: RequestHandler): RequestHandler {
+  return async (payload) => {
+    try {
+      return await handler(payload);
+    } catch (error) {
+      return failed(error);
+    }
+  };
+}
+
+export const RESTORE_PENDING_MESSAGE =
+  "A workspace restore is in progress or awaiting recovery. Restart the app before saving new work.";
+export const CLIENT_NOT_FOUND_MESSAGE = "Client workspace was not found.";
+export const CLIPBOARD_LIMIT = 20_000;
+
+/** The record a payload carries and the client it names. */
+export function workspacePayload(payload: unknown): { clientId?: unknown; workspace: unknown } {
+  if (isRecord(payload) && isRecord(payload.workspace)) return { clientId: payload.clientId, workspace: payload.workspace };
+  return { workspace: payload };
+}
+
+function field(payload: unknown, name: string): unknown {
+  return isRecord(payload) ? payload[name] : undefined;
+}
+
+function requireFolder(context: { workspaceRoot: string | null }): string {
+  if (!context.workspaceRoot) throw new Error(CLIENT_NOT_FOUND_MESSAGE);
+  return context.workspaceRoot;
+}
+
+function refusedForm(context: WorkspaceContext, error: unknown): DesktopResult {
+  return ok({ ...context, workspace: null, workspaceRoot: null, workspaceLoadError: errorMessageText(error) });
+}
+
+function utcDate(now: Date): string {
+  return now.toISOString().slice(0, 10);
+}
+
+export function createWorkspaceHandlers(deps: HandlerDeps) {
+  const { main, contexts } = deps;
+  const { runtime } = main;
+
+  async function recheckEvidence(root: string, record: unknown): Promise<unknown> {
+    try {
+      return await checkEvidenceFiles(root, record);
+    } catch {
+      return record;
+    }
+  }
+
+  async function mergeSave(root: string, workspace: unknown): Promise<unknown> {
+    const written = await mutateWorkspaceAtomic(root, (latest) =>
+      mergeCapabilityCheckedWorkspaceSnapshot(latest, workspace, main.desktopRuntime),
+    );
+    contexts.rememberLatestWorkspace(root, written);
+    return written;
+  }
+
+  const loadWorkspaceRequest: RequestHandler = async () => {
+    const context = await contexts.withAssessmentContext(await contexts.baseProventaContext(), true);
+    const root = context.workspaceRoot;
+    if (!root) return ok({ ...context, workspace: null });
+    let record: unknown;
+    try {
+      if (main.tier === "demo") await seedDemoWorkspaceIfMissing(root);
+      record = await ensureWorkspace(root);
+    } catch (error) {
+      if (!isWorkspaceIncompatibleError(error)) throw error;
+      logIncompatibleWorkspace(error, root);
+      return refusedForm(context, error);
+    }
+    record = await recheckEvidence(root, record);
+    contexts.rememberLatestWorkspace(root, record);
+    const recoveryNotice = await readWorkspaceRecoveryNotice(root).catch(() => null);
+    return ok({ ...context, workspace: record, recoveryNotice });
+  };
+
+  const saveWorkspaceRequest: RequestHandler = async (payload) => {
+    const { clientId, workspace } = workspacePayload(payload);
+    const context = await contexts.proventaContext(clientId);
+    const root = requireFolder(context);
+    if (await hasPendingWorkspaceRestore(root)) return failed(new Error(RESTORE_PENDING_MESSAGE));
+    const written = await mergeSave(root, workspace);
+    return ok({ ...context, workspace: written });
+  };
+
+  const acknowledgeRecoveryRequest: RequestHandler = async (payload) => {
+    const context = await contexts.proventaContext(field(payload, "clientId"));
+    const root = requireFolder(context);
+    await clearWorkspaceRecoveryNotice(root).catch(() => undefined);
+    return ok({ workspaceRoot: root });
+  };
+
+  const switchAssessmentRequest: RequestHandler = async (payload) => {
+    const requestedId = field(payload, "assessmentId");
+    const folder = folderForAssessmentId(typeof requestedId === "string" && requestedId !== "" ? requestedId : "current");
+    const base = await contexts.baseProventaContext(field(payload, "clientId"));
+    const root = requireFolder(base);
+    const workspace = field(payload, "workspace");
+    // A previous year is read-only: the page's record goes to the current year only.
+    if (isRecord(workspace) && !contexts.hasOpenPreviousYear(root)) await mergeSave(root, workspace);
+    if (folder === null) {
+      contexts.openCurrentYear(root);
+    } else {
+      const years = await listAssessments(root, { questionSet: QUESTION_SET });
+      if (!years.some((year) => year.folder === folder)) throw new Error("That assessment year was not found.");
+      contexts.openAssessment(root, assessmentIdForFolder(folder));
+    }
+    const context = await contexts.withAssessmentContext(base);
+    const yearRoot = requireFolder(context);
+    let record: unknown;
+    try {
+      record = await ensureWorkspace(yearRoot);
+    } catch (error) {
+      if (!isWorkspaceIncompatibleError(error)) throw error;
+      logIncompatibleWorkspace(error, yearRoot);
+      return refusedForm(context, error);
+    }
+    record = await recheckEvidence(yearRoot, record);
+    contexts.rememberLatestWorkspace(yearRoot, record);
+    return ok({ ...context, workspace: record });
+  };
+
+  const startNextAssessmentRequest: RequestHandler = async (payload) => {
+    if (main.tier === "demo") throw new Error("Starting next year's assessment is not available in the demo.");
+    const base = await contexts.baseProventaContext(field(payload, "clientId"));
+    const root = requireFolder(base);
+    contexts.openCurrentYear(root);
+    const workspace = field(payload, "workspace");
+    if (isRecord(workspace)) await mergeSave(root, workspace);
+
+    const buttons = ["Start next year", "Cancel"];
+    const { response } = await runtime.dialogs.showMessageBox(main.mainWindow, {
+      type: "question",
+      title: "Start next year's assessment",
+      message: `Start next year's assessment for ${organisationNameForConfirmation(base, contexts.latestWorkspaceFor(root))}?`,
+      detail:
+        "This year's record, evidence and exports are kept exactly as they are, under previous-years in the same folder, and become read-only.\n\n" +
+        "Next year starts from the organisation details and certificates. Each of this year's answers is then offered for you to confirm, one by one.",
+      buttons,
+      defaultId: 1,
+      cancelId: 1,
+      noLink: true,
+    });
+    if (buttons[response] !== "Start next year") return cancelled();
+
+    const rollover = await rolloverAssessment(root, {});
+    contexts.forgetLatestWorkspace(root);
+    const context = await contexts.withAssessmentContext(base);
+    const currentRoot = requireFolder(context);
+    const record = await ensureWorkspace(currentRoot);
+    contexts.rememberLatestWorkspace(currentRoot, record);
+    let priorWorkspace: unknown = null;
+    try {
+      priorWorkspace = await loadWorkspace(rollover.previousRoot);
+    } catch (error) {
+      if (!isWorkspaceIncompatibleError(error)) throw error;
+    }
+    return ok({
+      ...context,
+      workspace: record,
+      priorWorkspace,
+      priorAssessment: { id: assessmentIdForFolder(rollover.folder), folder: rollover.folder, label: rollover.label },
+    });
+  };
+
+  const copyTextRequest: RequestHandler = async (payload) => {
+    const value = field(payload, "text");
+    const text = typeof value === "string" ? value : "";
+    if (text.trim() === "") throw new Error("There is nothing to copy for this question.");
+    if (text.length > CLIPBOARD_LIMIT) throw new Error("That is too long to copy in one go.");
+    await runtime.clipboard.writeText(text);
+    return ok({ length: text.length });
+  };
+
+  const saveDiagnosticsRequest: RequestHandler = async (payload) => {
+    const now = new Date();
+    const choice = await runtime.dialogs.showSaveDialog(main.mainWindow, {
+      title: "Save diagnostics",
+      defaultPath: `Tarvolen-diagnostics-${utcDate(now)}.txt`,
+      filters: [{ name: "Text", extensions: ["txt"] }],
+    });
+    if (choice.canceled || !choice.filePath) return cancelled();
+    const filePath = choice.filePath;
+    // Resolving a context may open a workspace, so it waits its turn in the
+    // operation lock rather than run beside a save or a restore.
+    const context = await deps.withWorkspaceOperation(async () => {
+      try {
+        return await contexts.proventaContext();
+      } catch {
+        return null;
+      }
+    });
+    if (context) await assertDiagnosticsDestinationAllowed(filePath, context, runtime.app.platform);
+    const clients = main.tier === "consultant" ? `could not be read (${CONSULTANT_NOT_AVAILABLE_MESSAGE})` : "not applicable";
+    const note = field(payload, "note");
+    const noteText = note === undefined || note === null || String(note) === "" ? "none" : String(note).slice(0, 500);
+    const label = (name: string) => name.padEnd(Math.max(17, name.length + 1));
+    const versions = runtime.app.componentVersions().slice(0, 3);
+    const lines = [
+      "Tarvolen diagnostics",
+      "",
+      "This file describes the app and this computer. It contains no",
+      "client answers, evidence, or file contents.",
+      "",
+      `${label("Generated:")}${now.toISOString()}`,
+      `${label("App version:")}${runtime.app.getVersion()}`,
+      `${label("Build:")}${main.tier}`,
+      `${label("Packaged:")}${runtime.app.isPackaged ? "true" : "false"}`,
+      `${label("Platform:")}${runtime.app.platform} ${process.arch}`,
+      ...versions.map((component) => `${label(`${component.name}:`)}${component.version}`),
+      `${label("Workspace root:")}${context?.workspaceRoot ?? "not resolved"}`,
+      `${label("Clients:")}${clients}`,
+      `${label("Client payload:")}${noteText}`,
+      "",
+    ];
+    await writeFile(filePath, `${lines.join("\n")}\n`, "utf8");
+    return ok({ filePath });
+  };
+
+  const openWorkspaceFolderRequest: RequestHandler = async () => {
+    const context = await contexts.proventaContext();
+    const root = requireFolder(context);
+    await ensureWorkspace(root);
+    const error = await runtime.shell.openPath(root);
+    if (error) throw new Error(error);
+    return ok({ workspaceRoot: root });
+  };
+
+  return {
+    loadWorkspaceRequest: handled(loadWorkspaceRequest),
+    saveWorkspaceRequest: handled(saveWorkspaceRequest),
+    acknowledgeRecoveryRequest: handled(acknowledgeRecoveryRequest),
+    switchAssessmentRequest: handled(switchAssessmentRequest),
+    startNextAssessmentRequest: handled(startNextAssessmentRequest),
+    copyTextRequest: handled(copyTextRequest),
+    saveDiagnosticsRequest: handled(saveDiagnosticsRequest),
+    openWorkspaceFolderRequest: handled(openWorkspaceFolderRequest),
+  };
+}
+
+function organisationNameForConfirmation(context: Partial<WorkspaceContext>, remembered: unknown): string {
+  const client = context.activeClient;
+  if (isRecord(client) && typeof client.name === "string" && client.name.trim() !== "") return client.name.trim();
+  const organisation = isRecord(remembered) ? remembered.organisation : undefined;
+  const name = isRecord(organisation) && typeof organisation.name === "string" ? organisation.name.trim() : "";
+  return name || "this organisation";
+}
+
+export const DIAGNOSTICS_DESTINATION_MESSAGE =
+  "Diagnostics cannot be saved as the workspace record or inside its evidence or recovery folders. Choose another place for the file.";
+
+async function realFolder(folder: string): Promise<string> {
+  // The nearest folder that exists, through its links, so that a link cannot
+  // carry the file into a protected folder.
+  let current = path.resolve(folder);
+  const rest: string[] = [];
+  for (;;) {
+    try {
+      return path.join(await realpath(current), ...rest);
+    } catch {
+      const parent = path.dirname(current);
+      if (parent === current) return path.join(current, ...rest);
+      rest.unshift(path.basename(current));
+      current = parent;
+    }
+  }
+}
+
+/** Refuses a diagnostics file that would overwrite the record or land among its evidence or recovery files. */
+export async function assertDiagnosticsDestinationAllowed(
+  filePath: string,
+  context: Pick<WorkspaceContext, "workspaceRoot" | "clientRoot">,
+  platform: string,
+): Promise<void> {
+  const fold = (text: string) => (platform === "darwin" || platform === "win32" ? text.toLowerCase() : text);
+  const roots = [context.clientRoot, context.workspaceRoot].filter((root): root is string => typeof root === "string");
+  const targets = [path.resolve(filePath), path.join(await realFolder(path.dirname(filePath)), path.basename(filePath))];
+  for (const root of roots) {
+    for (const workspaceRoot of [path.resolve(root), await realFolder(root)]) {
+      for (const target of targets) {
+        const relative = path.relative(fold(workspaceRoot), fold(target));
+        if (relative === "" || relative === ".." || relative.startsWith(`..${path.sep}`) || path.isAbsolute(relative)) continue;
+        const segments = relative.split(path.sep);
+        // A closed year under previous-years is a workspace folder of its own.
+        const inYear = segments[0] === "previous-years" && segments.length > 2 ? segments.slice(2) : segments;
+        if ((inYear.length === 1 && inYear[0] === "workspace.json") || inYear[0] === "evidence" || inYear[0] === "recovery") {
+          throw new Error(DIAGNOSTICS_DESTINATION_MESSAGE);
+        }
+      }
+    }
+  }
+}

@@ -1,0 +1,341 @@
+import { mkdir, readFile, rm, writeFile } from "node:fs/promises";
+import path from "node:path";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { demoWorkspaceSeedPath } from "../../desktop/lib/demo-workspace-seed.js";
+import { startFakeMain, type FakeMain } from "./support/fake-main.js";
+
+let app: FakeMain | undefined;
+afterEach(async () => {
+  vi.restoreAllMocks();
+  await app?.dispose();
+  app = undefined;
+});
+
+const individualFolder = (fake: FakeMain) => path.join(fake.documents, "Tarvolen Proventa");
+const record = async (folder: string) => JSON.parse(await readFile(path.join(folder, "workspace.json"), "utf8"));
+const quiet = () => vi.spyOn(console, "error").mockImplementation(() => undefined);
+
+async function closedYear(current: string, folder: string, label: string, organisation = "Last year Ltd") {
+  const root = path.join(current, "previous-years", folder);
+  await mkdir(root, { recursive: true });
+  await writeFile(
+    path.join(root, "closed-assessment.json"),
+    JSON.stringify({ product: "tarvolen-closed-assessment", schemaVersion: 1, label, closedAt: "2026-01-05T10:00:00.000Z" }),
+  );
+  await writeFile(
+    path.join(root, "workspace.json"),
+    JSON.stringify({ product: "tarvolen-proventa", schemaVersion: 1, questionSet: "cyber-essentials-2026-danzell", organisation: { name: organisation } }),
+  );
+  return root;
+}
+
+describe("workspace load and save", () => {
+  it("loads the current year, saves an edit and loads it back", async () => {
+    app = await startFakeMain();
+    const loaded = await app.invoke("tarvolen:workspace-load");
+    expect(loaded.ok).toBe(true);
+    expect(loaded.value).toMatchObject({
+      workspaceRoot: individualFolder(app),
+      clientRoot: individualFolder(app),
+      activeAssessmentId: "current",
+      workspaceReadOnly: "",
+      recoveryNotice: null,
+    });
+    expect(loaded.value.assessments.map((entry: { id: string }) => entry.id)).toEqual(["current"]);
+
+    const saved = await app.invoke("tarvolen:workspace-save", {
+      workspace: { ...loaded.value.workspace, organisation: { name: "Fernbrook Dental" } },
+      scope: "client",
+    });
+    expect(saved.ok).toBe(true);
+    expect(saved.value.workspaceRoot).toBe(individualFolder(app));
+    expect((await record(individualFolder(app))).organisation.name).toBe("Fernbrook Dental");
+    const again = await app.invoke("tarvolen:workspace-load");
+    expect(again.value.workspace.organisation.name).toBe("Fernbrook Dental");
+  });
+
+  it("keeps a record of another question set closed and untouched", async () => {
+    app = await startFakeMain();
+    const folder = individualFolder(app);
+    await mkdir(folder, { recursive: true });
+    const foreign = `${JSON.stringify({ product: "tarvolen-proventa", schemaVersion: 1, questionSet: "cyber-essentials-2025-willow" }, null, 2)}\n`;
+    await writeFile(path.join(folder, "workspace.json"), foreign);
+    const errors = quiet();
+    const loaded = await app.invoke("tarvolen:workspace-load");
+    expect(loaded.ok).toBe(true);
+    expect(loaded.value).toMatchObject({ workspace: null, workspaceRoot: null, clientRoot: folder });
+    expect(loaded.value.workspaceLoadError).toEqual(expect.any(String));
+    expect(errors.mock.calls.some(([line]) => String(line).startsWith(`[tarvolen] WORKSPACE_INCOMPATIBLE ${folder}\n`))).toBe(true);
+    const save = await app.invoke("tarvolen:workspace-save", { product: "tarvolen-proventa", schemaVersion: 1, organisation: { name: "x" } });
+    expect(save.ok).toBe(false);
+    expect(await readFile(path.join(folder, "workspace.json"), "utf8")).toBe(foreign);
+  });
+
+  it("refuses a save while a restore marker is pending and writes nothing", async () => {
+    app = await startFakeMain();
+    await app.invoke("tarvolen:workspace-load");
+    const before = await readFile(path.join(individualFolder(app), "workspace.json"), "utf8");
+    await writeFile(path.join(individualFolder(app), "recovery", "pending-workspace-restore.json"), "{}");
+    quiet();
+    expect(await app.invoke("tarvolen:workspace-save", { product: "tarvolen-proventa", schemaVersion: 1, organisation: { name: "Lost?" } })).toEqual({
+      ok: false,
+      reason: "error",
+      message: "A workspace restore is in progress or awaiting recovery. Restart the app before saving new work.",
+    });
+    expect(await readFile(path.join(individualFolder(app), "workspace.json"), "utf8")).toBe(before);
+  });
+
+  it("refuses a change of device snapshots and writes nothing of that save", async () => {
+    app = await startFakeMain();
+    await app.invoke("tarvolen:workspace-load");
+    quiet();
+    const result = await app.invoke("tarvolen:workspace-save", {
+      product: "tarvolen-proventa",
+      schemaVersion: 1,
+      organisation: { name: "Not written" },
+      snapshots: [{ id: "snapshot-a", hostname: "a", checks: [] }],
+    });
+    expect(result).toEqual({ ok: false, reason: "error", message: "ashgrainImport is not available in this desktop edition." });
+    expect((await record(individualFolder(app))).organisation.name).toBe("");
+  });
+
+  it("acknowledges the recovery notice of an unreadable record", async () => {
+    app = await startFakeMain();
+    const folder = individualFolder(app);
+    await mkdir(folder, { recursive: true });
+    await writeFile(path.join(folder, "workspace.json"), "{ not json");
+    const first = await app.invoke("tarvolen:workspace-load");
+    expect(first.value.recoveryNotice).toMatchObject({ recoveryPath: expect.stringContaining(path.join(folder, "recovery")) });
+    expect(await app.invoke("tarvolen:workspace-recovery-acknowledge", {})).toEqual({ ok: true, value: { workspaceRoot: folder } });
+    expect((await app.invoke("tarvolen:workspace-load")).value.recoveryNotice).toBeNull();
+  });
+});
+
+describe("assessment years", () => {
+  it("saves into the current year before opening a previous one read-only, and saves nothing there", async () => {
+    app = await startFakeMain();
+    const current = individualFolder(app);
+    const loaded = await app.invoke("tarvolen:workspace-load");
+    const yearRoot = await closedYear(current, "2025", "2025");
+
+    const opened = await app.invoke("tarvolen:assessment-switch", {
+      assessmentId: "previous:2025",
+      workspace: { ...loaded.value.workspace, organisation: { name: "Saved first" } },
+    });
+    expect(opened.ok).toBe(true);
+    expect(opened.value).toMatchObject({
+      workspaceRoot: yearRoot,
+      clientRoot: current,
+      activeAssessmentId: "previous:2025",
+      workspaceReadOnly:
+        "You are viewing the 2025 assessment record. It is kept exactly as it was when the next year started; nothing here can be changed. Switch to the current year to work.",
+    });
+    expect(opened.value.workspace.organisation.name).toBe("Last year Ltd");
+    expect((await record(current)).organisation.name).toBe("Saved first");
+
+    quiet();
+    const refused = await app.invoke("tarvolen:workspace-save", { product: "tarvolen-proventa", schemaVersion: 1, organisation: { name: "Into the past" } });
+    expect(refused.ok).toBe(false);
+    expect((await record(yearRoot)).organisation.name).toBe("Last year Ltd");
+
+    const back = await app.invoke("tarvolen:assessment-switch", {
+      assessmentId: "current",
+      workspace: { product: "tarvolen-proventa", schemaVersion: 1, organisation: { name: "Ignored" } },
+    });
+    expect(back.value).toMatchObject({ workspaceRoot: current, activeAssessmentId: "current", workspaceReadOnly: "" });
+    expect((await record(current)).organisation.name).toBe("Saved first");
+    expect((await record(yearRoot)).organisation.name).toBe("Last year Ltd");
+  });
+
+  it.each([
+    ["previous:2024", "That assessment year was not found."],
+    ["previous:../x", "Unknown assessment."],
+    ["2025", "Unknown assessment."],
+  ])("refuses the year %s", async (assessmentId, message) => {
+    app = await startFakeMain();
+    await app.invoke("tarvolen:workspace-load");
+    quiet();
+    expect(await app.invoke("tarvolen:assessment-switch", { assessmentId })).toEqual({ ok: false, reason: "error", message });
+  });
+
+  it("falls back to the current year when the open year's folder has gone", async () => {
+    app = await startFakeMain();
+    await app.invoke("tarvolen:workspace-load");
+    const yearRoot = await closedYear(individualFolder(app), "2025", "2025");
+    await app.invoke("tarvolen:assessment-switch", { assessmentId: "previous:2025" });
+    await rm(yearRoot, { recursive: true });
+    const result = await app.invoke("tarvolen:workspace-recovery-acknowledge", {});
+    expect(result).toEqual({ ok: true, value: { workspaceRoot: individualFolder(app) } });
+  });
+
+  it("asks before starting next year, defaulting to Cancel, after saving the page's record", async () => {
+    app = await startFakeMain();
+    const loaded = await app.invoke("tarvolen:workspace-load");
+    const result = await app.invoke("tarvolen:assessment-start-next", {
+      workspace: { ...loaded.value.workspace, organisation: { name: "Pennant Surveyors" } },
+    });
+    expect(result).toEqual({ ok: false, reason: "cancelled" });
+    expect((await record(individualFolder(app))).organisation.name).toBe("Pennant Surveyors");
+    const [box] = app.runtime.dialogs.requests;
+    expect(box).toMatchObject({
+      kind: "message",
+      windowId: app.window.id,
+      options: {
+        type: "question",
+        title: "Start next year's assessment",
+        message: "Start next year's assessment for Pennant Surveyors?",
+        buttons: ["Start next year", "Cancel"],
+        defaultId: 1,
+        cancelId: 1,
+        noLink: true,
+      },
+    });
+  });
+});
+
+describe("starting next year", () => {
+  it("closes the year on confirmation and opens the new one", async () => {
+    app = await startFakeMain();
+    const loaded = await app.invoke("tarvolen:workspace-load");
+    app.runtime.dialogs.answer({ kind: "message", button: "Start next year" });
+    const result = await app.invoke("tarvolen:assessment-start-next", {
+      workspace: { ...loaded.value.workspace, organisation: { name: "Pennant Surveyors" } },
+    });
+    expect(result.ok).toBe(true);
+    const year = String(new Date().getUTCFullYear());
+    expect(result.value).toMatchObject({
+      workspaceRoot: individualFolder(app),
+      activeAssessmentId: "current",
+      priorAssessment: { id: `previous:${year}`, folder: year, label: year },
+    });
+    expect(result.value.priorWorkspace.organisation.name).toBe("Pennant Surveyors");
+    expect(result.value.workspace.organisation.name).toBe("Pennant Surveyors");
+    expect(result.value.assessments.map((entry: { id: string }) => entry.id)).toEqual(["current", `previous:${year}`]);
+  });
+});
+
+describe("the About box", () => {
+  it("names the folder without creating anything", async () => {
+    app = await startFakeMain();
+    const { showAboutDialog } = await import("../../desktop/window.js");
+    await showAboutDialog(app.main);
+    const [box] = app.runtime.dialogs.requests;
+    expect((box!.options as { detail: string }).detail).toContain(`Your work is stored at:\n${individualFolder(app)}`);
+    await expect(readFile(path.join(individualFolder(app), "workspace.json"))).rejects.toThrow();
+  });
+});
+
+describe("demo edition", () => {
+  it("seeds the demo once, never over the user's edits, and cannot start next year", async () => {
+    app = await startFakeMain({ tier: "demo" });
+    const folder = path.join(app.documents, "Tarvolen Demo Workspace");
+    const first = await app.invoke("tarvolen:workspace-load");
+    expect(first.value.workspaceRoot).toBe(folder);
+    const seed = JSON.parse(await readFile(demoWorkspaceSeedPath(), "utf8"));
+    expect(first.value.workspace.organisation.name).toBe(seed.organisation.name);
+    expect(Object.keys(first.value.workspace.questions)).toHaveLength(22);
+
+    await app.invoke("tarvolen:workspace-save", { product: "tarvolen-proventa", schemaVersion: 1, organisation: {}, questions: {} });
+    const edited = await readFile(path.join(folder, "workspace.json"), "utf8");
+    const second = await app.invoke("tarvolen:workspace-load");
+    expect(second.value.workspace.organisation.name).toBe("");
+    expect(await readFile(path.join(folder, "workspace.json"), "utf8")).toBe(edited);
+
+    quiet();
+    expect(await app.invoke("tarvolen:assessment-start-next", {})).toEqual({
+      ok: false,
+      reason: "error",
+      message: "Starting next year's assessment is not available in the demo.",
+    });
+  });
+});
+
+describe("clipboard", () => {
+  it.each([
+    ["x".repeat(20_000), { ok: true, value: { length: 20_000 } }],
+    ["x".repeat(20_001), { ok: false, reason: "error", message: "That is too long to copy in one go." }],
+    ["   \n", { ok: false, reason: "error", message: "There is nothing to copy for this question." }],
+    [42, { ok: false, reason: "error", message: "There is nothing to copy for this question." }],
+  ])("answers a text of %#", async (text, expected) => {
+    app = await startFakeMain();
+    quiet();
+    expect(await app.invoke("tarvolen:clipboard-write-text", { text })).toEqual(expected);
+    expect(app.runtime.clipboard.writes).toEqual(expected.ok ? [text] : []);
+  });
+});
+
+describe("diagnostics", () => {
+  it("writes the facts of the installation and none of the record", async () => {
+    app = await startFakeMain();
+    await app.invoke("tarvolen:workspace-save", { product: "tarvolen-proventa", schemaVersion: 1, organisation: { name: "Secret Client Ltd" } });
+    const target = path.join(app.root, "diag.txt");
+    app.runtime.dialogs.answer({ kind: "save", filePath: target });
+    const result = await app.invoke("tarvolen:save-diagnostics", { note: "n".repeat(600) });
+    expect(result).toEqual({ ok: true, value: { filePath: target } });
+    const [request] = app.runtime.dialogs.requests;
+    expect(request).toMatchObject({
+      kind: "save",
+      windowId: app.window.id,
+      options: { title: "Save diagnostics", filters: [{ name: "Text", extensions: ["txt"] }] },
+    });
+    expect((request!.options as { defaultPath: string }).defaultPath).toMatch(/^Tarvolen-diagnostics-\d{4}-\d{2}-\d{2}\.txt$/);
+    const text = await readFile(target, "utf8");
+    const lines = text.split("\n");
+    expect(lines.slice(0, 5)).toEqual([
+      "Tarvolen diagnostics",
+      "",
+      "This file describes the app and this computer. It contains no",
+      "client answers, evidence, or file contents.",
+      "",
+    ]);
+    expect(lines[5]).toMatch(/^Generated: {7}\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/);
+    expect(lines.slice(6, 9)).toEqual(["App version:     9.9.9", "Build:           individual", "Packaged:        false"]);
+    expect(lines[9]).toBe(`Platform:        linux ${process.arch}`);
+    expect(lines).toContain(`Workspace root:  ${individualFolder(app)}`);
+    expect(lines).toContain("Clients:         not applicable");
+    expect(lines).toContain(`Client payload:  ${"n".repeat(500)}`);
+    expect(text.endsWith("\n\n")).toBe(true);
+    expect(text).not.toContain("Secret Client Ltd");
+  });
+
+  it("answers cancelled when the dialog is dismissed", async () => {
+    app = await startFakeMain();
+    expect(await app.invoke("tarvolen:save-diagnostics", {})).toEqual({ ok: false, reason: "cancelled" });
+  });
+
+  it.each([
+    ["the record itself", ["workspace.json"]],
+    ["an evidence folder", ["evidence", "A1.1", "notes.txt"]],
+    ["the recovery folder", ["recovery", "diag.txt"]],
+    ["a closed year's record", ["previous-years", "2025", "workspace.json"]],
+  ])("refuses to write over %s", async (_name, segments) => {
+    app = await startFakeMain();
+    await app.invoke("tarvolen:workspace-load");
+    const target = path.join(individualFolder(app), ...segments);
+    const before = await readFile(path.join(individualFolder(app), "workspace.json"), "utf8");
+    app.runtime.dialogs.answer({ kind: "save", filePath: target });
+    quiet();
+    expect(await app.invoke("tarvolen:save-diagnostics", {})).toEqual({
+      ok: false,
+      reason: "error",
+      message: "Diagnostics cannot be saved as the workspace record or inside its evidence or recovery folders. Choose another place for the file.",
+    });
+    expect(await readFile(path.join(individualFolder(app), "workspace.json"), "utf8")).toBe(before);
+  });
+});
+
+describe("open workspace folder", () => {
+  it("creates the folder, opens it and reports the shell's failure", async () => {
+    app = await startFakeMain();
+    expect(await app.invoke("tarvolen:workspace-open-folder")).toEqual({ ok: true, value: { workspaceRoot: individualFolder(app) } });
+    expect(app.runtime.shell.calls).toEqual([{ kind: "openPath", path: individualFolder(app) }]);
+    await readFile(path.join(individualFolder(app), "workspace.json"));
+    app.runtime.shell.failNext("openPath", "No application is set to open folders.");
+    quiet();
+    expect(await app.invoke("tarvolen:workspace-open-folder")).toEqual({
+      ok: false,
+      reason: "error",
+      message: "No application is set to open folders.",
+    });
+  });
+});
