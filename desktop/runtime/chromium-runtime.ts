@@ -1,0 +1,569 @@
+// The desktop runtime on the system's Chromium, driven by playwright-core over
+// its pipe: no debugging port and no loopback server are opened.
+import { accessSync, constants, existsSync, readFileSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { chromium, type BrowserContext, type Frame, type Page, type Request, type Route } from "playwright-core";
+import { ChromiumWindow, type WindowHost } from "./chromium-window.js";
+import { Emitter } from "./emitter.js";
+import { acquireInstanceLock, type InstanceLock } from "./instance-lock.js";
+import { LinuxDialogs } from "./linux-dialogs.js";
+import { documentsFolder, xdgConfigHome } from "./linux-folders.js";
+import { LinuxShell } from "./linux-shell.js";
+import { expandAccelerator, isPageHandledRole, shownAccelerator, shownLabel } from "./menu-model.js";
+import { findOnPath } from "./process-tools.js";
+import type {
+  AppEvents,
+  ComponentVersion,
+  DesktopApp,
+  DesktopClipboard,
+  DesktopDialogs,
+  DesktopIpc,
+  DesktopMenu,
+  DesktopRuntime,
+  DesktopShell,
+  IpcEvent,
+  IpcMessageListener,
+  IpcRequestHandler,
+  MenuItemTemplate,
+  MessageBoxOptions,
+  StandardFolder,
+  Unsubscribe,
+  WindowOptions,
+} from "./types.js";
+
+/** Written next to package.json by the packaging step, and only there. */
+export const PACKAGED_MARKER = "packaged-build.json";
+/** Per-user runtime settings, in the per-user data folder. */
+export const RUNTIME_SETTINGS_FILE = "desktop-runtime.json";
+export const RUNTIME_VERSION = "1.0.0";
+
+const CHROMIUM_NAMES = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable", "microsoft-edge", "microsoft-edge-stable"];
+
+export interface ChromiumRuntimeOptions {
+  /** The application's folder, holding package.json. */
+  appRoot: string;
+  /** No visible window; for tests and for machines without a display. */
+  headless?: boolean;
+  /** The browser to run; else the per-user setting, else the first of PATH. */
+  chromiumPath?: string;
+  /** Replaces the per-user data folder (and so the instance lock's place). */
+  userDataPath?: string;
+  dialogs?: DesktopDialogs;
+  shell?: DesktopShell;
+  clipboard?: DesktopClipboard;
+  /** End the Node process once the runtime has shut down (default true). */
+  exitProcessOnQuit?: boolean;
+  /** This launch's command line and folder, handed to a running instance. */
+  argv?: string[];
+  cwd?: string;
+}
+
+interface PackageInfo {
+  name: string;
+  version: string;
+}
+
+function readPackageInfo(appRoot: string): PackageInfo {
+  try {
+    const data = JSON.parse(readFileSync(path.join(appRoot, "package.json"), "utf8")) as Record<string, unknown>;
+    const name = typeof data.productName === "string" ? data.productName : typeof data.name === "string" ? data.name : "Application";
+    const version = typeof data.version === "string" ? data.version : "0.0.0";
+    return { name, version };
+  } catch {
+    return { name: "Application", version: "0.0.0" };
+  }
+}
+
+function isExecutable(file: string): boolean {
+  try {
+    accessSync(file, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The browser binary: the given path, else the per-user setting, else PATH. */
+export function findChromium(options: { chromiumPath?: string; userDataPath: string }): string {
+  const fromSetting = (() => {
+    try {
+      const settings = JSON.parse(readFileSync(path.join(options.userDataPath, RUNTIME_SETTINGS_FILE), "utf8")) as Record<string, unknown>;
+      return typeof settings.chromiumPath === "string" && settings.chromiumPath ? settings.chromiumPath : undefined;
+    } catch {
+      return undefined;
+    }
+  })();
+  const chosen = options.chromiumPath ?? fromSetting;
+  if (chosen) {
+    if (!isExecutable(chosen)) throw new Error(`The browser set for this application, ${chosen}, cannot be run.`);
+    return chosen;
+  }
+  for (const name of CHROMIUM_NAMES) {
+    const found = findOnPath(name);
+    if (found) return found;
+  }
+  throw new Error(
+    `No Chromium browser was found. Install Chromium, or name its program as "chromiumPath" in ${path.join(options.userDataPath, RUNTIME_SETTINGS_FILE)}.`,
+  );
+}
+
+// ---------------------------------------------------------------- ipc
+
+class ChromiumIpc implements DesktopIpc {
+  readonly #handlers = new Map<string, IpcRequestHandler>();
+  readonly #listeners = new Map<string, Set<IpcMessageListener>>();
+
+  handle(channel: string, handler: IpcRequestHandler): void {
+    if (this.#handlers.has(channel)) throw new Error(`A handler for "${channel}" is already registered.`);
+    this.#handlers.set(channel, handler);
+  }
+
+  removeHandler(channel: string): void {
+    this.#handlers.delete(channel);
+  }
+
+  on(channel: string, listener: IpcMessageListener): Unsubscribe {
+    const set = this.#listeners.get(channel) ?? new Set();
+    set.add(listener);
+    this.#listeners.set(channel, set);
+    return () => {
+      set.delete(listener);
+    };
+  }
+
+  async invoke(event: IpcEvent, channel: string, payload: unknown): Promise<{ ok: true; value: unknown } | { ok: false; message: string }> {
+    const handler = this.#handlers.get(channel);
+    if (!handler) return { ok: false, message: `No handler registered for "${channel}".` };
+    try {
+      return { ok: true, value: await handler(event, payload) };
+    } catch (error) {
+      return { ok: false, message: error instanceof Error ? error.message : String(error) };
+    }
+  }
+
+  deliver(event: IpcEvent, channel: string, payload: unknown): void {
+    for (const listener of [...(this.#listeners.get(channel) ?? [])]) {
+      try {
+        listener(event, payload);
+      } catch (error) {
+        console.error(`[runtime] a "${channel}" listener failed:`, error);
+      }
+    }
+  }
+}
+
+// ---------------------------------------------------------------- menu
+
+interface PageMenuItem {
+  id: number;
+  label: string;
+  accel?: string;
+  enabled: boolean;
+  separator?: boolean;
+  submenu?: PageMenuItem[];
+}
+
+class ChromiumMenu implements DesktopMenu {
+  readonly #runtime: ChromiumRuntime;
+  #items = new Map<number, MenuItemTemplate>();
+  #model: { menu: PageMenuItem[]; accelerators: Record<string, number> } = { menu: [], accelerators: {} };
+
+  constructor(runtime: ChromiumRuntime) {
+    this.#runtime = runtime;
+  }
+
+  setApplicationMenu(template: readonly MenuItemTemplate[] | null): void {
+    const items = new Map<number, MenuItemTemplate>();
+    const accelerators: Record<string, number> = {};
+    const platform = this.#runtime.app.platform;
+    let next = 1;
+    const convert = (item: MenuItemTemplate): PageMenuItem => {
+      const id = next++;
+      items.set(id, item);
+      if (item.type === "separator") return { id, label: "", enabled: false, separator: true };
+      const role = item.role;
+      const submenu =
+        item.submenu?.map(convert) ??
+        (role === "windowMenu" ? [convert({ role: "minimize" }), convert({ role: "close" })] : undefined);
+      const accelerator = shownAccelerator(item);
+      let accel: string | undefined;
+      if (accelerator) {
+        accel = expandAccelerator(accelerator, platform);
+        // Edit keys stay with the page's fields; the menu only shows them.
+        if (!(role && isPageHandledRole(role)) && item.enabled !== false) accelerators[accel] = id;
+      }
+      const entry: PageMenuItem = { id, label: shownLabel(item), enabled: item.enabled !== false };
+      if (accel) entry.accel = accel;
+      if (submenu) entry.submenu = submenu;
+      return entry;
+    };
+    const menu = (template ?? []).map(convert);
+    this.#items = items;
+    this.#model = { menu, accelerators };
+    for (const window of this.#runtime.openChromiumWindows()) window.setMenu(this.#model);
+  }
+
+  model(): unknown {
+    return this.#model;
+  }
+
+  choose(id: number, window: ChromiumWindow): void {
+    const item = this.#items.get(id);
+    if (!item || item.enabled === false || item.type === "separator") return;
+    try {
+      if (item.role === "quit") this.#runtime.app.quit();
+      else if (item.role === "toggleDevTools") console.error("[runtime] developer tools are not available in this runtime.");
+      else if (item.role && item.role !== "windowMenu") void window.runRole(item.role);
+      item.click?.();
+    } catch (error) {
+      console.error("[runtime] a menu item failed:", error);
+    }
+  }
+}
+
+// ---------------------------------------------------------------- clipboard
+
+class PageClipboard implements DesktopClipboard {
+  readonly #runtime: ChromiumRuntime;
+  constructor(runtime: ChromiumRuntime) {
+    this.#runtime = runtime;
+  }
+  async writeText(text: string): Promise<void> {
+    const window = this.#runtime.openChromiumWindows().find((candidate) => !candidate.isPageGone());
+    if (!window) throw new Error("The clipboard can be written only while the window is open.");
+    await window.copyText(text);
+  }
+}
+
+// ---------------------------------------------------------------- app
+
+class ChromiumApp implements DesktopApp {
+  readonly platform = process.platform;
+  readonly isPackaged: boolean;
+  readonly events = new Emitter<AppEvents>();
+  readonly #runtime: ChromiumRuntime;
+  readonly #paths: Record<StandardFolder, string>;
+  readonly #version: string;
+  #name: string;
+  #language: string | null = null;
+  #ready = false;
+  #starting = false;
+  #quitting = false;
+  #shutDown = false;
+  #lock: InstanceLock | null = null;
+  #browserVersion = "";
+  #resolveQuit!: () => void;
+  readonly #quitPromise = new Promise<void>((resolve) => (this.#resolveQuit = resolve));
+
+  constructor(runtime: ChromiumRuntime, options: ChromiumRuntimeOptions) {
+    this.#runtime = runtime;
+    const info = readPackageInfo(options.appRoot);
+    this.#name = info.name;
+    this.#version = info.version;
+    this.isPackaged = existsSync(path.join(options.appRoot, PACKAGED_MARKER));
+    this.#paths = {
+      documents: documentsFolder(),
+      userData: options.userDataPath ?? path.join(xdgConfigHome(), info.name),
+      temp: os.tmpdir(),
+    };
+  }
+
+  getName(): string {
+    return this.#name;
+  }
+  setName(name: string): void {
+    this.#name = name;
+  }
+  getVersion(): string {
+    return this.#version;
+  }
+  getPath(folder: StandardFolder): string {
+    return this.#paths[folder];
+  }
+  setPath(folder: StandardFolder, absolutePath: string): void {
+    if (!path.isAbsolute(absolutePath)) throw new Error(`The ${folder} folder must be an absolute path.`);
+    this.#paths[folder] = absolutePath;
+  }
+  setPageLanguage(tag: string): void {
+    if (this.#ready || this.#starting) throw new Error("The page language must be set before the runtime starts.");
+    this.#language = tag;
+  }
+  get pageLanguage(): string | null {
+    return this.#language;
+  }
+
+  async requestSingleInstanceLock(): Promise<boolean> {
+    if (this.#lock) return true;
+    const options = this.#runtime.options;
+    this.#lock = await acquireInstanceLock({
+      userDataPath: this.#paths.userData,
+      details: { argv: options.argv ?? process.argv, cwd: options.cwd ?? process.cwd() },
+      onSecondInstance: (details) => this.events.emit("second-instance", details),
+    });
+    return this.#lock !== null;
+  }
+
+  async start(): Promise<void> {
+    if (this.#ready || this.#starting) throw new Error("The runtime has already started.");
+    this.#starting = true;
+    this.#browserVersion = await this.#runtime.launch(this.#language);
+    this.#starting = false;
+    this.#ready = true;
+    this.events.emit("ready");
+  }
+
+  isReady(): boolean {
+    return this.#ready;
+  }
+
+  on<E extends keyof AppEvents>(event: E, listener: (...args: AppEvents[E]) => void): Unsubscribe {
+    return this.events.on(event, listener);
+  }
+
+  get quitting(): boolean {
+    return this.#quitting;
+  }
+
+  quit(): void {
+    if (this.#shutDown) return;
+    this.#quitting = true;
+    this.events.emit("before-quit");
+    for (const window of this.#runtime.openChromiumWindows()) {
+      window.close();
+      if (!window.isDestroyed()) {
+        // A window held its close: the quit is abandoned.
+        this.#quitting = false;
+        return;
+      }
+    }
+    void this.#finish(0);
+  }
+
+  exit(code = 0): void {
+    if (this.#shutDown) return;
+    this.#quitting = true;
+    for (const window of this.#runtime.openChromiumWindows()) window.destroy();
+    void this.#finish(code);
+  }
+
+  whenQuit(): Promise<void> {
+    return this.#quitPromise;
+  }
+
+  componentVersions(): ComponentVersion[] {
+    return [
+      { name: "Tarvolen desktop runtime", version: RUNTIME_VERSION },
+      { name: "Chromium", version: this.#browserVersion || "not started" },
+      { name: "Node.js", version: process.versions.node },
+    ];
+  }
+
+  windowClosed(): void {
+    if (this.#quitting || this.#shutDown) return;
+    if (this.#runtime.openChromiumWindows().length === 0) this.events.emit("window-all-closed");
+  }
+
+  async #finish(code: number): Promise<void> {
+    if (this.#shutDown) return;
+    this.#shutDown = true;
+    await Promise.all(this.#runtime.openChromiumWindows().map((window) => window.closed()));
+    await this.#runtime.shutdownEngine();
+    await this.#lock?.release();
+    this.#lock = null;
+    this.#quitting = false;
+    this.#resolveQuit();
+    if (this.#runtime.options.exitProcessOnQuit !== false) process.exit(code);
+  }
+}
+
+// ---------------------------------------------------------------- runtime
+
+export class ChromiumRuntime implements DesktopRuntime, WindowHost {
+  readonly options: ChromiumRuntimeOptions;
+  readonly headless: boolean;
+  readonly app: ChromiumApp;
+  readonly ipc: ChromiumIpc = new ChromiumIpc();
+  readonly menu: ChromiumMenu;
+  readonly dialogs: DesktopDialogs;
+  readonly shell: DesktopShell;
+  readonly clipboard: DesktopClipboard;
+  #context: BrowserContext | null = null;
+  #spare: Page | null = null;
+  #windows: ChromiumWindow[] = [];
+  #nextId = 1;
+  #engineClosing = false;
+  #language: string | null = null;
+  #launching: Promise<string> | null = null;
+  #creating: Promise<Page> | null = null;
+  readonly #ownPages = new WeakSet<Page>();
+
+  constructor(options: ChromiumRuntimeOptions) {
+    this.options = { ...options };
+    this.headless = options.headless === true;
+    this.app = new ChromiumApp(this, options);
+    this.menu = new ChromiumMenu(this);
+    this.dialogs = options.dialogs ?? new LinuxDialogs(() => this.app.getName());
+    this.shell = options.shell ?? new LinuxShell();
+    this.clipboard = options.clipboard ?? new PageClipboard(this);
+  }
+
+  /** Starts the browser; answers its version. */
+  async launch(language: string | null): Promise<string> {
+    this.#language = language;
+    const executablePath = findChromium({
+      userDataPath: this.app.getPath("userData"),
+      ...(this.options.chromiumPath ? { chromiumPath: this.options.chromiumPath } : {}),
+    });
+    const args = ["--disable-background-networking", "--disable-component-update", "--disable-sync", "--no-first-run"];
+    if (language) args.push(`--lang=${language}`);
+    // Chromium's sandbox cannot run as root; everywhere else it stays on.
+    if (process.getuid?.() === 0) args.push("--no-sandbox");
+    if (!this.headless) args.push("--app=about:blank");
+    const env: Record<string, string> = {};
+    for (const [key, value] of Object.entries(process.env)) if (value !== undefined) env[key] = value;
+    if (language) env.LANGUAGE = language.replace("-", "_");
+    const context = await chromium.launchPersistentContext("", {
+      executablePath,
+      headless: this.headless,
+      chromiumSandbox: true,
+      args,
+      env,
+      // The app window takes the place of the browser's start page.
+      ignoreDefaultArgs: this.headless ? ["--disable-popup-blocking"] : ["about:blank", "--disable-popup-blocking"],
+      viewport: this.headless ? { width: 1280, height: 800 } : null,
+      acceptDownloads: false,
+      serviceWorkers: "block",
+      ...(language ? { locale: language } : {}),
+    });
+    this.#context = context;
+    await context.route("**/*", (route, request) => this.#route(route, request));
+    context.on("page", (page) => void this.#onPage(page));
+    this.#engineClosing = false;
+    context.on("close", () => {
+      if (this.#context === context) this.#onEngineGone();
+    });
+    this.#spare = context.pages()[0] ?? null;
+    return context.browser()?.version() ?? (await this.#versionFromPage());
+  }
+
+  async #versionFromPage(): Promise<string> {
+    const page = this.#spare;
+    if (!page) return "";
+    const agent = String(await page.evaluate("navigator.userAgent").catch(() => ""));
+    return /Chrome\/([\d.]+)/.exec(agent)?.[1] ?? "";
+  }
+
+  async createWindow(options: WindowOptions): Promise<ChromiumWindow> {
+    if (!this.app.isReady()) throw new Error("Windows can be created only after the runtime is ready.");
+    // Chromium ends with its last window; a later window starts it again.
+    if (!this.#context) {
+      this.#launching ??= this.launch(this.#language).finally(() => (this.#launching = null));
+      await this.#launching;
+    }
+    const context = this.#context;
+    if (!context) throw new Error("The browser could not be started.");
+    let page: Page;
+    if (this.#spare && !this.#spare.isClosed()) page = this.#spare;
+    else {
+      const creating = context.newPage();
+      this.#creating = creating;
+      try {
+        page = await creating;
+      } finally {
+        this.#creating = null;
+      }
+    }
+    this.#ownPages.add(page);
+    this.#spare = null;
+    const window = await ChromiumWindow.open(this, this.#nextId++, context, page, options);
+    this.#windows.push(window);
+    return window;
+  }
+
+  openChromiumWindows(): ChromiumWindow[] {
+    return this.#windows.filter((window) => !window.isDestroyed());
+  }
+
+  #windowOf(page: Page): ChromiumWindow | undefined {
+    return this.#windows.find((window) => window.page === page);
+  }
+
+  async #route(route: Route, request: Request): Promise<void> {
+    let frame: Frame | null = null;
+    try {
+      frame = request.frame();
+    } catch {
+      // a new window's first request, before its frame exists
+    }
+    if (frame && this.#creating && !this.#ownPages.has(frame.page())) await this.#creating.catch(() => null);
+    const window = frame ? this.#windowOf(frame.page()) : undefined;
+    if (frame && window) return window.route(route, request, frame);
+    if (frame && this.#ownPages.has(frame.page())) return route.abort("blockedbyclient");
+    if (frame && this.#spare && frame.page() === this.#spare) return route.abort("blockedbyclient");
+    // A page no window owns: a new window the page asked for. Never loaded.
+    await route.abort("blockedbyclient").catch(() => {});
+    if (request.isNavigationRequest()) {
+      const opener = frame ? await frame.page().opener().catch(() => null) : null;
+      const owner = (opener && this.#windowOf(opener)) ?? this.openChromiumWindows()[0];
+      owner?.refusedNewWindow(request.url());
+    }
+    if (frame) await frame.page().close().catch(() => {});
+  }
+
+  async #onPage(page: Page): Promise<void> {
+    if (this.#creating) await this.#creating.catch(() => null);
+    if (page === this.#spare || this.#ownPages.has(page)) return;
+    // Created by the page (window.open, a link with a target): closed at once.
+    await page.close().catch(() => {});
+  }
+
+  #onEngineGone(): void {
+    this.#context = null;
+    this.#spare = null;
+    if (this.#engineClosing) return;
+    // The browser went away under us: every window is gone with it.
+    for (const window of this.#windows) if (!window.isDestroyed()) window.destroy();
+  }
+
+  async shutdownEngine(): Promise<void> {
+    this.#engineClosing = true;
+    const context = this.#context;
+    this.#context = null;
+    await context?.close().catch(() => {});
+  }
+
+  // ------------------------------------------------------------ WindowHost
+
+  appName(): string {
+    return this.app.getName();
+  }
+
+  invoke(event: IpcEvent, channel: string, payload: unknown) {
+    return this.ipc.invoke(event, channel, payload);
+  }
+
+  deliver(event: IpcEvent, channel: string, payload: unknown): void {
+    this.ipc.deliver(event, channel, payload);
+  }
+
+  menuChosen(id: number, window: ChromiumWindow): void {
+    this.menu.choose(id, window);
+  }
+
+  menuModel(): unknown {
+    return this.menu.model();
+  }
+
+  async showMessageBox(window: ChromiumWindow, options: MessageBoxOptions): Promise<number> {
+    return (await this.dialogs.showMessageBox(window, options)).response;
+  }
+
+  windowClosed(_window: ChromiumWindow): void {
+    this.app.windowClosed();
+  }
+}
+
+export function createChromiumRuntime(options: ChromiumRuntimeOptions): ChromiumRuntime {
+  return new ChromiumRuntime(options);
+}

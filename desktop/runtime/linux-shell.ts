@@ -1,0 +1,94 @@
+// The system shell on Linux: xdg-open for files and addresses, the file
+// manager's D-Bus interface to show an item, and the freedesktop Trash.
+import { existsSync } from "node:fs";
+import path from "node:path";
+import { pathToFileURL } from "node:url";
+import { moveToHomeTrash, TrashUnavailableError } from "./freedesktop-trash.js";
+import { findOnPath, launch, run } from "./process-tools.js";
+import type { DesktopShell } from "./types.js";
+
+const EXTERNAL_SCHEMES = new Set(["https:", "mailto:"]);
+
+function gvariantString(text: string): string {
+  return `'${text.replace(/\\/g, "\\\\").replace(/'/g, "\\'")}'`;
+}
+
+export class LinuxShell implements DesktopShell {
+  async openPath(target: string): Promise<string> {
+    const absolute = path.resolve(target);
+    if (!existsSync(absolute)) return `${absolute} does not exist.`;
+    const opener = findOnPath("xdg-open");
+    const gio = opener ? null : findOnPath("gio");
+    if (!opener && !gio) return "No program to open files is installed (xdg-open or gio).";
+    try {
+      const { code, stderr } = opener ? await launch(opener, [absolute]) : await launch(gio!, ["open", absolute]);
+      if (code === null || code === 0) return "";
+      const reason = stderr.trim().split("\n").at(-1);
+      return reason ? `${path.basename(absolute)} could not be opened: ${reason}` : `No application is set up to open ${path.basename(absolute)}.`;
+    } catch (error) {
+      return `${path.basename(absolute)} could not be opened: ${(error as Error).message}`;
+    }
+  }
+
+  async showItemInFolder(target: string): Promise<void> {
+    const absolute = path.resolve(target);
+    const gdbus = findOnPath("gdbus");
+    if (gdbus) {
+      const uri = pathToFileURL(absolute).href;
+      try {
+        const result = await run(
+          gdbus,
+          [
+            "call",
+            "--session",
+            "--dest",
+            "org.freedesktop.FileManager1",
+            "--object-path",
+            "/org/freedesktop/FileManager1",
+            "--method",
+            "org.freedesktop.FileManager1.ShowItems",
+            `[${gvariantString(uri)}]`,
+            "''",
+          ],
+          { timeoutMs: 5_000 },
+        );
+        if (result.code === 0) return;
+      } catch {
+        // no session bus: fall back to opening the folder
+      }
+    }
+    const failure = await this.openPath(path.dirname(absolute));
+    if (failure) throw new Error(failure);
+  }
+
+  async trashItem(target: string): Promise<void> {
+    const absolute = path.resolve(target);
+    try {
+      moveToHomeTrash(absolute);
+      return;
+    } catch (error) {
+      if (!(error instanceof TrashUnavailableError)) throw error;
+    }
+    const gio = findOnPath("gio");
+    if (!gio) throw new Error(`${path.basename(absolute)} is on another disk and cannot be moved to its Trash.`);
+    const result = await run(gio, ["trash", "--", absolute], { timeoutMs: 60_000 });
+    if (result.code !== 0) {
+      const reason = result.stderr.trim().split("\n").at(-1) ?? "";
+      throw new Error(`${path.basename(absolute)} could not be moved to the Trash.${reason ? ` ${reason}` : ""}`);
+    }
+  }
+
+  async openExternal(url: string): Promise<void> {
+    let parsed: URL;
+    try {
+      parsed = new URL(url);
+    } catch {
+      throw new Error("Only https and mailto addresses can be opened.");
+    }
+    if (!EXTERNAL_SCHEMES.has(parsed.protocol)) throw new Error("Only https and mailto addresses can be opened.");
+    const opener = findOnPath("xdg-open");
+    if (!opener) throw new Error("No program to open addresses is installed (xdg-open).");
+    // A browser can keep running: it is not waited for.
+    await launch(opener, [parsed.href], 0);
+  }
+}
