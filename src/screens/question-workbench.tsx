@@ -1,0 +1,230 @@
+// The Questions screen: the grouped question list with its search on the
+// left, the selected question's detail pane on the right. It draws the model
+// the shell builds and hands every change back to the shell.
+import { useEffect, useRef } from "react";
+import type { QuestionSectionView, QuestionView, QuestionWorkbenchModel } from "../lib/questions-view-model.js";
+import { Button, Icons, Input, ScrollArea } from "./components/index.js";
+import { QuestionDetailPane, type MarkReadyRefusal, type QuestionPaneHandlers } from "./question-detail-pane.js";
+import { KeyHint, MoreBelowFade, statusTitleCase, useMoreBelow } from "./question-pane-parts.js";
+import "../styles/question-workbench.css";
+
+export type QuestionListStatus = "blocker" | "na" | "ready" | "progress" | "todo";
+
+export function questionListStatus(question: Pick<QuestionView, "blockerMessage" | "applicability" | "status">): QuestionListStatus {
+  if (question.blockerMessage) return "blocker";
+  if (!question.applicability.isApplicable) return "na";
+  if (question.status === "ready") return "ready";
+  if (question.status === "in_progress") return "progress";
+  return "todo";
+}
+
+/** The marker through which the shell's find shortcut reaches the search box. */
+export const QUESTION_SEARCH_MARKER = "data-question-search";
+
+export interface QuestionWorkbenchProps extends QuestionPaneHandlers {
+  model: QuestionWorkbenchModel;
+  onSearchChange: (text: string) => void;
+  onToggleSection: (sectionId: string) => void;
+  onSelectQuestion: (ref: string) => void;
+  audienceNoun?: string | undefined;
+  isMutationDisabled?: boolean | undefined;
+  isGuidanceOpen: boolean;
+  markReadyRefusal?: MarkReadyRefusal | null | undefined;
+}
+
+const VIEWPORT_MARKER = '[data-slot="scroll-area-viewport"]';
+
+export function QuestionWorkbench(props: QuestionWorkbenchProps) {
+  const { model, onSearchChange, onToggleSection, onSelectQuestion, audienceNoun, isMutationDisabled, ...paneProps } = props;
+  const list = useRef<HTMLDivElement>(null);
+  const moreBelow = useMoreBelow(list, VIEWPORT_MARKER);
+  const trimmed = model.search.trim();
+  const selectedRef = model.selectedQuestionRef;
+
+  useEffect(() => {
+    const row = list.current?.querySelector<HTMLElement>(`[data-question-ref="${CSS.escape(selectedRef)}"]`);
+    row?.scrollIntoView({ block: "nearest", inline: "nearest" });
+  }, [selectedRef]);
+
+  let progress: string;
+  if (trimmed !== "") {
+    progress = `${model.visibleQuestionCount} ${model.visibleQuestionCount === 1 ? "match" : "matches"}`;
+  } else {
+    progress = `${model.readyQuestionCount} of ${model.totalQuestionCount} ready`;
+    if (model.notNeededQuestionCount > 0) progress += ` · ${model.notNeededQuestionCount} not needed`;
+  }
+
+  const sectionId = selectedRef.split(".")[0] ?? selectedRef;
+  const sectionTitle = model.sections.find((section) => section.id === sectionId)?.title;
+
+  return (
+    <section className="ov-workbench" aria-label="Questions workbench">
+      <section className="ov-list-pane" aria-label="Grouped Questions">
+        <div className="ov-list-search">
+          <Icons.Magnifier className="ov-list-search-icon" />
+          <Input
+            type="search"
+            aria-label="Search questions"
+            placeholder="Search questions and guidance"
+            value={model.search}
+            onChange={(event) => onSearchChange(event.currentTarget.value)}
+            {...{ [QUESTION_SEARCH_MARKER]: "" }}
+          />
+          <KeyHint>⌘F</KeyHint>
+        </div>
+        <p className="ov-list-progress" aria-live="polite">
+          {progress}
+        </p>
+        <div className="ov-list-body" ref={list}>
+          <ScrollArea className="ov-list-scroll">
+            {trimmed !== "" && model.visibleQuestionCount === 0 ? (
+              <div className="ov-list-nothing">
+                <p>Nothing matches “{trimmed}”.</p>
+                <Button type="button" variant="secondary" size="sm" onClick={() => onSearchChange("")}>
+                  Clear search
+                </Button>
+              </div>
+            ) : (
+              model.sections.map((section) => (
+                <QuestionSectionGroup
+                  key={section.id}
+                  section={section}
+                  onToggleSection={onToggleSection}
+                  onSelectQuestion={onSelectQuestion}
+                />
+              ))
+            )}
+          </ScrollArea>
+          <MoreBelowFade visible={moreBelow} tone="well" />
+        </div>
+      </section>
+      <QuestionDetailPane
+        {...paneProps}
+        question={model.selectedQuestion}
+        guidance={model.guidance}
+        sectionTitle={sectionTitle}
+        audienceNoun={audienceNoun ?? "client"}
+        isMutationDisabled={isMutationDisabled ?? false}
+      />
+    </section>
+  );
+}
+
+export interface QuestionSectionGroupProps {
+  section: QuestionSectionView;
+  onToggleSection: (sectionId: string) => void;
+  onSelectQuestion: (ref: string) => void;
+}
+
+export function QuestionSectionGroup({ section, onToggleSection, onSelectQuestion }: QuestionSectionGroupProps) {
+  const share = section.totalCount === 0 ? 0 : Math.floor((100 * section.readyCount) / section.totalCount + 0.5);
+  const listId = `question-section-${section.id}`;
+  return (
+    <div className="ov-section-group" data-selected={section.isSelected ? "" : undefined}>
+      <button
+        type="button"
+        className="ov-section-header"
+        aria-expanded={section.isExpanded}
+        aria-controls={listId}
+        onClick={() => onToggleSection(section.id)}
+      >
+        <code className="ov-section-id">{section.id}</code>
+        <span className="ov-section-title">{section.title}</span>
+        <span className="ov-section-count">
+          {section.readyCount} of {section.totalCount}
+        </span>
+        <Icons.Chevron size={13} className="ov-chevron ov-section-chevron" data-open={section.isExpanded ? "" : undefined} />
+      </button>
+      <div className="ov-section-progress" aria-hidden="true">
+        <span style={{ width: `${share}%` }} />
+      </div>
+      <div id={listId} hidden={!section.isExpanded}>
+        {section.isExpanded && section.questions.length === 0 ? (
+          <p className="ov-section-empty">No matching questions in this section.</p>
+        ) : null}
+        {section.questions.map((question) => (
+          <QuestionListRow key={question.ref} question={question} onSelectQuestion={onSelectQuestion} />
+        ))}
+      </div>
+    </div>
+  );
+}
+
+export interface QuestionListRowProps {
+  question: QuestionView;
+  onSelectQuestion: (ref: string) => void;
+}
+
+export function QuestionListRow({ question, onSelectQuestion }: QuestionListRowProps) {
+  const applies = question.applicability.isApplicable;
+  return (
+    <button
+      type="button"
+      className="ov-question-row"
+      data-question-ref={question.ref}
+      data-na={applies ? undefined : ""}
+      aria-current={question.isSelected ? "true" : undefined}
+      onClick={() => onSelectQuestion(question.ref)}
+    >
+      <QuestionStatusGlyph status={questionListStatus(question)} />
+      <code className="ov-row-ref">{question.ref}</code>
+      <span className="ov-row-title">{question.title}</span>
+      <span className="ov-visually-hidden">{statusTitleCase(question.status)}</span>
+      <span className="ov-row-meta">
+        {question.evidenceCount > 0 ? (
+          <span className="ov-row-count" title={`${question.evidenceCount} evidence`}>
+            <Icons.Paperclip size={12} />
+            {question.evidenceCount}
+          </span>
+        ) : null}
+        {question.openActionCount > 0 ? (
+          <span className="ov-row-count">
+            <Icons.Actions size={12} />
+            {question.openActionCount}
+          </span>
+        ) : null}
+        {!applies ? <span className="ov-row-na">Not needed</span> : null}
+      </span>
+    </button>
+  );
+}
+
+const GLYPH_TITLES: Readonly<Record<QuestionListStatus, string>> = {
+  blocker: "Fails Cyber Essentials",
+  na: "Not needed",
+  ready: "Ready",
+  progress: "In progress",
+  todo: "Not started",
+};
+
+/** Five glyphs told apart by shape as well as colour. */
+export function QuestionStatusGlyph({ status }: { status: QuestionListStatus }) {
+  return (
+    <svg className="ov-glyph" data-status={status} width={14} height={14} viewBox="0 0 14 14" aria-hidden="true" focusable="false">
+      <title>{GLYPH_TITLES[status]}</title>
+      {status === "blocker" ? (
+        <>
+          <circle cx="7" cy="7" r="6" fill="currentColor" />
+          <path d="M7 3.6v4M7 10v.2" stroke="#fff" strokeWidth="1.8" strokeLinecap="round" />
+        </>
+      ) : status === "ready" ? (
+        <>
+          <circle cx="7" cy="7" r="6" fill="currentColor" />
+          <path d="M4.2 7.2l2 2 3.6-4" fill="none" stroke="#fff" strokeWidth="1.6" strokeLinecap="round" strokeLinejoin="round" />
+        </>
+      ) : status === "progress" ? (
+        <>
+          <circle cx="7" cy="7" r="5.3" fill="none" stroke="currentColor" strokeWidth="1.4" />
+          <path d="M7 1.7a5.3 5.3 0 0 1 0 10.6z" fill="currentColor" />
+        </>
+      ) : status === "na" ? (
+        <>
+          <circle cx="7" cy="7" r="5.3" fill="none" stroke="currentColor" strokeWidth="1.4" strokeDasharray="2 1.6" />
+          <path d="M4.5 7h5" stroke="currentColor" strokeWidth="1.4" strokeLinecap="round" />
+        </>
+      ) : (
+        <circle cx="7" cy="7" r="5.3" fill="none" stroke="currentColor" strokeWidth="1.4" />
+      )}
+    </svg>
+  );
+}
