@@ -62,3 +62,41 @@ export async function openHarness(): Promise<HarnessBrowser> {
     },
   };
 }
+
+type HarnessWindow = {
+  harness: {
+    mount(options: unknown): void;
+    calls: unknown[][];
+    workspace(): { questions: Record<string, { answer: string; structuredAnswer?: unknown; evidenceNote: string }> };
+  };
+};
+
+export interface HarnessOptions {
+  workspace?: Record<string, unknown>;
+  selectedQuestionRef?: string;
+  isMutationDisabled?: boolean;
+  isGuidanceOpen?: boolean;
+  markReadyRefusal?: { ref: string; message: string } | null;
+  without?: string[];
+}
+
+export async function mount(page: Page, options: HarnessOptions = {}): Promise<void> {
+  await page.evaluate((o) => (window as unknown as HarnessWindow).harness.mount(o), options as unknown as Record<string, unknown>);
+}
+
+/** The arguments of every call of one handler, oldest first. */
+export async function callsOf(page: Page, name: string): Promise<unknown[][]> {
+  return page.evaluate(
+    (n) => (window as unknown as HarnessWindow).harness.calls.filter((call) => call[0] === n).map((call) => call.slice(1)),
+    name,
+  );
+}
+
+export async function storedQuestion(page: Page, ref: string) {
+  return page.evaluate((r) => (window as unknown as HarnessWindow).harness.workspace().questions[r], ref);
+}
+
+/** A question record with defaults for the fields a test does not care about. */
+export function questionRecord(fields: Record<string, unknown> = {}) {
+  return { answer: "", evidenceNote: "", status: "not_started", evidenceIds: [], updatedAt: "2026-01-01T00:00:00.000Z", ...fields };
+}
