@@ -1,8 +1,9 @@
 // The Questions screen's place in the frame. The frame hands it everything the
-// workbench needs; the workbench itself is drawn here once it exists.
+// workbench needs.
 
 import type { QuestionWorkbenchModel } from "../lib/questions-view-model.js";
 import type { AudienceNoun } from "../lib/workspace-session.js";
+import { QuestionWorkbench } from "./question-workbench.js";
 import type { ShellHandlers } from "./shell-handlers.js";
 
 export type QuestionsSectionHandlers = Pick<
@@ -37,6 +38,6 @@ export interface QuestionsSectionProps extends QuestionsSectionHandlers {
   markReadyRefusal: { ref: string; message: string } | null;
 }
 
-export function QuestionsSection(_props: QuestionsSectionProps) {
-  return null;
+export function QuestionsSection(props: QuestionsSectionProps) {
+  return <QuestionWorkbench {...props} />;
 }
