@@ -2,7 +2,7 @@ import { createHash } from "node:crypto";
 import { access, mkdir, readFile, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { startFakeMain, type FakeMain } from "./support/fake-main.js";
+import { closedYear, startFakeMain, type FakeMain } from "./support/fake-main.js";
 
 let app: FakeMain | undefined;
 afterEach(async () => {
@@ -83,6 +83,22 @@ describe("attaching files and screenshots", () => {
       const stored = JSON.parse(await readFile(path.join(folderOf(app), "workspace.json"), "utf8"));
       expect(stored.evidence).toEqual([]);
     }
+  });
+
+  it("refuses to attach to an open previous year before copying anything", async () => {
+    app = await startFakeMain();
+    await app.invoke("tarvolen:workspace-load");
+    const yearRoot = await closedYear(folderOf(app), "2025", "2025");
+    await app.invoke("tarvolen:assessment-switch", { assessmentId: "previous:2025" });
+    app.runtime.dialogs.answer({ kind: "open", filePaths: [await source(app, "late.pdf")] });
+    quiet();
+    expect(await app.invoke("tarvolen:evidence-attach-files", { ref: "A1.1" })).toEqual({
+      ok: false,
+      reason: "error",
+      message:
+        "This is the 2025 assessment record, kept exactly as it was when the next year started. Nothing in it can be changed. Switch to the current year to work.",
+    });
+    expect(await exists(path.join(yearRoot, "evidence", "A1.1", "late.pdf"))).toBe(false);
   });
 });
 

@@ -2,7 +2,7 @@ import { mkdir, readFile, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { demoWorkspaceSeedPath } from "../../desktop/lib/demo-workspace-seed.js";
-import { startFakeMain, type FakeMain } from "./support/fake-main.js";
+import { closedYear, startFakeMain, type FakeMain } from "./support/fake-main.js";
 
 let app: FakeMain | undefined;
 afterEach(async () => {
@@ -14,20 +14,6 @@ afterEach(async () => {
 const individualFolder = (fake: FakeMain) => path.join(fake.documents, "Tarvolen Proventa");
 const record = async (folder: string) => JSON.parse(await readFile(path.join(folder, "workspace.json"), "utf8"));
 const quiet = () => vi.spyOn(console, "error").mockImplementation(() => undefined);
-
-async function closedYear(current: string, folder: string, label: string, organisation = "Last year Ltd") {
-  const root = path.join(current, "previous-years", folder);
-  await mkdir(root, { recursive: true });
-  await writeFile(
-    path.join(root, "closed-assessment.json"),
-    JSON.stringify({ product: "tarvolen-closed-assessment", schemaVersion: 1, label, closedAt: "2026-01-05T10:00:00.000Z" }),
-  );
-  await writeFile(
-    path.join(root, "workspace.json"),
-    JSON.stringify({ product: "tarvolen-proventa", schemaVersion: 1, questionSet: "cyber-essentials-2026-danzell", organisation: { name: organisation } }),
-  );
-  return root;
-}
 
 describe("workspace load and save", () => {
   it("loads the current year, saves an edit and loads it back", async () => {

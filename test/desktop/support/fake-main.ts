@@ -54,3 +54,18 @@ export function deferred<T>() {
   const promise = new Promise<T>((done) => (resolve = done));
   return { promise, resolve };
 }
+
+/** A closed previous year under the current year's folder, as a rollover leaves it. */
+export async function closedYear(current: string, folder: string, label: string, organisation = "Last year Ltd") {
+  const root = path.join(current, "previous-years", folder);
+  await mkdir(root, { recursive: true });
+  await writeFile(
+    path.join(root, "closed-assessment.json"),
+    JSON.stringify({ product: "tarvolen-closed-assessment", schemaVersion: 1, label, closedAt: "2026-01-05T10:00:00.000Z" }),
+  );
+  await writeFile(
+    path.join(root, "workspace.json"),
+    JSON.stringify({ product: "tarvolen-proventa", schemaVersion: 1, questionSet: "cyber-essentials-2026-danzell", organisation: { name: organisation } }),
+  );
+  return root;
+}
