@@ -1,7 +1,9 @@
 import { access } from "node:fs/promises";
 import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { createFakeRuntime } from "../../desktop/runtime/fake-runtime.js";
 import {
+  createDispatch,
   createWorkspaceOperationLock,
   failed,
   friendlyErrorMessage,
@@ -108,6 +110,36 @@ describe("operation lock", () => {
     expect(saved.ok).toBe(true);
     expect(saved.value.workspace.organisation.name).toBe("Waited");
     expect(order).toEqual(["attach", "save"]);
+  });
+});
+
+describe("capability gate", () => {
+  it("answers a request whose capability the edition lacks without running its handler, after its turn in the lock", async () => {
+    const runtime = createFakeRuntime();
+    const lock = createWorkspaceOperationLock();
+    const { registerTrustedIpcHandler } = createDispatch({
+      runtime,
+      desktopRuntime: { tier: "unlisted" },
+      isTrustedIpcEvent: () => true,
+      withWorkspaceOperation: lock.withWorkspaceOperation,
+    });
+    const ran: string[] = [];
+    registerTrustedIpcHandler("tarvolen:consultant-branding-update", async () => {
+      ran.push("branding");
+      return { ok: true, value: {} };
+    });
+    const gate = deferred<void>();
+    const holding = lock.withWorkspaceOperation(() => gate.promise.then(() => ran.push("earlier operation")));
+    const event = { sender: { frameUrl: null, pageUrl: null, window: null } };
+    const answer = runtime.ipc.invoke(event, "tarvolen:consultant-branding-update", { practiceName: "x" });
+    gate.resolve();
+    await holding;
+    expect(await answer).toEqual({
+      ok: false,
+      reason: "capability_unavailable",
+      message: "reportBranding is not available in this desktop edition.",
+    });
+    expect(ran).toEqual(["earlier operation"]);
   });
 });
 
