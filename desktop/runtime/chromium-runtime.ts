@@ -419,7 +419,12 @@ export class ChromiumRuntime implements DesktopRuntime, WindowHost {
     if (language) args.push(`--lang=${language}`);
     // Chromium's sandbox cannot run as root; everywhere else it stays on.
     if (process.getuid?.() === 0) args.push("--no-sandbox");
-    if (!this.headless) args.push("--app=about:blank");
+    // An app window has no tabs, address bar or browser menu. Chromium makes
+    // one only for a real address, so it starts on an empty titled document.
+    if (!this.headless) {
+      const start = `<!doctype html><meta charset="utf-8"><title>${this.app.getName().replace(/[<>&]/g, "")}</title>`;
+      args.push(`--app=data:text/html,${encodeURIComponent(start)}`);
+    }
     const env: Record<string, string> = {};
     for (const [key, value] of Object.entries(process.env)) if (value !== undefined) env[key] = value;
     if (language) env.LANGUAGE = language.replace("-", "_");

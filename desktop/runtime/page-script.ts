@@ -198,7 +198,9 @@ var OVERLAY_CSS = [
   ".scrim { position: fixed; inset: 0; width: 100vw; height: 100vh; background: rgba(3,10,30,.42); display: flex; align-items: center; justify-content: center; }",
   ".box { background: #fff; color: #111; max-width: 520px; min-width: 340px; border-radius: 8px; box-shadow: 0 12px 40px rgba(0,0,0,.35); padding: 20px 22px 16px; }",
   ".box h2 { font-size: 15px; font-weight: 600; margin: 0 0 8px; }",
-  ".box .kind { font-size: 11px; text-transform: uppercase; letter-spacing: .06em; color: #5a6070; margin: 0 0 6px; }",
+  ".box.warning { border-top: 5px solid #d48a00; }",
+  ".box.error { border-top: 5px solid #c0392b; }",
+  ".box.question, .box.info { border-top: 5px solid #2a5fc1; }",
   ".box .message { font-weight: 600; margin: 0 0 8px; white-space: pre-wrap; }",
   ".box .detail { margin: 0 0 16px; white-space: pre-wrap; color: #333; }",
   ".box .buttons { display: flex; justify-content: flex-end; gap: 8px; flex-wrap: wrap; }",
@@ -391,7 +393,7 @@ function showModal(options) {
     var r = overlay();
     var previous = document.activeElement;
     var scrim = el("div", "scrim");
-    var box = el("div", "box");
+    var box = el("div", "box " + (options.type || "none"));
     box.setAttribute("role", options.type === "warning" || options.type === "error" ? "alertdialog" : "dialog");
     box.setAttribute("aria-modal", "true");
     if (options.title) box.appendChild(el("h2", "", options.title));
