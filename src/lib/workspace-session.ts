@@ -108,8 +108,10 @@ export function isStaleContextFor(
   return live.mode === "consultant" && (live.activeClientId !== context.clientId || live.epoch !== context.epoch);
 }
 
+// The main process's sentences for a refused write (no permission, folder gone)
+// name no failure word of their own, yet they are failures.
 const TONE_KEYWORDS: ReadonlyArray<readonly [ChipTone, readonly string[]]> = [
-  ["danger", ["failed", "unavailable", "could not", "update tarvolen"]],
+  ["danger", ["failed", "unavailable", "could not", "update tarvolen", "does not have permission", "not where tarvolen expects"]],
   ["warning", ["cancelled", "not included"]],
   ["cyan", ["saving", "preparing", "reading", "attaching", "opening"]],
   ["success", ["saved", "restored", "exported", "attached", "created", "opened"]],

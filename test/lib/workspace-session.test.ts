@@ -22,6 +22,8 @@ describe("statusTone", () => {
     ["SAVE FAILED", "danger"],
     ["This workspace uses a newer format. Update Tarvolen to open it.", "danger"],
     ["Desktop Workspace API is unavailable.", "danger"],
+    ["Tarvolen does not have permission to write to this client's folder. Check the folder's permissions, then try again.", "danger"],
+    ["This client's folder is not where Tarvolen expects it. If it was moved or is on a disconnected drive, reconnect it and reopen the app.", "danger"],
   ])("%s -> %s", (text, tone) => {
     expect(statusTone(text)).toBe(tone);
   });
