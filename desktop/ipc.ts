@@ -31,8 +31,6 @@ export function isTrustedIpcEvent(main: MainProcess, event: IpcEvent): boolean {
   return isTrustedRendererUrl(main, url);
 }
 
-export const UNTRUSTED_SENDER_MESSAGE = "Blocked untrusted desktop IPC request.";
-
 /**
  * The bridge script is the compiled payload-contract module itself: both
  * processes run the one contract, and in the page it publishes the API object.
