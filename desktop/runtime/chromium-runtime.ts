@@ -307,6 +307,7 @@ class ChromiumApp implements DesktopApp {
   async start(): Promise<void> {
     if (this.#ready || this.#starting) throw new Error("The runtime has already started.");
     this.#starting = true;
+    if (this.#runtime.options.exitProcessOnQuit !== false) this.#handleSignals();
     this.#browserVersion = await this.#runtime.launch(this.#language);
     this.#starting = false;
     this.#ready = true;
@@ -359,6 +360,19 @@ class ChromiumApp implements DesktopApp {
     ];
   }
 
+  // A logout or Ctrl+C in a terminal quits like the Quit item, so the page can
+  // save first; a second signal ends the process at once.
+  #handleSignals(): void {
+    let received = 0;
+    const onSignal = () => {
+      received += 1;
+      if (received === 1 && !this.#shutDown) this.quit();
+      else if (!this.#shutDown) this.exit(1);
+      else process.exit(1);
+    };
+    for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) process.on(signal, onSignal);
+  }
+
   windowClosed(): void {
     if (this.#quitting || this.#shutDown) return;
     if (this.#runtime.openChromiumWindows().length === 0) this.events.emit("window-all-closed");
@@ -367,7 +381,8 @@ class ChromiumApp implements DesktopApp {
   async #finish(code: number): Promise<void> {
     if (this.#shutDown) return;
     this.#shutDown = true;
-    await Promise.all(this.#runtime.openChromiumWindows().map((window) => window.closed()));
+    const closing = Promise.all(this.#runtime.openChromiumWindows().map((window) => window.closed()));
+    await Promise.race([closing, new Promise((resolve) => setTimeout(resolve, 5_000).unref())]);
     await this.#runtime.shutdownEngine();
     await this.#lock?.release();
     this.#lock = null;
@@ -438,6 +453,10 @@ export class ChromiumRuntime implements DesktopRuntime, WindowHost {
       ignoreDefaultArgs: this.headless ? ["--disable-popup-blocking"] : ["about:blank", "--disable-popup-blocking"],
       viewport: this.headless ? { width: 1280, height: 800 } : null,
       acceptDownloads: false,
+      // Signals are the runtime's: they quit through the windows' close handshakes.
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
       serviceWorkers: "block",
       ...(language ? { locale: language } : {}),
     });
