@@ -33,6 +33,16 @@ export interface QuestionWorkbenchProps extends QuestionPaneHandlers {
 }
 
 const VIEWPORT_MARKER = '[data-slot="scroll-area-viewport"]';
+const ROW_MARGIN = 8;
+
+// Scrolls only the list itself, by the least that shows the row: the
+// element's own scrollIntoView would also move the screen's outer frame.
+function scrollIntoViewport(viewport: HTMLElement, row: HTMLElement): void {
+  const view = viewport.getBoundingClientRect();
+  const box = row.getBoundingClientRect();
+  if (box.top < view.top + ROW_MARGIN) viewport.scrollTop -= view.top + ROW_MARGIN - box.top;
+  else if (box.bottom > view.bottom - ROW_MARGIN) viewport.scrollTop += box.bottom - (view.bottom - ROW_MARGIN);
+}
 
 export function QuestionWorkbench(props: QuestionWorkbenchProps) {
   const { model, onSearchChange, onToggleSection, onSelectQuestion, audienceNoun, isMutationDisabled, ...paneProps } = props;
@@ -42,8 +52,9 @@ export function QuestionWorkbench(props: QuestionWorkbenchProps) {
   const selectedRef = model.selectedQuestionRef;
 
   useEffect(() => {
-    const row = list.current?.querySelector<HTMLElement>(`[data-question-ref="${CSS.escape(selectedRef)}"]`);
-    row?.scrollIntoView({ block: "nearest", inline: "nearest" });
+    const viewport = list.current?.querySelector<HTMLElement>(VIEWPORT_MARKER);
+    const row = viewport?.querySelector<HTMLElement>(`[data-question-ref="${CSS.escape(selectedRef)}"]`);
+    if (viewport && row) scrollIntoViewport(viewport, row);
   }, [selectedRef]);
 
   let progress: string;

@@ -3,8 +3,9 @@
 
 import { useCallback, useEffect, useMemo, useRef, useSyncExternalStore } from "react";
 import { clampView } from "../lib/workspace-session.js";
-import { buildQuestionWorkbenchModel, createQuestionsViewState } from "../lib/questions-view-model.js";
+import { buildQuestionWorkbenchModel, createQuestionsViewState, knownRefOrDefault } from "../lib/questions-view-model.js";
 import { audienceNounFor, readBootstrapData, type BootstrapData } from "../lib/workspace-session.js";
+import { handleShortcutKey } from "./keyboard-shortcuts.js";
 import { QuestionsSection } from "./questions-section.js";
 import { createShell, type DesktopBridge, type Shell } from "./shell-handlers.js";
 import {
@@ -49,6 +50,20 @@ export function WorkspaceApp({ getBridge = pageBridge }: WorkspaceAppProps) {
       void shell.controller.flushPendingSave();
     };
   }, [shell]);
+
+  useEffect(() => {
+    const onKeyDown = (event: KeyboardEvent) =>
+      handleShortcutKey(event, {
+        activeView: store.get().activeView,
+        selectedQuestionRef: knownRefOrDefault(store.get().questionsViewState.selectedQuestionRef),
+        onNavigateQuestion: handlers.onNavigateQuestion,
+        onAttachEvidence: handlers.onAttachEvidence,
+        onMarkReadyAndAdvance: () => handlers.onMarkReadyAndAdvance(),
+        findMarked: (attribute) => document.querySelector<HTMLInputElement>(`[${attribute}]`),
+      });
+    document.addEventListener("keydown", onKeyDown);
+    return () => document.removeEventListener("keydown", onKeyDown);
+  }, [store, handlers]);
 
   // Once booted, a different client opens Questions on its first outstanding question.
   const viewStateClient = useRef<string | null>(null);

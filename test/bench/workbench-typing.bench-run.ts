@@ -1,0 +1,120 @@
+// Typing latency of the Questions screen: with every one of the 106 questions
+// answered, types into a notes answer and reports the median time from each key
+// press to the next painted frame. It reports; it asserts no time.
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { it } from "vitest";
+import { CE_QUESTION_REFS } from "../../src/data/ce-manifest.js";
+import { getAnswerDefinition, structuredAnswerText } from "../../src/data/ce-questionnaire.js";
+import { createEmptyWorkspace, type StructuredAnswer } from "../../src/lib/proventa-state.js";
+import { startApp } from "../screens/support/desktop-app.js";
+
+const KEYS = 80;
+const TYPED = "Every laptop and desktop runs the managed firewall; the surgery router blocks inbound. ";
+
+function sampleAnswer(ref: string): StructuredAnswer {
+  const definition = getAnswerDefinition(ref);
+  switch (definition?.kind) {
+    case "yes_no":
+      return { kind: "yes_no", value: "yes" };
+    case "single_choice":
+      return { kind: "single_choice", selected: definition.options?.[0]?.id ?? "", note: "" };
+    case "multi_choice":
+      return { kind: "multi_choice", selected: [definition.options?.[0]?.id ?? ""], notesByOption: {} };
+    case "table":
+      return { kind: "table", rows: [Object.fromEntries((definition.columns ?? []).map((column) => [column.id, column.placeholder || "1"]))] };
+    case "composite":
+      return {
+        kind: "composite",
+        fields: Object.fromEntries(
+          (definition.fields ?? []).map((field) => [field.id, field.kind === "single_choice" ? (field.options[0]?.id ?? "") : "Recorded detail"]),
+        ),
+      };
+    default:
+      return { kind: "notes", text: `Answer for ${ref}, written out in full as an assessor would expect to read it.` };
+  }
+}
+
+function answeredWorkspace() {
+  const now = new Date();
+  const workspace = createEmptyWorkspace({ now });
+  for (const [index, ref] of CE_QUESTION_REFS.entries()) {
+    const structuredAnswer = sampleAnswer(ref);
+    workspace.questions[ref] = {
+      answer: structuredAnswerText(getAnswerDefinition(ref), structuredAnswer),
+      evidenceNote: index % 3 === 0 ? "Screenshot of the setting, taken this month." : "",
+      status: index % 2 === 0 ? "ready" : "in_progress",
+      evidenceIds: [],
+      structuredAnswer,
+      updatedAt: now.toISOString(),
+    };
+  }
+  return workspace;
+}
+
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 0 ? ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2 : (sorted[middle] ?? 0);
+};
+
+it("reports the key-to-paint time of a notes answer with every question answered", async () => {
+  const root = mkdtempSync(path.join(os.tmpdir(), "tarvolen-bench-"));
+  const folder = path.join(root, "Documents", "Tarvolen Proventa");
+  mkdirSync(folder, { recursive: true });
+  writeFileSync(path.join(folder, "workspace.json"), `${JSON.stringify(answeredWorkspace(), null, 2)}\n`);
+  const app = await startApp(root);
+  try {
+    const { page } = app;
+    await page.setViewportSize({ width: 1400, height: 900 });
+    await page.getByRole("button", { name: "Questions", exact: true }).click();
+    await page.getByRole("region", { name: "Questions workbench" }).waitFor();
+    const search = page.getByRole("searchbox", { name: "Search questions" });
+    await search.fill("a1.1");
+    await page.locator('.ov-question-row[data-question-ref="A1.1"]').click();
+    await search.fill("");
+    const box = page.getByLabel("Answer", { exact: true });
+    await box.click();
+    await page.keyboard.press("End");
+
+    // Each key press stamps its time; the frame after it is painted once the
+    // animation frame has run and the task queued behind it comes round.
+    await page.evaluate(() => {
+      const target = window as unknown as { keyToPaint: number[] };
+      target.keyToPaint = [];
+      document.addEventListener(
+        "keydown",
+        () => {
+          const start = performance.now();
+          requestAnimationFrame(() => {
+            const channel = new MessageChannel();
+            channel.port1.onmessage = () => target.keyToPaint.push(performance.now() - start);
+            channel.port2.postMessage(null);
+          });
+        },
+        { capture: true },
+      );
+    });
+    for (const key of TYPED.repeat(Math.ceil(KEYS / TYPED.length)).slice(0, KEYS)) {
+      await page.keyboard.type(key);
+      await page.waitForTimeout(25);
+    }
+    await page.waitForTimeout(200);
+    const typed = TYPED.repeat(Math.ceil(KEYS / TYPED.length)).slice(0, KEYS);
+    if (!(await box.inputValue()).endsWith(typed)) throw new Error("The typed text did not reach the notes answer.");
+    const progressLine = await page.locator(".ov-list-progress").textContent();
+    const times = await page.evaluate(() => (window as unknown as { keyToPaint: number[] }).keyToPaint);
+    const sorted = [...times].sort((a, b) => a - b);
+    const p95 = sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * 0.95))] ?? 0;
+    console.log(
+      [
+        `Typed ${times.length} keys into A1.1 with all ${CE_QUESTION_REFS.length} questions answered (${progressLine}).`,
+        `Key press to next painted frame: median ${median(times).toFixed(1)} ms, 95th percentile ${p95.toFixed(1)} ms, slowest ${(sorted.at(-1) ?? 0).toFixed(1)} ms.`,
+      ].join("\n"),
+    );
+  } finally {
+    await app.stop();
+    rmSync(root, { recursive: true, force: true });
+  }
+});

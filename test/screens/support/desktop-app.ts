@@ -1,0 +1,50 @@
+// Starts the application as the product does: the real main process on the
+// Chromium runtime, headless, against a Documents folder of the test's own.
+import { existsSync } from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import type { Page } from "playwright-core";
+import { mainWindowOpened, startMainProcess } from "../../../desktop/main-process.js";
+import { ChromiumRuntime } from "../../../desktop/runtime/chromium-runtime.js";
+import type { ChromiumWindow } from "../../../desktop/runtime/chromium-window.js";
+import { RecordingShell } from "../../../desktop/runtime/fake-runtime.js";
+import { ScriptedDialogs } from "../../../desktop/runtime/scripted-dialogs.js";
+
+export const applicationRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../../..");
+
+export interface RunningApp {
+  page: Page;
+  dialogs: ScriptedDialogs;
+  stop(): Promise<void>;
+}
+
+export async function startApp(root: string): Promise<RunningApp> {
+  const page = path.join(applicationRoot, "desktop", "dist", "individual", "index.html");
+  if (!existsSync(page)) throw new Error("Build the application first (npm run build).");
+  const dialogs = new ScriptedDialogs();
+  const runtime = new ChromiumRuntime({
+    appRoot: applicationRoot,
+    headless: true,
+    userDataPath: path.join(root, "user-data"),
+    dialogs,
+    shell: new RecordingShell(),
+    exitProcessOnQuit: false,
+  });
+  const main = await startMainProcess(runtime, {
+    applicationRoot,
+    env: { TARVOLEN_DESKTOP_TIER: "individual", TARVOLEN_DESKTOP_DOCUMENTS_PATH: path.join(root, "Documents") },
+  });
+  if (!main) throw new Error("The main process did not start.");
+  await mainWindowOpened(main);
+  const window = main.mainWindow as ChromiumWindow;
+  return {
+    page: window.page,
+    dialogs,
+    async stop() {
+      if (runtime.app.isReady()) {
+        runtime.app.exit();
+        await runtime.app.whenQuit();
+      }
+    },
+  };
+}
