@@ -416,6 +416,8 @@ export class ChromiumWindow implements DesktopWindow {
   send(channel: string, payload?: unknown): void {
     this.#assertAlive();
     if (this.#pageGone) throw new Error("The page is gone and cannot receive messages.");
+    // Before its first load the page has no listener: a message would be lost unseen.
+    if (!this.#loaded) throw new Error("The page has not loaded yet and cannot receive messages.");
     const copy = payload === undefined ? undefined : structuredClone(payload);
     this.#sendChain = this.#sendChain.then(() =>
       this.#dispatch({ k: "event", channel, payload: copy }).catch((error: unknown) => {

@@ -257,6 +257,7 @@ export class FakeWindow implements DesktopWindow {
   send(channel: string, payload?: unknown): void {
     this.#assertAlive();
     if (this.#pageGone) throw new Error("The page is gone.");
+    if (!this.#loadedUrl) throw new Error("The page has not loaded yet and cannot receive messages.");
     if (this.sendFailure) throw this.sendFailure;
     const copy = payload === undefined ? undefined : structuredClone(payload);
     this.sentToPage.push({ channel, payload: copy });

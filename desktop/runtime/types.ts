@@ -145,7 +145,7 @@ export interface DesktopWindow {
   destroy(): void;
   /** True once the page's process has crashed or been killed. */
   isPageGone(): boolean;
-  /** Sends an event to the page; throws when the page cannot receive it. */
+  /** Sends an event to the page; throws when the page cannot receive it (not loaded yet, gone, window closed). */
   send(channel: string, payload?: unknown): void;
   /** The page as the window shows it, as A4 PDF bytes (CSS page size preferred, backgrounds printed). */
   printToPdf(): Promise<Uint8Array>;

@@ -239,6 +239,21 @@ describe("window", () => {
     expect(window.page.isClosed()).toBe(true);
   });
 
+  it("refuses an event for a page that has not loaded, so that nothing waits for an answer that cannot come", async () => {
+    let early: unknown = null;
+    const window = await openWindow((opened) => {
+      try {
+        opened.send("test:event", { n: 0 });
+      } catch (error) {
+        early = error;
+      }
+    });
+    expect(early).toBeInstanceOf(Error);
+    expect(await inPage(window, "window.pageEvents")).toEqual([]);
+    window.destroy();
+    await window.closed();
+  });
+
   it("keeps its own title when the page sets one, and reports a crashed page", async () => {
     const seen: string[] = [];
     const window = await openWindow((opened) =>
