@@ -1,5 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { createEmptyWorkspace, type WorkspaceRecord } from "../../src/lib/proventa-state.js";
+import { CE_QUESTION_REFS } from "../../src/data/ce-manifest.js";
+import { createEmptyWorkspace, type QuestionRecord, type WorkspaceRecord } from "../../src/lib/proventa-state.js";
+import { selectQuestionInView } from "../../src/lib/questions-view-model.js";
 import { updateQuestionRecord } from "../../src/lib/record-edits.js";
 import { createShell, type DesktopBridge } from "../../src/screens/shell-handlers.js";
 import { createSessionStore } from "../../src/screens/workspace-session-store.js";
@@ -39,7 +41,7 @@ function setup(options: { info?: Record<string, unknown>; load?: Reply; replies?
   };
   for (const method of [
     "saveWorkspace", "attachEvidenceFiles", "savePastedScreenshot", "relinkEvidenceFile", "removeEvidenceFile",
-    "openEvidenceFile", "revealEvidenceFile", "listConsultantClients", "loadConsultantPortfolioSummary", "copyTextToClipboard",
+    "openEvidenceFile", "revealEvidenceFile", "checkEvidenceFiles", "listConsultantClients", "loadConsultantPortfolioSummary", "copyTextToClipboard",
   ]) {
     (bridge as Record<string, unknown>)[method] = answer(method);
   }
@@ -135,6 +137,23 @@ describe("record edit handlers", () => {
     await h.onMarkReady("A4.1");
     expect(saves().at(-1)?.questions["A4.1"]?.status).toBe("in_progress");
     expect(store.get().markReadyRefusal).toBeNull();
+  });
+
+  it.each([
+    ["the last outstanding one", ["A4.1", "A4.2"], "A4.2", "A4.1", "That was the last outstanding question — back to A4.1."],
+    ["one with another after it", ["A4.1", "A4.2"], "A4.1", "A4.2", "Saved locally."],
+    ["the only outstanding one", ["A4.2"], "A4.2", "A4.2", "Every question this organisation needs is marked ready."],
+  ])("marks ready and moves on from %s", async (_name, outstanding, selected, next, status) => {
+    const { store, h } = setup();
+    const questions: Record<string, QuestionRecord> = {};
+    for (const ref of CE_QUESTION_REFS) {
+      questions[ref] = { answer: "Yes", evidenceNote: "", status: outstanding.includes(ref) ? "in_progress" : "ready", evidenceIds: [], updatedAt: T0 };
+    }
+    store.update((s) => ({ workspace: recordWith({ questions }), questionsViewState: selectQuestionInView(s.questionsViewState, selected) }));
+    await h.onMarkReadyAndAdvance();
+    expect(store.get().workspace.questions[selected]?.status).toBe("ready");
+    expect(store.get().questionsViewState.selectedQuestionRef).toBe(next);
+    expect(store.get().statusText).toBe(status);
   });
 
   it.each([
@@ -235,6 +254,22 @@ describe("evidence-file flows", () => {
     await flow;
     expect(store.get().statusText).toBe("Switched.");
     expect(store.get().workspace.evidence).toEqual([]);
+  });
+
+  it.each([
+    ["stays on Evidence", false, true],
+    ["moves on before the reply", true, false],
+  ])("takes the recheck's missing flags only when the user %s", async (_name, moveOn, missing) => {
+    let release: (reply: Reply) => void = () => undefined;
+    const { store, shell } = setup({ replies: { checkEvidenceFiles: () => new Promise<Reply>((resolve) => { release = resolve; }) } });
+    const held = (attached() as unknown as { value: { workspace: WorkspaceRecord } }).value.workspace;
+    store.update({ workspace: held });
+    const check = shell.onViewEntered("evidence");
+    if (moveOn) void shell.onViewEntered("overview");
+    release({ ok: true, value: { workspace: { ...held, evidence: held.evidence.map((item) => ({ ...item, missing: true })) } } });
+    await check;
+    expect(store.get().workspace.evidence[0]?.missing).toBe(missing);
+    expect(store.get().workspace.updatedAt).toBe(held.updatedAt);
   });
 
   it.each([
