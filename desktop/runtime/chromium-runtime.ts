@@ -3,12 +3,12 @@
 import { accessSync, constants, existsSync, readFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { chromium, type BrowserContext, type Frame, type Page, type Request, type Route } from "playwright-core";
+import { chromium, type BrowserContext, type Download, type Frame, type Page, type Request, type Route } from "playwright-core";
 import { ChromiumWindow, type WindowHost } from "./chromium-window.js";
 import { Emitter } from "./emitter.js";
 import { acquireInstanceLock, type InstanceLock } from "./instance-lock.js";
 import { LinuxDialogs } from "./linux-dialogs.js";
-import { documentsFolder, xdgConfigHome } from "./linux-folders.js";
+import { documentsFolder, downloadsFolder, xdgConfigHome } from "./linux-folders.js";
 import { LinuxShell } from "./linux-shell.js";
 import { expandAccelerator, isPageHandledRole, shownAccelerator, shownLabel } from "./menu-model.js";
 import { findOnPath } from "./process-tools.js";
@@ -452,7 +452,8 @@ export class ChromiumRuntime implements DesktopRuntime, WindowHost {
       // The app window takes the place of the browser's start page.
       ignoreDefaultArgs: this.headless ? ["--disable-popup-blocking"] : ["about:blank", "--disable-popup-blocking"],
       viewport: this.headless ? { width: 1280, height: 800 } : null,
-      acceptDownloads: false,
+      // The page's downloads (documents it makes itself) are saved where the user says.
+      acceptDownloads: true,
       // Signals are the runtime's: they quit through the windows' close handshakes.
       handleSIGINT: false,
       handleSIGTERM: false,
@@ -581,6 +582,37 @@ export class ChromiumRuntime implements DesktopRuntime, WindowHost {
 
   async showMessageBox(window: ChromiumWindow, options: MessageBoxOptions): Promise<number> {
     return (await this.dialogs.showMessageBox(window, options)).response;
+  }
+
+  /** A file the page offers for download: saved where the user chooses, or dropped. */
+  async download(window: ChromiumWindow, download: Download): Promise<void> {
+    const name = path.basename(download.suggestedFilename()) || "download";
+    try {
+      const extension = path.extname(name).slice(1);
+      const choice = await this.dialogs.showSaveDialog(window, {
+        title: "Save",
+        defaultPath: path.join(downloadsFolder(), name),
+        ...(extension ? { filters: [{ name: extension.toUpperCase(), extensions: [extension] }] } : {}),
+      });
+      if (choice.canceled || !choice.filePath) return await download.cancel();
+      await download.saveAs(choice.filePath);
+    } catch (error) {
+      await download.cancel().catch(() => {});
+      if (window.isDestroyed()) return;
+      await this.dialogs
+        .showMessageBox(window, {
+          type: "error",
+          title: this.app.getName(),
+          message: `${name} could not be saved.`,
+          detail: error instanceof Error ? error.message : String(error),
+          buttons: ["OK"],
+          defaultId: 0,
+          cancelId: 0,
+        })
+        .catch(() => {});
+    } finally {
+      await download.delete().catch(() => {});
+    }
   }
 
   windowClosed(_window: ChromiumWindow): void {

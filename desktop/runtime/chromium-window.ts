@@ -3,7 +3,7 @@ import { randomUUID } from "node:crypto";
 import { readFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import type { BrowserContext, CDPSession, Dialog, Frame, Page, Request, Route } from "playwright-core";
+import type { BrowserContext, CDPSession, Dialog, Download, Frame, Page, Request, Route } from "playwright-core";
 import { Emitter } from "./emitter.js";
 import { buildPageScript, classicScriptFromModule } from "./page-script.js";
 import type {
@@ -26,6 +26,7 @@ export interface WindowHost {
   menuChosen(id: number, window: ChromiumWindow): void;
   menuModel(): unknown;
   showMessageBox(window: ChromiumWindow, options: MessageBoxOptions): Promise<number>;
+  download(window: ChromiumWindow, download: Download): Promise<void>;
   windowClosed(window: ChromiumWindow): void;
 }
 
@@ -138,6 +139,7 @@ export class ChromiumWindow implements DesktopWindow {
     this.#cdp = await context.newCDPSession(page);
     await page.exposeBinding(this.#binding, (source, message: PageMessage) => this.#fromPage(source.frame, message));
     page.on("dialog", (dialog) => void this.#onDialog(dialog));
+    page.on("download", (download) => void this.#host.download(this, download));
     page.on("crash", () => {
       this.#pageGone = true;
       this.#events.emit("page-gone", { reason: "crashed" });

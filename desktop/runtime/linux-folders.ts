@@ -18,23 +18,33 @@ export function xdgDataHome(env: NodeJS.ProcessEnv = process.env): string {
  * (`"$HOME/…"` or an absolute path), else ~/Documents.
  */
 export function documentsFolder(env: NodeJS.ProcessEnv = process.env): string {
+  return userFolder("DOCUMENTS", "Documents", env);
+}
+
+/** The user's Downloads folder, found the same way (else ~/Downloads). */
+export function downloadsFolder(env: NodeJS.ProcessEnv = process.env): string {
+  return userFolder("DOWNLOAD", "Downloads", env);
+}
+
+function userFolder(key: string, fallback: string, env: NodeJS.ProcessEnv): string {
   const home = os.homedir();
   let text = "";
   try {
     text = readFileSync(path.join(xdgConfigHome(env), "user-dirs.dirs"), "utf8");
   } catch {
-    return path.join(home, "Documents");
+    return path.join(home, fallback);
   }
+  const pattern = new RegExp(`^\\s*XDG_${key}_DIR\\s*=\\s*"((?:[^"\\\\]|\\\\.)*)"\\s*$`);
   for (const line of text.split("\n")) {
-    const match = /^\s*XDG_DOCUMENTS_DIR\s*=\s*"((?:[^"\\]|\\.)*)"\s*$/.exec(line);
+    const match = pattern.exec(line);
     if (!match) continue;
     const value = match[1]!.replace(/\\(.)/g, "$1");
     let resolved: string | null = null;
     if (value.startsWith("$HOME/")) resolved = path.join(home, value.slice("$HOME/".length));
     else if (value === "$HOME") resolved = home;
     else if (path.isAbsolute(value)) resolved = value;
-    // A Documents entry equal to home means "not set up" in this convention.
+    // An entry equal to home means "not set up" in this convention.
     if (resolved && path.resolve(resolved) !== path.resolve(home)) return resolved;
   }
-  return path.join(home, "Documents");
+  return path.join(home, fallback);
 }

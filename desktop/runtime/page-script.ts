@@ -90,7 +90,8 @@ try {
     var url = event.destination && event.destination.url;
     // Addresses that never reach the network stack (mailto:, https: handed
     // elsewhere) are stopped here and put to the runtime's guard.
-    if (typeof url === "string" && url.indexOf("file:") !== 0 && !event.hashChange && event.cancelable) {
+    var download = typeof event.downloadRequest === "string";
+    if (typeof url === "string" && url.indexOf("file:") !== 0 && !event.hashChange && !download && event.cancelable) {
       event.preventDefault();
       post({ k: "navigate", url: url }).catch(function () {});
       return;
@@ -125,7 +126,7 @@ function onLinkActivation(event) {
   var target = (link.getAttribute("target") || "").toLowerCase();
   var elsewhere = target !== "" && target !== "_self" && target !== "_top" && target !== "_parent";
   var modified = event.type === "auxclick" || event.ctrlKey || event.shiftKey || event.metaKey;
-  if (elsewhere || modified || link.hasAttribute("download")) {
+  if ((elsewhere || modified) && !link.hasAttribute("download")) {
     event.preventDefault();
     requestWindow(link.href);
   }

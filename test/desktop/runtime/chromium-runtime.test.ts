@@ -1,6 +1,6 @@
 // The Chromium runtime end to end, in headless Chromium, on a test page of its own.
 import { execFileSync } from "node:child_process";
-import { cpSync, existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
@@ -353,6 +353,30 @@ describe("menu, message boxes and the clipboard", () => {
       [window.id, "Discard the draft?", ["OK", "Cancel"]],
       [window.id, "Really?", ["OK", "Cancel"]],
     ]);
+  });
+
+  it("saves a file the page offers for download where the user chooses, and drops it when dismissed", async () => {
+    const target = path.join(root, "saved", "tender-2026-01-05.md");
+    mkdirSync(path.dirname(target), { recursive: true });
+    const offer = `(() => {
+      const url = URL.createObjectURL(new Blob(["# Tender\\n"], { type: "text/markdown;charset=utf-8" }));
+      const a = document.createElement("a");
+      a.href = url;
+      a.download = "tender-2026-01-05.md";
+      document.body.append(a);
+      a.click();
+      a.remove();
+      URL.revokeObjectURL(url);
+    })()`;
+    dialogs.answer({ kind: "save", filePath: target });
+    const before = dialogs.requests.length;
+    await inPage(window, offer);
+    await until(() => existsSync(target), "the saved download");
+    expect(readFileSync(target, "utf8")).toBe("# Tender\n");
+    const asked = dialogs.requests[before];
+    expect(asked?.kind === "save" && path.basename(asked.options.defaultPath ?? "")).toBe("tender-2026-01-05.md");
+    await inPage(window, offer);
+    await until(() => dialogs.requests.length === before + 2, "the second save dialog");
   });
 
   it("writes plain text to the clipboard", async () => {
