@@ -96,3 +96,68 @@ describe("question workbench in the page", () => {
     expect(await page.getByRole("button", { name: "Next question" }).isEnabled()).toBe(false);
   });
 });
+
+describe("keyboard reach of the workbench", () => {
+  let h: HarnessBrowser;
+  beforeAll(async () => {
+    h = await openHarness();
+  });
+  afterAll(async () => {
+    await h?.close();
+  });
+
+  it.each([
+    ["a multi-choice question with a note and evidence", "A4.3", { kind: "multi_choice", selected: ["E"], notesByOption: { E: "x" } }],
+    ["a table question", "A2.4", { kind: "table", rows: [{ name: "LAN" }, {}] }],
+    ["a composite question", "A1.6.1", undefined],
+    ["the 56-option drop-down", "A1.7", { kind: "single_choice", selected: "", note: "" }],
+  ])("reaches every control of %s by Tab, each named and visibly focused", async (_name, ref, structuredAnswer) => {
+    const { page } = h;
+    await mount(page, {
+      selectedQuestionRef: ref,
+      isGuidanceOpen: true,
+      workspace: {
+        questions: { [ref]: questionRecord({ answer: "x", evidenceNote: "note", structuredAnswer }) },
+        evidence: [
+          {
+            id: "evidence-1", ref, originalName: "rules.pdf", storedPath: `evidence/${ref}/rules.pdf`, mimeType: "application/pdf", size: 1,
+            sha256: "", addedAt: "", title: "", description: "", proves: "", sensitivity: "", sourceType: "file", missing: true,
+          },
+        ],
+      },
+    });
+    await page.getByRole("button", { name: "Add action" }).click();
+    // Start before the first control: the search box, reached by Shift+Tab from the next one.
+    await page.getByRole("searchbox", { name: "Search questions" }).focus();
+    await page.keyboard.press("Shift+Tab");
+    const seen: Array<{ tag: string; name: string; focusShown: boolean }> = [];
+    for (let step = 0; step < 120; step += 1) {
+      await page.keyboard.press("Tab");
+      const info = await page.evaluate(() => {
+        const element = document.activeElement as HTMLElement | null;
+        if (!element || element === document.body || !element.closest(".ov-workbench")) return null;
+        const labelled = element.getAttribute("aria-label") ?? "";
+        const labels = "labels" in element ? Array.from((element as HTMLInputElement).labels ?? []).map((l) => l.textContent ?? "") : [];
+        const name = (labelled || labels.join(" ") || element.textContent || "").trim();
+        const shown = (el: Element) => {
+          const style = getComputedStyle(el);
+          return (style.outlineStyle !== "none" && style.outlineWidth !== "0px") || style.boxShadow !== "none";
+        };
+        const card = element.closest(".ov-choice-card");
+        return { tag: `${element.tagName.toLowerCase()}${element.id ? `#${element.id}` : ""}:${name.slice(0, 30)}`, name, focusShown: shown(element) || (card !== null && shown(card)) };
+      });
+      if (info === null) {
+        if (seen.length > 0) break;
+        continue;
+      }
+      if (seen.some((entry) => entry.tag === info.tag)) break;
+      seen.push(info);
+    }
+    expect(seen.length).toBeGreaterThan(20);
+    expect(seen.filter((entry) => entry.name === "").map((entry) => entry.tag)).toEqual([]);
+    expect(seen.filter((entry) => !entry.focusShown).map((entry) => entry.tag)).toEqual([]);
+    for (const name of ["Search questions", "What needs doing", "Relink rules.pdf", "Remove rules.pdf", "Attach file", "Next question"]) {
+      expect(seen.some((entry) => entry.name === name), name).toBe(true);
+    }
+  });
+});
