@@ -11,6 +11,7 @@ import {
   isSafeFolderName,
   previousAssessmentRoot,
   previousYearsRoot,
+  readClosedAssessment,
   ROLLOVER_MARKER_PRODUCT,
   rolloverMarkerPath,
 } from "./assessments.js";
@@ -168,6 +169,15 @@ export async function rolloverAssessment(root: unknown, options: RolloverOptions
     await options.onStep?.(name);
   };
   return withWorkspaceWrite(root, async () => {
+    // An earlier start that stopped part-way is finished or undone first, so a
+    // second start never closes the same year twice or orphans the first folder.
+    const earlier = await recoverInterruptedRollover(root);
+    if (earlier?.outcome === "completed") {
+      const previousRoot = previousAssessmentRoot(root, earlier.folder);
+      const closed = await readClosedAssessment(previousRoot);
+      const workspace = await loadWorkspaceUnlocked(root);
+      return { folder: earlier.folder, label: closed?.label || earlier.folder, previousRoot, workspace };
+    }
     const closing = await loadWorkspaceUnlocked(root);
     const timestamp = (options.now ?? new Date()).toISOString();
     const label = typeof options.label === "string" && options.label.trim() !== "" ? options.label.trim() : timestamp.slice(0, 4);

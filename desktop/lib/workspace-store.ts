@@ -1,9 +1,16 @@
 // The workspace folder on disk: loading (with repair of a missing or unreadable
 // record), the durable atomic write, and the write queue per folder that every
 // save and change passes, which first refuses a closed year.
-import { mkdir, readFile, rename, unlink, writeFile } from "node:fs/promises";
+import { lstat, mkdir, readFile, rename, unlink, writeFile } from "node:fs/promises";
 import path from "node:path";
-import { readClosedAssessment, WorkspaceReadOnlyError } from "./assessments.js";
+import {
+  isSafeFolderName,
+  previousAssessmentRoot,
+  readClosedAssessment,
+  ROLLOVER_MARKER_PRODUCT,
+  rolloverMarkerPath,
+  WorkspaceReadOnlyError,
+} from "./assessments.js";
 import { replaceFileDurably, syncDirectoryForDurability, syncFileForDurability, temporarySuffix } from "./filesystem-durability.js";
 import {
   assessWorkspaceCompatibility,
@@ -193,12 +200,37 @@ export async function assertOnDiskWorkspaceCompatible(root: string): Promise<voi
   if (!verdict.compatible) throw new WorkspaceIncompatibleError(verdict);
 }
 
+/**
+ * Refuses while a start of next year has moved the record into its year folder
+ * but not finished: an empty record written now would stand in for the year
+ * being closed, and the next open (which finishes the start) could not seed it.
+ */
+async function assertNoHalfMovedYear(root: string): Promise<void> {
+  let marker: unknown;
+  try {
+    marker = JSON.parse(await readFile(rolloverMarkerPath(root), "utf8"));
+  } catch {
+    return;
+  }
+  if (!isRecord(marker) || marker.product !== ROLLOVER_MARKER_PRODUCT || !isSafeFolderName(marker.folder)) return;
+  try {
+    await lstat(workspaceFilePath(previousAssessmentRoot(root, marker.folder)));
+  } catch {
+    return;
+  }
+  const error = new Error(
+    "The start of next year's assessment did not finish, so this workspace cannot be opened or changed now. Close Tarvolen and open it again to finish it.",
+  );
+  throw Object.assign(error, { code: "WORKSPACE_ROLLOVER_PENDING" });
+}
+
 export async function loadWorkspaceUnlocked(root: unknown): Promise<WorkspaceRecord> {
   assertWorkspaceRoot(root);
   await ensureWorkspaceDirs(root);
   const stored = await readStoredRecord(root);
   if (stored.kind === "missing") {
     await assertWorkspaceWritable(root);
+    await assertNoHalfMovedYear(root);
     return writeWorkspaceAtomicUnlocked(root, createEmptyWorkspace());
   }
   if (stored.kind === "unreadable") {

@@ -9,6 +9,7 @@ import { listPreviousAssessments } from "../../../desktop/lib/assessments.js";
 import {
   ensureWorkspace,
   loadWorkspace,
+  mutateWorkspaceAtomic,
   recoverInterruptedRollover,
   renameWithRetry,
   rolloverAssessment,
@@ -207,6 +208,37 @@ describe("an interrupted start", () => {
     const opened = await ensureWorkspace(root);
     expect(opened.questions).toEqual({});
     expect(await readFile(year("exports", "pack.zip"), "utf8")).toBe("pack bytes");
+  });
+
+  it("refuses to read a half-moved year as empty until the start is finished", async () => {
+    const stopAfterRecord = (step: RolloverStep) => {
+      if (step === "moved:workspace.json") throw new Error("evidence is busy");
+    };
+    await expect(rolloverAssessment(root, { now: NOW, onStep: stopAfterRecord })).rejects.toThrow("evidence is busy");
+    await expect(mutateWorkspaceAtomic(root, () => undefined)).rejects.toMatchObject({ code: "WORKSPACE_ROLLOVER_PENDING" });
+    await expect(loadWorkspace(root)).rejects.toMatchObject({ code: "WORKSPACE_ROLLOVER_PENDING" });
+    expect(existsSync(path.join(root, "workspace.json"))).toBe(false);
+
+    const opened = await ensureWorkspace(root);
+    expect(opened).toMatchObject({ organisation: closingRecord.organisation, questions: {} });
+    expect(await readFile(year("evidence", "A1.1", "policy.pdf"), "utf8")).toBe("policy bytes");
+  });
+
+  it.each([
+    ["year-folder-created", "before"],
+    ["moved:workspace.json", "after"],
+  ] as const)("a second start after one stopped at %s (%s the record moved) closes the year once", async (stop, _when) => {
+    const oldBytes = await readFile(path.join(root, "workspace.json"));
+    await rolloverAssessment(root, { now: NOW, onStep: (step) => { if (step === stop) throw new Error("stop"); } }).catch(() => undefined);
+
+    const result = await rolloverAssessment(root, { now: NOW });
+    expect(result).toMatchObject({ folder: "2026", label: "2026", previousRoot: year() });
+    expect(result.workspace).toMatchObject({ organisation: closingRecord.organisation, questions: {} });
+    expect(await readdir(path.join(root, "previous-years"))).toEqual(["2026"]);
+    expect((await readFile(year("workspace.json"))).equals(oldBytes)).toBe(true);
+    expect(await readFile(year("evidence", "A1.1", "policy.pdf"), "utf8")).toBe("policy bytes");
+    expect(existsSync(year("closed-assessment.json"))).toBe(true);
+    expect(await loadWorkspace(root)).toEqual(result.workspace);
   });
 
   it.each([
