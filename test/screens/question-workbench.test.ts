@@ -16,15 +16,16 @@ describe("list status", () => {
   });
 });
 
-describe("question workbench in the page", () => {
-  let h: HarnessBrowser;
-  beforeAll(async () => {
-    h = await openHarness();
-  });
-  afterAll(async () => {
-    await h?.close();
-  });
+// One harness page serves every test of this file.
+let h: HarnessBrowser;
+beforeAll(async () => {
+  h = await openHarness();
+});
+afterAll(async () => {
+  await h?.close();
+});
 
+describe("question workbench in the page", () => {
   const progress = () => h.page.locator(".ov-list-progress").textContent();
   const search = () => h.page.getByRole("searchbox", { name: "Search questions" });
 
@@ -98,14 +99,6 @@ describe("question workbench in the page", () => {
 });
 
 describe("keyboard reach of the workbench", () => {
-  let h: HarnessBrowser;
-  beforeAll(async () => {
-    h = await openHarness();
-  });
-  afterAll(async () => {
-    await h?.close();
-  });
-
   it.each([
     ["a multi-choice question with a note and evidence", "A4.3", { kind: "multi_choice", selected: ["E"], notesByOption: { E: "x" } }],
     ["a table question", "A2.4", { kind: "table", rows: [{ name: "LAN" }, {}] }],
