@@ -183,7 +183,8 @@ export function QuestionDetailPane(props: QuestionDetailPaneProps) {
     closeComposer();
   };
   const onComposerKey = (event: KeyboardEvent<HTMLInputElement>) => {
-    if (event.key === "Enter") {
+    // Ctrl/Cmd+Enter belongs to the page's mark-ready shortcut.
+    if (event.key === "Enter" && !event.ctrlKey && !event.metaKey) {
       event.preventDefault();
       submitComposer();
     } else if (event.key === "Escape") {

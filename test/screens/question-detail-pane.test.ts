@@ -202,6 +202,30 @@ describe("question detail pane in the page", () => {
       expect(url).toMatch(/^data:image\/png;base64,iVBOR/);
     });
 
+    it("covers the pane while files are dragged over it, counting nested enters", async () => {
+      await mount(h.page, { selectedQuestionRef: "A4.1" });
+      const drag = (type: string, target: string) =>
+        h.page.evaluate(
+          ([type, target]) => {
+            const data = new DataTransfer();
+            data.items.add(new File(["x"], "shot.png", { type: "image/png" }));
+            document.querySelector(target)?.dispatchEvent(new DragEvent(type, { dataTransfer: data, bubbles: true, cancelable: true }));
+          },
+          [type, target] as const,
+        );
+      const overlay = h.page.locator(".ov-drop-overlay");
+      await drag("dragenter", ".ov-detail-sheet");
+      await drag("dragenter", ".ov-detail-prompt");
+      expect(await overlay.textContent()).toBe("Drop to attach to\u00a0A4.1");
+      await drag("dragleave", ".ov-detail-prompt");
+      expect(await overlay.count()).toBe(1);
+      await drag("dragleave", ".ov-detail-sheet");
+      await drag("dragleave", ".ov-detail-sheet");
+      expect(await overlay.count()).toBe(0);
+      await drag("dragenter", ".ov-detail-sheet");
+      expect(await overlay.count()).toBe(1);
+    });
+
     it("takes no paste when the shell gives no screenshot handler", async () => {
       await mount(h.page, { selectedQuestionRef: "A4.1", without: ["onPasteScreenshot"] });
       await send("paste", "image/jpeg", "photo.jpg");

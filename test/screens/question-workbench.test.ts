@@ -89,6 +89,17 @@ describe("question workbench in the page", () => {
     expect(row && viewport && row.y >= viewport.y && row.y + row.height <= viewport.y + viewport.height).toBe(true);
   });
 
+  it("fades the list's bottom edge only while rows lie below it", async () => {
+    const { page } = h;
+    await mount(page, { selectedQuestionRef: "A1.1" });
+    const fade = page.locator(".ov-list-body .ov-more-below");
+    await expect.poll(() => fade.getAttribute("data-visible")).toBe("");
+    await page.locator('[data-slot="scroll-area-viewport"]').evaluate((viewport) => viewport.scrollTo(0, viewport.scrollHeight));
+    await expect.poll(() => fade.getAttribute("data-visible")).toBe(null);
+    await page.getByRole("button", { name: /^A1 / }).click();
+    await expect.poll(() => fade.getAttribute("data-visible")).toBe(null);
+  });
+
   it("keeps rows and section headers usable while editing is not allowed", async () => {
     const { page } = h;
     await mount(page, { isMutationDisabled: true });
