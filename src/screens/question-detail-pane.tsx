@@ -214,151 +214,153 @@ export function QuestionDetailPane(props: QuestionDetailPaneProps) {
           </span>
         </div>
       ) : null}
-      <div className="ov-detail-scroll" ref={sheet}>
-        <div className="ov-detail-sheet">
-          <StatusLine question={question} sectionId={sectionId} sectionTitle={props.sectionTitle} />
-          <h2 className="ov-detail-prompt">{question.prompt}</h2>
+      <div className="ov-detail-body">
+        <div className="ov-detail-scroll" ref={sheet}>
+          <div className="ov-detail-sheet">
+            <StatusLine question={question} sectionId={sectionId} sectionTitle={props.sectionTitle} />
+            <h2 className="ov-detail-prompt">{question.prompt}</h2>
 
-          {!applies ? (
-            <div className="ov-not-needed">
-              <p>
-                Not needed for this {props.audienceNoun} — you do not need to answer this.
-                {applicability.dependencyText ? ` ${applicability.dependencyText}.` : ""}
-              </p>
-              {hasEarlierAnswer ? (
-                <p className="ov-not-needed-earlier">
-                  An earlier answer is still recorded here and would show in exports.{" "}
-                  <Button
-                    type="button"
-                    variant="secondary"
-                    size="sm"
-                    disabled={isMutationDisabled}
-                    onClick={() => props.onClearAnswer(ref)}
-                  >
-                    Clear it
-                  </Button>
+            {!applies ? (
+              <div className="ov-not-needed">
+                <p>
+                  Not needed for this {props.audienceNoun} — you do not need to answer this.
+                  {applicability.dependencyText ? ` ${applicability.dependencyText}.` : ""}
                 </p>
-              ) : null}
-            </div>
-          ) : applicability.dependencyText ? (
-            <p className="ov-dependency">
-              {applicability.dependencyUnanswered
-                ? `${applicability.dependencyText}. Answer that first if you are not sure.`
-                : applicability.dependencyText}
-            </p>
-          ) : null}
-
-          {question.blockerMessage ? (
-            <div className="ov-blocker-box" role="alert">
-              {question.blockerMessage}
-            </div>
-          ) : null}
-
-          {question.changeSinceLastYear ? <ChangeNote change={question.changeSinceLastYear} /> : null}
-
-          {guidanceBody !== "" ? (
-            <div className="ov-guidance">
-              <button
-                type="button"
-                className="ov-guidance-toggle"
-                aria-expanded={props.isGuidanceOpen}
-                aria-label={`Guidance from IASME for ${ref}`}
-                onClick={() => props.onToggleGuidance(!props.isGuidanceOpen)}
-              >
-                <Icons.Chevron size={14} className="ov-chevron" data-open={props.isGuidanceOpen ? "" : undefined} />
-                Guidance from IASME
-              </button>
-              {props.isGuidanceOpen ? <GuidanceText body={guidanceBody} /> : null}
-            </div>
-          ) : null}
-
-          <div className="ov-answer">
-            <Label htmlFor={answerId} className="ov-answer-label">
-              Answer
-            </Label>
-            <AnswerEditor
-              question={question}
-              answerId={answerId}
-              disabled={disabled}
-              onStructuredAnswerChange={props.onStructuredAnswerChange}
-              onAnswerChange={props.onAnswerChange}
-              onFlushPendingSave={props.onFlushPendingSave}
-            />
-          </div>
-
-          <AttachedEvidenceList
-            question={question}
-            isMutationDisabled={isMutationDisabled}
-            onOpenEvidence={props.onOpenEvidence}
-            onRevealEvidence={props.onRevealEvidence}
-            onRelinkEvidence={props.onRelinkEvidence}
-            onRemoveEvidence={props.onRemoveEvidence}
-          />
-
-          {noteShown ? (
-            <div className="ov-evidence-note">
-              <Label htmlFor={noteId}>Evidence notes</Label>
-              <Textarea
-                id={noteId}
-                rows={2}
-                placeholder="What this evidence shows, for the assessor."
-                value={question.evidenceNote}
-                disabled={disabled}
-                onChange={(event) => props.onEvidenceNoteChange(ref, event.currentTarget.value)}
-                onBlur={() => props.onFlushPendingSave()}
-              />
-            </div>
-          ) : null}
-
-          {composerOpen ? (
-            <div className="ov-composer">
-              <h3>Action</h3>
-              <div className="ov-composer-row">
-                <Input
-                  aria-label="What needs doing"
-                  placeholder="What needs doing?"
-                  autoFocus
-                  value={composerText}
-                  onChange={(event) => setComposerText(event.currentTarget.value)}
-                  onKeyDown={onComposerKey}
-                />
-                <Button type="button" variant="secondary" size="sm" disabled={composerText.trim() === ""} onClick={submitComposer}>
-                  Add
-                </Button>
-                <span className="ov-composer-hint">
-                  <KeyHint>esc</KeyHint> close
-                </span>
+                {hasEarlierAnswer ? (
+                  <p className="ov-not-needed-earlier">
+                    An earlier answer is still recorded here and would show in exports.{" "}
+                    <Button
+                      type="button"
+                      variant="secondary"
+                      size="sm"
+                      disabled={isMutationDisabled}
+                      onClick={() => props.onClearAnswer(ref)}
+                    >
+                      Clear it
+                    </Button>
+                  </p>
+                ) : null}
               </div>
-            </div>
-          ) : null}
+            ) : applicability.dependencyText ? (
+              <p className="ov-dependency">
+                {applicability.dependencyUnanswered
+                  ? `${applicability.dependencyText}. Answer that first if you are not sure.`
+                  : applicability.dependencyText}
+              </p>
+            ) : null}
 
-          {!noteShown || !composerOpen ? (
-            <div className="ov-link-row">
-              {!noteShown ? (
-                <button type="button" className="ov-link" disabled={disabled} onClick={() => setRevealedNoteRef(ref)}>
-                  Add a note
-                </button>
-              ) : null}
-              {!noteShown && !composerOpen ? <span aria-hidden="true">·</span> : null}
-              {!composerOpen ? (
+            {question.blockerMessage ? (
+              <div className="ov-blocker-box" role="alert">
+                {question.blockerMessage}
+              </div>
+            ) : null}
+
+            {question.changeSinceLastYear ? <ChangeNote change={question.changeSinceLastYear} /> : null}
+
+            {guidanceBody !== "" ? (
+              <div className="ov-guidance">
                 <button
                   type="button"
-                  className="ov-link"
-                  ref={addActionLink}
-                  disabled={disabled}
-                  onClick={() => {
-                    setComposerRef(ref);
-                    setComposerText("");
-                  }}
+                  className="ov-guidance-toggle"
+                  aria-expanded={props.isGuidanceOpen}
+                  aria-label={`Guidance from IASME for ${ref}`}
+                  onClick={() => props.onToggleGuidance(!props.isGuidanceOpen)}
                 >
-                  Add action
+                  <Icons.Chevron size={14} className="ov-chevron" data-open={props.isGuidanceOpen ? "" : undefined} />
+                  Guidance from IASME
                 </button>
-              ) : null}
+                {props.isGuidanceOpen ? <GuidanceText body={guidanceBody} /> : null}
+              </div>
+            ) : null}
+
+            <div className="ov-answer">
+              <Label htmlFor={answerId} className="ov-answer-label">
+                Answer
+              </Label>
+              <AnswerEditor
+                question={question}
+                answerId={answerId}
+                disabled={disabled}
+                onStructuredAnswerChange={props.onStructuredAnswerChange}
+                onAnswerChange={props.onAnswerChange}
+                onFlushPendingSave={props.onFlushPendingSave}
+              />
             </div>
-          ) : null}
+
+            <AttachedEvidenceList
+              question={question}
+              isMutationDisabled={isMutationDisabled}
+              onOpenEvidence={props.onOpenEvidence}
+              onRevealEvidence={props.onRevealEvidence}
+              onRelinkEvidence={props.onRelinkEvidence}
+              onRemoveEvidence={props.onRemoveEvidence}
+            />
+
+            {noteShown ? (
+              <div className="ov-evidence-note">
+                <Label htmlFor={noteId}>Evidence notes</Label>
+                <Textarea
+                  id={noteId}
+                  rows={2}
+                  placeholder="What this evidence shows, for the assessor."
+                  value={question.evidenceNote}
+                  disabled={disabled}
+                  onChange={(event) => props.onEvidenceNoteChange(ref, event.currentTarget.value)}
+                  onBlur={() => props.onFlushPendingSave()}
+                />
+              </div>
+            ) : null}
+
+            {composerOpen ? (
+              <div className="ov-composer">
+                <h3>Action</h3>
+                <div className="ov-composer-row">
+                  <Input
+                    aria-label="What needs doing"
+                    placeholder="What needs doing?"
+                    autoFocus
+                    value={composerText}
+                    onChange={(event) => setComposerText(event.currentTarget.value)}
+                    onKeyDown={onComposerKey}
+                  />
+                  <Button type="button" variant="secondary" size="sm" disabled={composerText.trim() === ""} onClick={submitComposer}>
+                    Add
+                  </Button>
+                  <span className="ov-composer-hint">
+                    <KeyHint>esc</KeyHint> close
+                  </span>
+                </div>
+              </div>
+            ) : null}
+
+            {!noteShown || !composerOpen ? (
+              <div className="ov-link-row">
+                {!noteShown ? (
+                  <button type="button" className="ov-link" disabled={disabled} onClick={() => setRevealedNoteRef(ref)}>
+                    Add a note
+                  </button>
+                ) : null}
+                {!noteShown && !composerOpen ? <span aria-hidden="true">·</span> : null}
+                {!composerOpen ? (
+                  <button
+                    type="button"
+                    className="ov-link"
+                    ref={addActionLink}
+                    disabled={disabled}
+                    onClick={() => {
+                      setComposerRef(ref);
+                      setComposerText("");
+                    }}
+                  >
+                    Add action
+                  </button>
+                ) : null}
+              </div>
+            ) : null}
+          </div>
         </div>
+        <MoreBelowFade visible={moreBelow} />
       </div>
-      <MoreBelowFade visible={moreBelow} />
 
       {refusal ? (
         <p className="ov-refusal" role="alert">
