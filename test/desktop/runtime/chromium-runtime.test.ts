@@ -39,7 +39,8 @@ async function inPage<T>(window: ChromiumWindow, expression: string): Promise<T>
 }
 
 async function until(check: () => boolean | Promise<boolean>, what: string): Promise<void> {
-  const end = Date.now() + 10_000;
+  // Generous: the whole suite may be running browsers side by side.
+  const end = Date.now() + 20_000;
   while (Date.now() < end) {
     if (await check()) return;
     await new Promise((resolve) => setTimeout(resolve, 25));
@@ -304,6 +305,8 @@ describe("menu, message boxes and the clipboard", () => {
       },
       { label: "Edit", submenu: [{ role: "copy" }] },
     ]);
+    // Messages to the page arrive in order: once this answers, the menu is in place.
+    await window.overlayState();
     await window.page.keyboard.press("Control+p");
     await until(() => clicks.length === 1, "the accelerator's click");
     await window.page.keyboard.press("Control+d");
@@ -320,6 +323,7 @@ describe("menu, message boxes and the clipboard", () => {
       { label: "File", submenu: [{ label: "First", click: () => clicks.push("first") }] },
       { label: "Help", submenu: [{ label: "Skipped", enabled: false }, { label: "About", click: () => clicks.push("about") }] },
     ]);
+    await window.overlayState();
     await window.page.keyboard.press("F10");
     await window.page.keyboard.press("ArrowRight");
     await window.page.keyboard.press("ArrowDown");
