@@ -430,7 +430,15 @@ export class ChromiumRuntime implements DesktopRuntime, WindowHost {
       userDataPath: this.app.getPath("userData"),
       ...(this.options.chromiumPath ? { chromiumPath: this.options.chromiumPath } : {}),
     });
-    const args = ["--disable-background-networking", "--disable-component-update", "--disable-sync", "--no-first-run"];
+    const args = [
+      "--disable-background-networking",
+      "--disable-component-update",
+      "--disable-sync",
+      "--no-first-run",
+      // The window shows local documents only: no name resolves, no proxy is looked for.
+      "--host-resolver-rules=MAP * ~NOTFOUND",
+      "--no-proxy-server",
+    ];
     if (language) args.push(`--lang=${language}`);
     // Chromium's sandbox cannot run as root; everywhere else it stays on.
     if (process.getuid?.() === 0) args.push("--no-sandbox");
