@@ -137,6 +137,9 @@ describe("the question workbench in the running application", () => {
   });
 
   it("refuses a pasted JPEG on the status line", async () => {
+    // Let the saves of the answers above report first, so that none of them overwrites the refusal.
+    await until(() => stored().questions["A4.2"]?.answer === "No", "the saved automatic-fail answer");
+    await expect.poll(() => page().locator("#save-status").textContent()).toBe("Saved locally.");
     await open("A4.3");
     await page().locator(".ov-detail-sheet").evaluate((sheet) => {
       const data = new DataTransfer();
