@@ -137,6 +137,9 @@ describe("the question workbench in the running application", () => {
   });
 
   it("refuses a pasted JPEG on the status line", async () => {
+    // Let the saves of the answers above report first, so that none of them overwrites the refusal.
+    await until(() => stored().questions["A4.2"]?.answer === "No", "the saved automatic-fail answer");
+    await expect.poll(() => page().locator("#save-status").textContent()).toBe("Saved locally.");
     await open("A4.3");
     await page().locator(".ov-detail-sheet").evaluate((sheet) => {
       const data = new DataTransfer();
@@ -144,6 +147,22 @@ describe("the question workbench in the running application", () => {
       sheet.dispatchEvent(new ClipboardEvent("paste", { clipboardData: data, bubbles: true, cancelable: true }));
     });
     expect(await page().locator("#save-status").textContent()).toBe("Screenshots must be PNG. Use Attach file for other image types.");
+  });
+
+  it("attaches a pasted PNG to the shown question", async () => {
+    await page().locator(".ov-detail-sheet").evaluate((sheet) => {
+      const png = "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==";
+      const data = new DataTransfer();
+      data.items.add(new File([Uint8Array.from(atob(png), (c) => c.charCodeAt(0))], "image.png", { type: "image/png" }));
+      sheet.dispatchEvent(new ClipboardEvent("paste", { clipboardData: data, bubbles: true, cancelable: true }));
+    });
+    await expect.poll(() => page().locator("#save-status").textContent()).toBe("Screenshot attached to A4.3.");
+    const list = page().getByRole("region", { name: "Attached evidence" });
+    expect(await list.getByText("Pasted screenshot").count()).toBe(1);
+    expect(await list.getByText("Available").count()).toBe(1);
+    const item = stored().evidence.find((entry: { ref: string }) => entry.ref === "A4.3");
+    expect(item).toMatchObject({ sourceType: "pasted_screenshot", mimeType: "image/png" });
+    expect(readFileSync(path.join(root, "Documents", "Tarvolen Proventa", item.storedPath)).subarray(1, 4).toString()).toBe("PNG");
   });
 
   it("saves a screenshot of the workbench with answers filled in", async () => {
@@ -179,6 +198,9 @@ describe("the question workbench in the running application", () => {
       structuredAnswer: { kind: "table", rows: [{ name: "Surgery network", location: "Larchfield" }] },
     });
     expect(questions["A1.10"].status).toBe("in_progress");
+    expect(stored().evidence.map((entry: { ref: string; sourceType: string }) => [entry.ref, entry.sourceType])).toEqual([
+      ["A4.3", "pasted_screenshot"],
+    ]);
 
     expect(await progress()).toBe("2 of 98 ready · 8 not needed");
     await open("A4.1");
