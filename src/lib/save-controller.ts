@@ -78,6 +78,11 @@ export interface SaveController<W> {
   reconcileMutationResult(returned: W, merge: (current: W, returned: W) => W, mode: ReconcileMode): W;
   /** True while an edit waits for its autosave. */
   hasPendingEdit(): boolean;
+  /**
+   * Applies a change that is not an edit (the evidence recheck's missing flags)
+   * to the edit waiting for its save too, so that save does not undo it.
+   */
+  amendPendingEdit(change: (workspace: W) => W): void;
 }
 
 function messageOf(error: unknown): string {
@@ -266,5 +271,8 @@ export function createSaveController<W extends { updatedAt: string }>(
     flushWorkspaceBeforeClose,
     reconcileMutationResult,
     hasPendingEdit: () => pending !== null,
+    amendPendingEdit: (change) => {
+      if (pending) pending = { ...pending, workspace: change(pending.workspace) };
+    },
   };
 }

@@ -709,7 +709,10 @@ export function createShell(options: ShellOptions) {
     }
     const held = get().workspace;
     const next = applyMissingFlags(held, flags);
-    if (next !== held) update({ workspace: next });
+    if (next === held) return;
+    update({ workspace: next });
+    // An edit waiting for its save holds its own copy; it must not bring the old flags back.
+    controller.amendPendingEdit((pendingRecord) => applyMissingFlags(pendingRecord, flags));
   }
 
   // ---------------------------------------------------------------------------

@@ -200,6 +200,7 @@ describe("record edit handlers", () => {
 });
 
 describe("evidence-file flows", () => {
+  const heldWithEvidence = () => (attached() as unknown as { value: { workspace: WorkspaceRecord } }).value.workspace;
   const attached = (): Reply => {
     const record = updateQuestionRecord(recordWith(), "A2.4", { evidenceIds: ["ev-1"] }, T0);
     const item = {
@@ -254,6 +255,18 @@ describe("evidence-file flows", () => {
     await flow;
     expect(store.get().statusText).toBe("Switched.");
     expect(store.get().workspace.evidence).toEqual([]);
+  });
+
+  it("keeps the recheck's missing flags when an edit waiting for its save is sent afterwards", async () => {
+    const { store, shell, h, saves } = setup({
+      replies: { checkEvidenceFiles: { ok: true, value: { workspace: { ...heldWithEvidence(), evidence: heldWithEvidence().evidence.map((item) => ({ ...item, missing: true })) } } } },
+    });
+    store.update({ workspace: heldWithEvidence() });
+    h.onAnswerChange("A2.4", "typed");
+    await shell.onViewEntered("evidence");
+    await shell.controller.flushPendingSave();
+    expect(saves()[0]?.evidence[0]?.missing).toBe(true);
+    expect(store.get().workspace.evidence[0]?.missing).toBe(true);
   });
 
   it.each([

@@ -1,8 +1,8 @@
 // The page shell end to end: the real main process on the Chromium runtime,
 // headless, against a real workspace folder in a temporary Documents folder.
-// Edits go through the shell's own handlers (read from the mounted Questions
-// section, whose workbench draws the fields), so every save takes the real
-// path: save controller, bridge, request dispatch, merge, durable write.
+// Edits are typed and clicked on the Questions screen; the action removal,
+// whose screen is drawn elsewhere, calls the shell's own handler. Every save
+// takes the real path: save controller, bridge, dispatch, merge, durable write.
 import { execFileSync } from "node:child_process";
 import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
@@ -136,12 +136,20 @@ async function handler(page: Page, name: string, ...args: unknown[]): Promise<vo
   );
 }
 
-/** Types text one key at a time, as the answer field reports it. */
-async function typeAnswer(page: Page, ref: string, text: string, gapMs = 60): Promise<number> {
-  for (let length = 1; length <= text.length; length += 1) {
-    await handler(page, "onAnswerChange", ref, text.slice(0, length));
-    if (length < text.length) await page.waitForTimeout(gapMs);
-  }
+const answerBox = (page: Page) => page.getByLabel("Answer", { exact: true });
+
+/** Opens a question through the list's search, as a user does. */
+async function openQuestion(page: Page, ref: string): Promise<void> {
+  await page.click('[data-view="questions"]');
+  const search = page.getByRole("searchbox", { name: "Search questions" });
+  await search.fill(ref.toLowerCase());
+  await page.locator(`.ov-question-row[data-question-ref="${ref}"]`).click();
+  await search.fill("");
+}
+
+/** Types into the answer field key by key; answers the time of the last key. */
+async function typeAnswer(page: Page, text: string, delay = 60): Promise<number> {
+  await answerBox(page).pressSequentially(text, { delay });
   return Date.now();
 }
 
@@ -171,7 +179,7 @@ describe("the page shell on the desktop runtime", () => {
     expect(await page.$("[data-boot-splash]")).toBeNull();
     expect(await page.getAttribute('[data-view="questions"]', "aria-current")).toBe("page");
 
-    const lastKey = await typeAnswer(page, "A1.1", "Northwind Ltd");
+    const lastKey = await typeAnswer(page, "Northwind Ltd");
     const record = await until(readRecord, (r) => r?.questions?.["A1.1"]?.answer === "Northwind Ltd", "the edit on disk", 3000);
     const delay = Date.now() - lastKey;
     expect(delay).toBeLessThan(1500);
@@ -192,8 +200,9 @@ describe("the page shell on the desktop runtime", () => {
 
     app = await launch();
     await until(() => status(app.page), (text) => text === "Saved locally.", "start-up");
-    await typeAnswer(app.page, "A1.2", "Private company", 10);
-    await until(readRecord, (r) => r?.questions?.["A1.2"]?.answer === "Private company", "a later save on disk");
+    await openQuestion(app.page, "A1.3");
+    await typeAnswer(app.page, "Northwind", 10);
+    await until(readRecord, (r) => r?.questions?.["A1.3"]?.answer === "Northwind", "a later save on disk");
     expect(readRecord()?.gaps).toEqual([]);
   });
 
@@ -201,18 +210,22 @@ describe("the page shell on the desktop runtime", () => {
     const app = await launch();
     const { page } = app;
     await until(() => status(page), (text) => text === "Saved locally.", "start-up");
+    await openQuestion(page, "A1.1");
+    await answerBox(page).fill("");
+    await until(readRecord, (r) => r?.questions?.["A1.1"]?.answer === "", "the cleared answer on disk");
     const protect = writeProtect(workspaceRoot);
     try {
-      await typeAnswer(page, "A1.1", "Typed while protected", 20);
+      await typeAnswer(page, "Typed while protected", 20);
       await until(() => status(page), (text) => text === PERMISSION_SENTENCE, "the permission sentence");
       expect(await page.getAttribute("#save-status", "data-tone")).toBe("danger");
+      expect(await answerBox(page).inputValue()).toBe("Typed while protected");
       expect(await page.textContent("#workspace-org")).toBe("Typed while protected");
-      expect(readRecord()?.questions?.["A1.1"]?.answer).not.toBe("Typed while protected");
+      expect(readRecord()?.questions?.["A1.1"]?.answer).toBe("");
     } finally {
       protect.undo();
     }
-    // The failed edit is still held; the next save sends it.
-    await typeAnswer(page, "A1.1", "Typed while protected!", 20);
+    // The refused edit is still held; the next save sends it.
+    await typeAnswer(page, "!", 20);
     await until(readRecord, (r) => r?.questions?.["A1.1"]?.answer === "Typed while protected!", "the edit on disk");
     await until(() => status(page), (text) => text === "Saved locally.", "the saved status");
   });
@@ -226,35 +239,49 @@ describe("the page shell on the desktop runtime", () => {
     writeFileSync(policy, "%PDF-1.4 policy\n");
     writeFileSync(newer, "%PDF-1.4 newer policy\n");
 
+    await openQuestion(page, "A4.1");
+
     dialogs.answer({ kind: "open", filePaths: [policy] });
-    await handler(page, "onAttachEvidence", "A4.1");
-    expect(await status(page)).toBe("Evidence attached locally.");
+    await page.getByRole("button", { name: "Attach file" }).click();
+    await until(() => status(page), (text) => text === "Evidence attached locally.", "the attach status");
     let record = await until(readRecord, (r) => r?.evidence?.length === 1 && r.questions?.["A4.1"]?.evidenceIds?.length === 1, "the attached file");
     const attached = record!.evidence[0];
     expect(existsSync(path.join(workspaceRoot, attached.storedPath))).toBe(true);
 
-    await handler(page, "onPasteScreenshot", "A4.1", `data:image/png;base64,${PNG_BASE64}`);
-    expect(await status(page)).toBe("Screenshot attached to A4.1.");
+    // A screenshot pasted into the question, as the clipboard hands it over.
+    await answerBox(page).evaluate((box, base64) => {
+      const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+      const data = new DataTransfer();
+      data.items.add(new File([bytes], "screenshot.png", { type: "image/png" }));
+      box.dispatchEvent(new ClipboardEvent("paste", { clipboardData: data, bubbles: true, cancelable: true }));
+    }, PNG_BASE64);
+    await until(() => status(page), (text) => text === "Screenshot attached to A4.1.", "the paste status");
     record = await until(readRecord, (r) => r?.evidence?.length === 2, "the pasted screenshot");
     const pasted = record!.evidence.find((item: { sourceType: string }) => item.sourceType === "pasted_screenshot");
     expect(readFileSync(path.join(workspaceRoot, pasted.storedPath)).subarray(1, 4).toString()).toBe("PNG");
 
+    // The file goes missing; coming back to Questions rechecks and offers the relink.
+    await until(() => status(page), (text) => text === "Saved locally.", "the screenshot's record saved again");
+    rmSync(path.join(workspaceRoot, attached.storedPath));
+    await page.click('[data-view="overview"]');
+    await page.click('[data-view="questions"]');
     dialogs.answer({ kind: "open", filePaths: [newer] });
-    await handler(page, "onRelinkEvidence", attached.id);
-    expect(await status(page)).toBe("Evidence file relinked.");
+    await page.getByRole("button", { name: `Relink ${attached.originalName}` }).click();
+    await until(() => status(page), (text) => text === "Evidence file relinked.", "the relink status");
     record = readRecord();
     const relinked = record!.evidence.find((item: { id: string }) => item.id === attached.id);
     expect(relinked.originalName).toBe("firewall-policy-2026.pdf");
+    expect(existsSync(path.join(workspaceRoot, relinked.storedPath))).toBe(true);
 
     dialogs.answer({ kind: "message", button: "Detach only" });
-    await handler(page, "onRemoveEvidence", pasted.id);
-    expect(await status(page)).toBe("Evidence removed locally.");
+    await page.getByRole("button", { name: `Remove ${pasted.originalName}` }).click();
+    await until(() => status(page), (text) => text === "Evidence removed locally.", "the remove status");
     record = await until(readRecord, (r) => r?.evidence?.length === 1, "the removal on disk");
     expect(record!.questions["A4.1"].evidenceIds).toEqual([attached.id]);
     expect(existsSync(path.join(workspaceRoot, pasted.storedPath))).toBe(true);
 
-    await handler(page, "onAttachEvidence", "A4.1");
-    expect(await status(page)).toBe("Attach evidence cancelled.");
+    await page.getByRole("button", { name: "Attach file" }).click();
+    await until(() => status(page), (text) => text === "Attach evidence cancelled.", "the cancelled status");
     expect(await page.getAttribute("#save-status", "data-tone")).toBe("warning");
     expect(app.problems).toEqual([]);
   });
