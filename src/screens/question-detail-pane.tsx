@@ -7,7 +7,7 @@ import type { QuestionGuidancePanel, QuestionView } from "../lib/questions-view-
 import type { StructuredAnswer } from "../lib/proventa-state.js";
 import { markReadyShortcutLabel } from "../lib/proventa-readiness.js";
 import { AnswerEditor, notesEditorValue } from "./answer-editors.js";
-import { Button, IconButton, Icons, Input, Label, Textarea, cx } from "./components/index.js";
+import { Button, IconButton, Icon, Input, Label, Textarea, cx } from "./components/index.js";
 import {
   GuidanceText,
   KeyHint,
@@ -101,7 +101,7 @@ export function QuestionDetailPane(props: QuestionDetailPaneProps) {
   if (!question) {
     return (
       <div className="ov-detail-pane ov-detail-empty">
-        <Icons.Empty size={28} />
+        <Icon name="empty" size={28} />
         <h2>Choose a question</h2>
         <p>Select a question to view answer, evidence, and action context.</p>
       </div>
@@ -266,7 +266,7 @@ export function QuestionDetailPane(props: QuestionDetailPaneProps) {
                   aria-label={`Guidance from IASME for ${ref}`}
                   onClick={() => props.onToggleGuidance(!props.isGuidanceOpen)}
                 >
-                  <Icons.Chevron size={14} className="ov-chevron" data-open={props.isGuidanceOpen ? "" : undefined} />
+                  <Icon name="chevronRight" size={14} className="ov-chevron" data-open={props.isGuidanceOpen ? "" : undefined} />
                   Guidance from IASME
                 </button>
                 {props.isGuidanceOpen ? <GuidanceText body={guidanceBody} /> : null}
@@ -378,7 +378,7 @@ export function QuestionDetailPane(props: QuestionDetailPaneProps) {
           disabled={isMutationDisabled}
           onClick={() => props.onNavigateQuestion(-1)}
         >
-          <Icons.Previous />
+          <Icon name="chevronUp" />
         </IconButton>
         <IconButton
           tooltip="Next question  ⌥↓"
@@ -388,11 +388,11 @@ export function QuestionDetailPane(props: QuestionDetailPaneProps) {
           disabled={isMutationDisabled}
           onClick={() => props.onNavigateQuestion(1)}
         >
-          <Icons.Next />
+          <Icon name="chevronDown" />
         </IconButton>
         <span className="ov-footer-divider" aria-hidden="true" />
         <Button type="button" variant="ghost" size="sm" aria-label="Attach file" disabled={disabled} onClick={() => props.onAttachEvidence(ref)}>
-          <Icons.Paperclip />
+          <Icon name="paperclip" />
           Attach file
         </Button>
         <KeyHint>⌘⇧A</KeyHint>
@@ -514,7 +514,7 @@ export function AttachedEvidenceList({
       </h3>
       {items.length === 0 ? (
         <p className="ov-evidence-empty">
-          <Icons.Paperclip />
+          <Icon name="paperclip" />
           No evidence yet. Drop a file here, paste a screenshot, or use Attach file below.
         </p>
       ) : (
@@ -557,7 +557,7 @@ export function AttachedEvidenceList({
                     disabled={item.missing || isMutationDisabled}
                     onClick={() => onOpenEvidence(item.id)}
                   >
-                    <Icons.Open />
+                    <Icon name="open" />
                   </IconButton>
                   {onRevealEvidence ? (
                     <IconButton
@@ -568,7 +568,7 @@ export function AttachedEvidenceList({
                       disabled={item.missing || isMutationDisabled}
                       onClick={() => onRevealEvidence(item.id)}
                     >
-                      <Icons.Folder />
+                      <Icon name="folder" />
                     </IconButton>
                   ) : null}
                   <IconButton
@@ -579,7 +579,7 @@ export function AttachedEvidenceList({
                     disabled={isMutationDisabled}
                     onClick={() => onRemoveEvidence(item.id)}
                   >
-                    <Icons.Remove />
+                    <Icon name="remove" />
                   </IconButton>
                 </span>
               </li>

@@ -3,7 +3,7 @@
 // the shell builds and hands every change back to the shell.
 import { useEffect, useRef } from "react";
 import type { QuestionSectionView, QuestionView, QuestionWorkbenchModel } from "../lib/questions-view-model.js";
-import { Button, Icons, Input, ScrollArea } from "./components/index.js";
+import { Button, Icon, Input, ScrollArea } from "./components/index.js";
 import { QuestionDetailPane, type MarkReadyRefusal, type QuestionPaneHandlers } from "./question-detail-pane.js";
 import { KeyHint, MoreBelowFade, statusTitleCase, useMoreBelow } from "./question-pane-parts.js";
 import "../styles/question-workbench.css";
@@ -72,7 +72,7 @@ export function QuestionWorkbench(props: QuestionWorkbenchProps) {
     <section className="ov-workbench" aria-label="Questions workbench">
       <section className="ov-list-pane" aria-label="Grouped Questions">
         <div className="ov-list-search">
-          <Icons.Magnifier className="ov-list-search-icon" />
+          <Icon name="magnifier" className="ov-list-search-icon" />
           <Input
             type="search"
             aria-label="Search questions"
@@ -144,7 +144,7 @@ export function QuestionSectionGroup({ section, onToggleSection, onSelectQuestio
         <span className="ov-section-count">
           {section.readyCount} of {section.totalCount}
         </span>
-        <Icons.Chevron size={13} className="ov-chevron ov-section-chevron" data-open={section.isExpanded ? "" : undefined} />
+        <Icon name="chevronRight" size={13} className="ov-chevron ov-section-chevron" data-open={section.isExpanded ? "" : undefined} />
       </button>
       <div className="ov-section-progress" aria-hidden="true">
         <span style={{ width: `${share}%` }} />
@@ -184,13 +184,13 @@ export function QuestionListRow({ question, onSelectQuestion }: QuestionListRowP
       <span className="ov-row-meta">
         {question.evidenceCount > 0 ? (
           <span className="ov-row-count" title={`${question.evidenceCount} evidence`}>
-            <Icons.Paperclip size={12} />
+            <Icon name="paperclip" size={12} />
             {question.evidenceCount}
           </span>
         ) : null}
         {question.openActionCount > 0 ? (
           <span className="ov-row-count">
-            <Icons.Actions size={12} />
+            <Icon name="actions" size={12} />
             {question.openActionCount}
           </span>
         ) : null}

@@ -1,6 +1,6 @@
 import type { SVGProps } from "react";
 
-// A small stroke icon set drawn inline, so the page needs no icon files.
+// A small stroke icon set drawn inline, so the page needs no icon files. All are decorative.
 const PATHS = {
   overview: "M4 13h6V4H4zM14 20h6v-9h-6zM14 4v4h6V4zM4 20h6v-3H4z",
   questions: "M9 9a3 3 0 1 1 4.2 2.7c-.8.4-1.2 1-1.2 1.8V14M12 17.5v.01M12 3a9 9 0 1 0 0 18 9 9 0 0 0 0-18",
@@ -16,6 +16,14 @@ const PATHS = {
   check: "M5 12l5 5 9-10",
   warning: "M12 4l9 16H3zM12 10v4M12 17v.01",
   chevronDown: "M6 9l6 6 6-6",
+  chevronUp: "M6 15l6-6 6 6",
+  chevronRight: "M9 6l6 6-6 6",
+  magnifier: "M11 4a7 7 0 1 0 0 14 7 7 0 0 0 0-14zM20 20l-4-4",
+  paperclip: "M20 11.5l-8.2 8.2a5 5 0 0 1-7-7L13 4.5a3.3 3.3 0 0 1 4.7 4.7l-8.2 8.2a1.7 1.7 0 0 1-2.4-2.4l7.6-7.6",
+  actions: "M9 6h11M9 12h11M9 18h11M4 6h.01M4 12h.01M4 18h.01",
+  open: "M14 4h6v6M20 4l-9 9M18 14v5a1 1 0 0 1-1 1H5a1 1 0 0 1-1-1V7a1 1 0 0 1 1-1h5",
+  remove: "M4 7h16M10 11v6M14 11v6M6 7l1 13h10l1-13M9 7V4h6v3",
+  empty: "M9 4h6l5 5v10a1 1 0 0 1-1 1H5a1 1 0 0 1-1-1V5a1 1 0 0 1 1-1zM9 13h6M9 17h4M15 4v5h5",
 } as const;
 
 export type IconName = keyof typeof PATHS;
