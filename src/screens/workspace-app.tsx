@@ -5,6 +5,7 @@ import { useCallback, useEffect, useMemo, useRef, useSyncExternalStore } from "r
 import { clampView } from "../lib/workspace-session.js";
 import { buildQuestionWorkbenchModel, createQuestionsViewState, knownRefOrDefault } from "../lib/questions-view-model.js";
 import { audienceNounFor, readBootstrapData, type BootstrapData } from "../lib/workspace-session.js";
+import { subscribeDesktopMessages } from "./desktop-messages.js";
 import { handleShortcutKey } from "./keyboard-shortcuts.js";
 import { QuestionsSection } from "./questions-section.js";
 import { createShell, type DesktopBridge, type Shell } from "./shell-handlers.js";
@@ -50,6 +51,9 @@ export function WorkspaceApp({ getBridge = pageBridge }: WorkspaceAppProps) {
       void shell.controller.flushPendingSave();
     };
   }, [shell]);
+
+  // Menu actions and close requests, for as long as the root is mounted.
+  useEffect(() => subscribeDesktopMessages(shell, getBridge), [shell, getBridge]);
 
   useEffect(() => {
     const onKeyDown = (event: KeyboardEvent) =>

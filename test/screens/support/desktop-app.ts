@@ -4,7 +4,7 @@ import { existsSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
-import { mainWindowOpened, startMainProcess } from "../../../desktop/main-process.js";
+import { mainWindowOpened, startMainProcess, type MainProcess } from "../../../desktop/main-process.js";
 import { ChromiumRuntime } from "../../../desktop/runtime/chromium-runtime.js";
 import type { ChromiumWindow } from "../../../desktop/runtime/chromium-window.js";
 import { RecordingShell } from "../../../desktop/runtime/fake-runtime.js";
@@ -15,6 +15,8 @@ export const applicationRoot = path.resolve(path.dirname(fileURLToPath(import.me
 export interface RunningApp {
   page: Page;
   dialogs: ScriptedDialogs;
+  main: MainProcess;
+  window: ChromiumWindow;
   stop(): Promise<void>;
 }
 
@@ -40,6 +42,8 @@ export async function startApp(root: string): Promise<RunningApp> {
   return {
     page: window.page,
     dialogs,
+    main,
+    window,
     async stop() {
       if (runtime.app.isReady()) {
         runtime.app.exit();

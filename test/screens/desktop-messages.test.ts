@@ -1,0 +1,218 @@
+import { describe, expect, it } from "vitest";
+import { createEmptyWorkspace, type WorkspaceRecord } from "../../src/lib/proventa-state.js";
+import type { CloseReply, CloseRequest } from "../../src/lib/shared/bridge.js";
+import { subscribeDesktopMessages, type MessageShell } from "../../src/screens/desktop-messages.js";
+import { createShell, type DesktopBridge } from "../../src/screens/shell-handlers.js";
+import { createSessionStore } from "../../src/screens/workspace-session-store.js";
+
+type Reply = { ok: true; value: Record<string, unknown> } | { ok: false; reason?: string; message?: string };
+
+const tick = async () => {
+  for (let i = 0; i < 40; i += 1) await Promise.resolve();
+};
+
+function sentRecord(payload: unknown): WorkspaceRecord {
+  const value = payload as { workspace?: WorkspaceRecord };
+  return (value.workspace ?? payload) as WorkspaceRecord;
+}
+
+// A bridge double with the two message subscriptions the main process drives.
+// Saves echo the record sent unless the test says otherwise.
+function setup(options: { save?: (payload: unknown) => Promise<Reply>; replies?: Record<string, () => Promise<Reply>> } = {}) {
+  const closeListeners = new Set<(request: CloseRequest) => void>();
+  const menuListeners = new Set<(action: string) => void>();
+  const answers: CloseReply[] = [];
+  const calls: string[] = [];
+  const saves: WorkspaceRecord[] = [];
+  const bridge: DesktopBridge = {
+    saveWorkspace: async (payload: unknown) => {
+      saves.push(sentRecord(payload));
+      if (options.save) return options.save(payload) as never;
+      return { ok: true, value: { workspace: sentRecord(payload), workspaceRoot: "/ws" } } as never;
+    },
+    completeCloseRequest: (reply) => void answers.push(reply),
+    onCloseRequest: (callback) => {
+      closeListeners.add(callback);
+      return () => closeListeners.delete(callback);
+    },
+    onMenuAction: (callback) => {
+      menuListeners.add(callback);
+      return () => menuListeners.delete(callback);
+    },
+  };
+  for (const [method, reply] of Object.entries(options.replies ?? {})) {
+    (bridge as Record<string, unknown>)[method] = async () => {
+      calls.push(method);
+      return reply();
+    };
+  }
+  const store = createSessionStore();
+  store.update({ statusText: "Saved locally.", workspace: createEmptyWorkspace({ now: new Date("2026-01-01T00:00:00Z") }) });
+  // Timers never fire: a scheduled edit stays pending until something flushes it.
+  const shell = createShell({ store, getBridge: () => bridge, timing: { setTimer: () => 0, clearTimer: () => undefined } });
+  const statuses: string[] = [];
+  store.subscribe(() => {
+    const text = store.get().statusText;
+    if (statuses[statuses.length - 1] !== text) statuses.push(text);
+  });
+  const unsubscribe = subscribeDesktopMessages(shell, () => bridge);
+  const requestClose = (requestId: string) => {
+    for (const listener of closeListeners) listener({ requestId });
+  };
+  const chooseMenu = (action: string) => {
+    for (const listener of menuListeners) listener(action);
+  };
+  return { store, shell, bridge, answers, calls, saves, statuses, unsubscribe, requestClose, chooseMenu, closeListeners, menuListeners };
+}
+
+describe("answering a close request", () => {
+  it("saves the pending edit first and answers ok with the request's own id and no message", async () => {
+    const t = setup();
+    t.shell.handlers.onAnswerChange("A1.1", "Northwind Ltd");
+    expect(t.saves).toHaveLength(0);
+    t.requestClose("1700000000000-abc");
+    await tick();
+    expect(t.saves).toHaveLength(1);
+    expect(t.saves[0]?.questions["A1.1"]?.answer).toBe("Northwind Ltd");
+    expect(t.answers).toEqual([{ requestId: "1700000000000-abc", ok: true }]);
+    expect(Object.keys(t.answers[0]!)).not.toContain("message");
+  });
+
+  it("answers only after a slow save has finished, and ok false when it fails", async () => {
+    let finish: (reply: Reply) => void = () => undefined;
+    const t = setup({ save: () => new Promise<Reply>((resolve) => (finish = resolve)) });
+    t.shell.handlers.onAnswerChange("A1.1", "Northwind Ltd");
+    t.requestClose("r-1");
+    await tick();
+    expect(t.answers).toEqual([]);
+    finish({ ok: false, reason: "error", message: "The disk is full." });
+    await tick();
+    expect(t.answers).toEqual([{ requestId: "r-1", ok: false }]);
+    expect(t.store.get().statusText).toBe("The disk is full.");
+  });
+
+  it("answers ok false without saving while a switch runs", async () => {
+    const t = setup();
+    t.shell.handlers.onAnswerChange("A1.1", "Northwind Ltd");
+    t.shell.beginSwitch();
+    t.requestClose("r-2");
+    await tick();
+    expect(t.saves).toHaveLength(0);
+    expect(t.answers).toEqual([{ requestId: "r-2", ok: false }]);
+  });
+
+  it("answers each request of its own, so a second close after a refusal can succeed", async () => {
+    let fail = true;
+    const t = setup({
+      save: async (payload) => (fail ? { ok: false, message: "Drive gone." } : { ok: true, value: { workspace: sentRecord(payload) } }),
+    });
+    t.shell.handlers.onAnswerChange("A1.1", "Northwind Ltd");
+    t.requestClose("first");
+    await tick();
+    fail = false;
+    t.requestClose("second");
+    await tick();
+    expect(t.answers).toEqual([
+      { requestId: "first", ok: false },
+      { requestId: "second", ok: true },
+    ]);
+    expect(t.saves.at(-1)?.questions["A1.1"]?.answer).toBe("Northwind Ltd");
+  });
+
+  it.each([
+    ["its message", new Error("The record could not be read back."), "The record could not be read back."],
+    ["the closing sentence when it has none", new Error(""), "Workspace could not be saved before closing."],
+    ["the closing sentence for a bare value", undefined, "Workspace could not be saved before closing."],
+  ])("shows %s when the flush throws and answers ok false", async (_name, thrown, status) => {
+    const store = createSessionStore();
+    const answers: CloseReply[] = [];
+    let listener: ((request: CloseRequest) => void) | undefined;
+    const bridge: DesktopBridge = {
+      completeCloseRequest: (reply) => void answers.push(reply),
+      onCloseRequest: (callback) => {
+        listener = callback;
+        return () => undefined;
+      },
+    };
+    const real = createShell({ store, getBridge: () => bridge });
+    const shell: MessageShell = {
+      ...real,
+      controller: { ...real.controller, flushWorkspaceBeforeClose: () => Promise.reject(thrown) },
+    };
+    subscribeDesktopMessages(shell, () => bridge);
+    listener?.({ requestId: "r-3" });
+    await tick();
+    expect(store.get().statusText).toBe(status);
+    expect(answers).toEqual([{ requestId: "r-3", ok: false }]);
+  });
+
+  it("stops listening when unsubscribed, and a bridge without the subscriptions delivers nothing", async () => {
+    const t = setup();
+    expect(t.closeListeners.size).toBe(1);
+    expect(t.menuListeners.size).toBe(1);
+    t.unsubscribe();
+    expect(t.closeListeners.size).toBe(0);
+    expect(t.menuListeners.size).toBe(0);
+    const bare = createShell({ store: createSessionStore(), getBridge: () => ({}) });
+    expect(() => subscribeDesktopMessages(bare, () => ({}))()).not.toThrow();
+  });
+});
+
+describe("menu actions", () => {
+  it.each([
+    ["opened", { ok: true, value: {} } as Reply, "Workspace folder opened."],
+    ["refused with a message", { ok: false, message: "The folder is not available." } as Reply, "The folder is not available."],
+    ["refused without one", { ok: false, reason: "error" } as Reply, "Workspace folder could not be opened."],
+  ])("opens the workspace folder: %s", async (_name, reply, final) => {
+    const t = setup({ replies: { openWorkspaceFolder: async () => reply } });
+    t.chooseMenu("open-workspace-folder");
+    await tick();
+    expect(t.calls).toEqual(["openWorkspaceFolder"]);
+    expect(t.statuses).toEqual(["Opening Workspace folder...", final]);
+  });
+
+  it.each([
+    ["saved", async () => ({ ok: true, value: { filePath: "/home/u/Tarvolen-diagnostics-2026-01-01.txt" } }) as Reply,
+      "Diagnostics saved: /home/u/Tarvolen-diagnostics-2026-01-01.txt"],
+    ["dismissed", async () => ({ ok: false, reason: "cancelled" }) as Reply, "Saving diagnostics cancelled."],
+    ["refused with a message", async () => ({ ok: false, reason: "error", message: "Choose another place for the file." }) as Reply,
+      "Choose another place for the file."],
+    ["refused without one", async () => ({ ok: false, reason: "error" }) as Reply, "Diagnostics could not be saved."],
+    ["thrown", async (): Promise<Reply> => { throw new Error("The request failed."); }, "The request failed."],
+  ])("saves diagnostics: %s", async (_name, reply, final) => {
+    const t = setup({ replies: { saveDiagnostics: reply } });
+    t.chooseMenu("save-diagnostics");
+    await tick();
+    expect(t.calls).toEqual(["saveDiagnostics"]);
+    expect(t.statuses).toEqual(["Saving diagnostics...", final]);
+  });
+
+  it("counts a missing diagnostics request as a failure", async () => {
+    const t = setup();
+    t.chooseMenu("save-diagnostics");
+    await tick();
+    expect(t.statuses).toEqual(["Saving diagnostics...", "Diagnostics could not be saved."]);
+  });
+
+  it("opens the screen a view action names, within the edition's screens", async () => {
+    const t = setup();
+    t.store.update({ capabilities: { renewalImport: false, ashgrainImport: false, tenderOutputs: true, reportBranding: false } });
+    t.chooseMenu("open-tender-outputs");
+    expect(t.store.get().activeView).toBe("tender");
+    t.chooseMenu("open-renewal-import");
+    expect(t.store.get().activeView).toBe("overview");
+    expect(t.store.get().statusText).toBe("This feature is not available in this desktop edition.");
+  });
+
+  it.each(["backup-workspace", "print-pdf", "export-evidence-pack", "reload", ""])(
+    "leaves the screen, the status and the bridge alone for %j",
+    async (action) => {
+      const t = setup({ replies: { exportWorkspaceBackup: async () => ({ ok: true, value: {} }), printToPdf: async () => ({ ok: true, value: {} }) } });
+      t.chooseMenu(action);
+      await tick();
+      expect(t.calls).toEqual([]);
+      expect(t.statuses).toEqual([]);
+      expect(t.store.get().activeView).toBe("overview");
+    },
+  );
+});
