@@ -266,6 +266,8 @@ describe("window", () => {
     // The document's own <title> is refused at load, and so is a later change.
     await until(() => seen.includes("Runtime test page"), "the loaded title");
     expect(window.getTitle()).toBe("Runtime test");
+    // Let the refusal of the loaded title land first, or it can swallow the change below.
+    await until(async () => (await inPage(window, "document.title")) === "Runtime test", "the loaded title to be refused");
     await inPage(window, "document.title = 'Changed by the page'");
     await until(() => seen.includes("Changed by the page"), "the title change");
     await until(async () => (await inPage(window, "document.title")) === "Runtime test", "the title to be restored");
