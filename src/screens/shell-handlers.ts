@@ -570,7 +570,11 @@ export function createShell(options: ShellOptions) {
       setStatus(error instanceof Error && error.message ? error.message : flow.failure);
       return;
     }
-    controller.reconcileMutationResult(returned, flow.merge, flow.mode);
+    // A record changed since it was sent may already be on its way in a save the
+    // main process serves after this request, carrying what this request replaced:
+    // take the reply in through the merge and save again, never adopt it bare.
+    const mode: ReconcileMode = get().workspace === workspace ? flow.mode : "always-resave";
+    controller.reconcileMutationResult(returned, flow.merge, mode);
     if (typeof reply.value.workspaceRoot === "string") update({ workspaceRoot: reply.value.workspaceRoot });
     setStatus(flow.done);
   }

@@ -257,6 +257,36 @@ describe("evidence-file flows", () => {
     expect(store.get().workspace.evidence).toEqual([]);
   });
 
+  it("keeps text saved while a relink chooser was open, and saves the relinked file again after that stale save", async () => {
+    let releaseRelink: (reply: Reply) => void = () => undefined;
+    const { store, h, bridge, saves } = setup({ replies: { relinkEvidenceFile: () => new Promise<Reply>((resolve) => { releaseRelink = resolve; }) } });
+    const missing = { ...heldWithEvidence(), evidence: heldWithEvidence().evidence.map((item) => ({ ...item, missing: true })) };
+    store.update({ workspace: missing });
+    const flow = h.onRelinkEvidence("ev-1");
+    await tick();
+    // The main process serves this save only after the relink, merging its stale item over the relinked one.
+    const echo = bridge.saveWorkspace!;
+    let releaseSave: () => void = () => undefined;
+    bridge.saveWorkspace = ((payload: unknown) => {
+      bridge.saveWorkspace = echo;
+      return new Promise((resolve) => { releaseSave = () => resolve(echo(payload as never)); });
+    }) as typeof echo;
+    h.onAnswerChange("A2.4", "typed while choosing");
+    h.onFlushPendingSave();
+    await tick();
+    const relinked = { ...heldWithEvidence().evidence[0]!, storedPath: "evidence/A2.4/policy-2.pdf", missing: false };
+    releaseRelink({ ok: true, value: { workspace: { ...missing, evidence: [relinked] }, workspaceRoot: "/ws", evidence: relinked } });
+    await flow;
+    expect(store.get().workspace.questions["A2.4"]?.answer).toBe("typed while choosing");
+    releaseSave();
+    await tick();
+    await h.onFlushPendingSave();
+    await tick();
+    expect(saves().at(-1)?.evidence[0]).toMatchObject({ storedPath: "evidence/A2.4/policy-2.pdf", missing: false });
+    expect(saves().at(-1)?.questions["A2.4"]?.answer).toBe("typed while choosing");
+    expect(store.get().workspace.evidence[0]?.missing).toBe(false);
+  });
+
   it("keeps the recheck's missing flags when an edit waiting for its save is sent afterwards", async () => {
     const { store, shell, h, saves } = setup({
       replies: { checkEvidenceFiles: { ok: true, value: { workspace: { ...heldWithEvidence(), evidence: heldWithEvidence().evidence.map((item) => ({ ...item, missing: true })) } } } },
