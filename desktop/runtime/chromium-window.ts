@@ -440,7 +440,10 @@ export class ChromiumWindow implements DesktopWindow {
 
   async #fromPage(frame: Frame, message: PageMessage): Promise<unknown> {
     if (!message || typeof message !== "object") return undefined;
-    const sender: IpcEvent = { sender: { frameUrl: frame.url() || null, pageUrl: this.getUrl() || null, window: this } };
+    // A frame whose load was refused reports no address while it still shows
+    // its first empty document; it must never pass for the page itself.
+    const frameUrl = frame.url() || (frame === this.page.mainFrame() ? null : "about:blank");
+    const sender: IpcEvent = { sender: { frameUrl, pageUrl: this.getUrl() || null, window: this } };
     if (message.k === "invoke") return await this.#host.invoke(sender, String(message.channel), message.payload);
     if (message.k === "send") {
       this.#host.deliver(sender, String(message.channel), message.payload);

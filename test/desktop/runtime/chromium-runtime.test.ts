@@ -162,6 +162,36 @@ describe("bridge and messaging", () => {
     );
     expect(frames).toEqual({ srcdoc: [], "same-folder": [], blank: [] });
   });
+
+  it("names a frame whose load was refused by its own empty document, never by the page's address", async () => {
+    // The browser driver keeps a messaging route into every frame; a frame
+    // that reaches it must still be told apart from the page.
+    const senders = await inPage<string[]>(
+      window,
+      `(async () => {
+        const seen = [];
+        for (const target of [location.href, "./other.html"]) {
+          const frame = document.createElement("iframe");
+          frame.src = target;
+          document.body.append(frame);
+          await new Promise((resolve) => setTimeout(resolve, 400));
+          try {
+            const controller = frame.contentWindow.__playwright__binding__controller__;
+            const name = controller && [...controller._bindings.keys()].find((key) => key.startsWith("__tvrt_"));
+            if (!name) throw new Error("no binding");
+            const reply = await controller.callBinding(name, { k: "invoke", channel: "test:ping", payload: "from a frame" });
+            seen.push(reply.value.sender);
+          } catch (error) {
+            seen.push("no way in");
+          }
+          frame.remove();
+        }
+        return seen;
+      })()`,
+    );
+    expect(senders).toHaveLength(2);
+    for (const sender of senders) expect(["about:blank", "no way in"]).toContain(sender);
+  });
 });
 
 describe("navigation and new windows", () => {
