@@ -315,6 +315,19 @@ describe("evidence-file flows", () => {
     expect(store.get().workspace.updatedAt).toBe(held.updatedAt);
   });
 
+  it("drops a recheck reply that arrives after a year switch", async () => {
+    let release: (reply: Reply) => void = () => undefined;
+    const { store, shell } = setup({ replies: { checkEvidenceFiles: () => new Promise<Reply>((resolve) => { release = resolve; }) } });
+    store.update({ workspace: heldWithEvidence() });
+    const check = shell.onViewEntered("evidence");
+    shell.beginSwitch();
+    store.update({ workspace: heldWithEvidence(), activeAssessmentId: "previous:2025" });
+    shell.endSwitch();
+    release({ ok: true, value: { workspace: { ...heldWithEvidence(), evidence: heldWithEvidence().evidence.map((item) => ({ ...item, missing: true })) } } });
+    await check;
+    expect(store.get().workspace.evidence[0]?.missing).toBe(false);
+  });
+
   it.each([
     [{ action: "revealed" }, "Shown in folder. This file cannot be opened directly for safety."],
     [{ action: "opened" }, "Evidence file opened."],
