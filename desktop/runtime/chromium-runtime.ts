@@ -5,30 +5,24 @@ import os from "node:os";
 import path from "node:path";
 import { chromium, type BrowserContext, type Download, type Frame, type Page, type Request, type Route } from "playwright-core";
 import { ChromiumWindow, type WindowHost } from "./chromium-window.js";
-import { Emitter } from "./emitter.js";
 import { acquireInstanceLock, type InstanceLock } from "./instance-lock.js";
+import { AppLifecycle, IpcRegistry } from "./runtime-core.js";
 import { LinuxDialogs } from "./linux-dialogs.js";
 import { documentsFolder, downloadsFolder, xdgConfigHome } from "./linux-folders.js";
 import { LinuxShell } from "./linux-shell.js";
 import { expandAccelerator, isPageHandledRole, shownAccelerator, shownLabel } from "./menu-model.js";
 import { findOnPath } from "./process-tools.js";
 import type {
-  AppEvents,
   ComponentVersion,
   DesktopApp,
   DesktopClipboard,
   DesktopDialogs,
-  DesktopIpc,
   DesktopMenu,
   DesktopRuntime,
   DesktopShell,
   IpcEvent,
-  IpcMessageListener,
-  IpcRequestHandler,
   MenuItemTemplate,
   MessageBoxOptions,
-  StandardFolder,
-  Unsubscribe,
   WindowOptions,
 } from "./types.js";
 
@@ -110,30 +104,9 @@ export function findChromium(options: { chromiumPath?: string; userDataPath: str
 
 // ---------------------------------------------------------------- ipc
 
-class ChromiumIpc implements DesktopIpc {
-  readonly #handlers = new Map<string, IpcRequestHandler>();
-  readonly #listeners = new Map<string, Set<IpcMessageListener>>();
-
-  handle(channel: string, handler: IpcRequestHandler): void {
-    if (this.#handlers.has(channel)) throw new Error(`A handler for "${channel}" is already registered.`);
-    this.#handlers.set(channel, handler);
-  }
-
-  removeHandler(channel: string): void {
-    this.#handlers.delete(channel);
-  }
-
-  on(channel: string, listener: IpcMessageListener): Unsubscribe {
-    const set = this.#listeners.get(channel) ?? new Set();
-    set.add(listener);
-    this.#listeners.set(channel, set);
-    return () => {
-      set.delete(listener);
-    };
-  }
-
+class ChromiumIpc extends IpcRegistry {
   async invoke(event: IpcEvent, channel: string, payload: unknown): Promise<{ ok: true; value: unknown } | { ok: false; message: string }> {
-    const handler = this.#handlers.get(channel);
+    const handler = this.handlerFor(channel);
     if (!handler) return { ok: false, message: `No handler registered for "${channel}".` };
     try {
       return { ok: true, value: await handler(event, payload) };
@@ -143,7 +116,7 @@ class ChromiumIpc implements DesktopIpc {
   }
 
   deliver(event: IpcEvent, channel: string, payload: unknown): void {
-    for (const listener of [...(this.#listeners.get(channel) ?? [])]) {
+    for (const listener of this.listenersOf(channel)) {
       try {
         listener(event, payload);
       } catch (error) {
@@ -238,53 +211,39 @@ class PageClipboard implements DesktopClipboard {
 
 // ---------------------------------------------------------------- app
 
-class ChromiumApp implements DesktopApp {
+class ChromiumApp extends AppLifecycle implements DesktopApp {
   readonly platform = process.platform;
   readonly isPackaged: boolean;
-  readonly events = new Emitter<AppEvents>();
   readonly #runtime: ChromiumRuntime;
-  readonly #paths: Record<StandardFolder, string>;
-  readonly #version: string;
-  #name: string;
   #language: string | null = null;
   #ready = false;
   #starting = false;
-  #quitting = false;
-  #shutDown = false;
   #lock: InstanceLock | null = null;
   #browserVersion = "";
-  #resolveQuit!: () => void;
-  readonly #quitPromise = new Promise<void>((resolve) => (this.#resolveQuit = resolve));
 
   constructor(runtime: ChromiumRuntime, options: ChromiumRuntimeOptions) {
-    this.#runtime = runtime;
     const info = readPackageInfo(options.appRoot);
-    this.#name = info.name;
-    this.#version = info.version;
+    super({
+      name: info.name,
+      version: info.version,
+      paths: {
+        documents: documentsFolder(),
+        userData: options.userDataPath ?? path.join(xdgConfigHome(), info.name),
+        temp: os.tmpdir(),
+      },
+    });
+    this.#runtime = runtime;
     this.isPackaged = existsSync(path.join(options.appRoot, PACKAGED_MARKER));
-    this.#paths = {
-      documents: documentsFolder(),
-      userData: options.userDataPath ?? path.join(xdgConfigHome(), info.name),
-      temp: os.tmpdir(),
-    };
   }
 
-  getName(): string {
-    return this.#name;
+  protected openWindows(): readonly ChromiumWindow[] {
+    return this.#runtime.openChromiumWindows();
   }
-  setName(name: string): void {
-    this.#name = name;
+
+  protected finishQuit(code: number): void {
+    void this.#finish(code);
   }
-  getVersion(): string {
-    return this.#version;
-  }
-  getPath(folder: StandardFolder): string {
-    return this.#paths[folder];
-  }
-  setPath(folder: StandardFolder, absolutePath: string): void {
-    if (!path.isAbsolute(absolutePath)) throw new Error(`The ${folder} folder must be an absolute path.`);
-    this.#paths[folder] = absolutePath;
-  }
+
   setPageLanguage(tag: string): void {
     if (this.#ready || this.#starting) throw new Error("The page language must be set before the runtime starts.");
     this.#language = tag;
@@ -297,7 +256,7 @@ class ChromiumApp implements DesktopApp {
     if (this.#lock) return true;
     const options = this.#runtime.options;
     this.#lock = await acquireInstanceLock({
-      userDataPath: this.#paths.userData,
+      userDataPath: this.getPath("userData"),
       details: { argv: options.argv ?? process.argv, cwd: options.cwd ?? process.cwd() },
       onSecondInstance: (details) => this.events.emit("second-instance", details),
     });
@@ -318,38 +277,11 @@ class ChromiumApp implements DesktopApp {
     return this.#ready;
   }
 
-  on<E extends keyof AppEvents>(event: E, listener: (...args: AppEvents[E]) => void): Unsubscribe {
-    return this.events.on(event, listener);
-  }
-
-  get quitting(): boolean {
-    return this.#quitting;
-  }
-
-  quit(): void {
-    if (this.#shutDown) return;
-    this.#quitting = true;
-    this.events.emit("before-quit");
-    for (const window of this.#runtime.openChromiumWindows()) {
-      window.close();
-      if (!window.isDestroyed()) {
-        // A window held its close: the quit is abandoned.
-        this.#quitting = false;
-        return;
-      }
-    }
-    void this.#finish(0);
-  }
-
   exit(code = 0): void {
-    if (this.#shutDown) return;
-    this.#quitting = true;
-    for (const window of this.#runtime.openChromiumWindows()) window.destroy();
+    if (this.isShutDown) return;
+    this.markQuitting();
+    for (const window of this.openWindows()) window.destroy();
     void this.#finish(code);
-  }
-
-  whenQuit(): Promise<void> {
-    return this.#quitPromise;
   }
 
   componentVersions(): ComponentVersion[] {
@@ -366,28 +298,21 @@ class ChromiumApp implements DesktopApp {
     let received = 0;
     const onSignal = () => {
       received += 1;
-      if (received === 1 && !this.#shutDown) this.quit();
-      else if (!this.#shutDown) this.exit(1);
+      if (received === 1 && !this.isShutDown) this.quit();
+      else if (!this.isShutDown) this.exit(1);
       else process.exit(1);
     };
     for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) process.on(signal, onSignal);
   }
 
-  windowClosed(): void {
-    if (this.#quitting || this.#shutDown) return;
-    if (this.#runtime.openChromiumWindows().length === 0) this.events.emit("window-all-closed");
-  }
-
   async #finish(code: number): Promise<void> {
-    if (this.#shutDown) return;
-    this.#shutDown = true;
-    const closing = Promise.all(this.#runtime.openChromiumWindows().map((window) => window.closed()));
+    if (!this.beginShutdown()) return;
+    const closing = Promise.all(this.openWindows().map((window) => window.closed()));
     await Promise.race([closing, new Promise((resolve) => setTimeout(resolve, 5_000).unref())]);
     await this.#runtime.shutdownEngine();
     await this.#lock?.release();
     this.#lock = null;
-    this.#quitting = false;
-    this.#resolveQuit();
+    this.shutdownDone();
     if (this.#runtime.options.exitProcessOnQuit !== false) process.exit(code);
   }
 }

@@ -6,6 +6,7 @@ import { fileURLToPath } from "node:url";
 import type { BrowserContext, CDPSession, Dialog, Download, Frame, Page, Request, Route } from "playwright-core";
 import { Emitter } from "./emitter.js";
 import { buildPageScript, classicScriptFromModule } from "./page-script.js";
+import { closeAllowed, titleChangeAllowed } from "./runtime-core.js";
 import type {
   DesktopWindow,
   IpcEvent,
@@ -262,10 +263,8 @@ export class ChromiumWindow implements DesktopWindow {
 
   #pageTitle(title: string): void {
     if (title === this.#title) return;
-    let prevented = false;
-    this.#events.emit("page-title-updated", { title, preventDefault: () => (prevented = true) });
-    if (prevented) void this.#dispatch({ k: "set-title", title: this.#title });
-    else this.#title = title;
+    if (titleChangeAllowed(this.#events, title)) this.#title = title;
+    else void this.#dispatch({ k: "set-title", title: this.#title });
   }
 
   // ------------------------------------------------------------ window state
@@ -349,9 +348,7 @@ export class ChromiumWindow implements DesktopWindow {
 
   close(): void {
     if (this.#destroyed) return;
-    let prevented = false;
-    this.#events.emit("close", { preventDefault: () => (prevented = true) });
-    if (!prevented) this.destroy();
+    if (closeAllowed(this.#events)) this.destroy();
   }
 
   destroy(): void {

@@ -7,19 +7,16 @@ import path from "node:path";
 import { Emitter } from "./emitter.js";
 import { ScriptedDialogs } from "./scripted-dialogs.js";
 import { expandAccelerator, findMenuItem, shownAccelerator } from "./menu-model.js";
+import { AppLifecycle, IpcRegistry, closeAllowed, titleChangeAllowed } from "./runtime-core.js";
 import type {
-  AppEvents,
   ComponentVersion,
   DesktopApp,
   DesktopClipboard,
-  DesktopIpc,
   DesktopMenu,
   DesktopRuntime,
   DesktopShell,
   DesktopWindow,
   IpcEvent,
-  IpcMessageListener,
-  IpcRequestHandler,
   MenuItemTemplate,
   NavigationGuard,
   PageBridgeHandle,
@@ -110,40 +107,15 @@ export class RecordingClipboard implements DesktopClipboard {
 
 // ---------------------------------------------------------------- ipc
 
-class FakeIpc implements DesktopIpc {
-  readonly #handlers = new Map<string, IpcRequestHandler>();
-  readonly #listeners = new Map<string, Set<IpcMessageListener>>();
-
-  handle(channel: string, handler: IpcRequestHandler): void {
-    if (this.#handlers.has(channel)) throw new Error(`A handler for "${channel}" is already registered.`);
-    this.#handlers.set(channel, handler);
-  }
-
-  removeHandler(channel: string): void {
-    this.#handlers.delete(channel);
-  }
-
-  on(channel: string, listener: IpcMessageListener): Unsubscribe {
-    const set = this.#listeners.get(channel) ?? new Set();
-    set.add(listener);
-    this.#listeners.set(channel, set);
-    return () => {
-      set.delete(listener);
-    };
-  }
-
-  channels(): string[] {
-    return [...this.#handlers.keys()];
-  }
-
+class FakeIpc extends IpcRegistry {
   async invoke(event: IpcEvent, channel: string, payload: unknown): Promise<unknown> {
-    const handler = this.#handlers.get(channel);
+    const handler = this.handlerFor(channel);
     if (!handler) throw new Error(`No handler registered for "${channel}".`);
     return await handler(event, structuredClone(payload));
   }
 
   deliver(event: IpcEvent, channel: string, payload: unknown): void {
-    for (const listener of [...(this.#listeners.get(channel) ?? [])]) {
+    for (const listener of this.listenersOf(channel)) {
       listener(event, structuredClone(payload));
     }
   }
@@ -238,9 +210,7 @@ export class FakeWindow implements DesktopWindow {
 
   close(): void {
     if (this.#destroyed) return;
-    let prevented = false;
-    this.#events.emit("close", { preventDefault: () => (prevented = true) });
-    if (!prevented) this.destroy();
+    if (closeAllowed(this.#events)) this.destroy();
   }
 
   destroy(): void {
@@ -306,9 +276,7 @@ export class FakeWindow implements DesktopWindow {
 
   /** The page's document sets its title; answers the window title afterwards. */
   setTitleFromPage(title: string): string {
-    let prevented = false;
-    this.#events.emit("page-title-updated", { title, preventDefault: () => (prevented = true) });
-    if (!prevented) this.#title = title;
+    if (titleChangeAllowed(this.#events, title)) this.#title = title;
     return this.#title;
   }
 
@@ -427,56 +395,43 @@ export class FakeMenu implements DesktopMenu {
 
 // ---------------------------------------------------------------- app and runtime
 
-class FakeApp implements DesktopApp {
+class FakeApp extends AppLifecycle implements DesktopApp {
   readonly platform: string;
   readonly isPackaged: boolean;
-  readonly events = new Emitter<AppEvents>();
   pageLanguage: string | null = null;
   lockAvailable: boolean;
   lockRequests = 0;
   quitCount = 0;
   exitCode: number | null = null;
-  #name: string;
-  #version: string;
   #ready = false;
-  #quitting = false;
-  #quitDone = false;
-  #resolveQuit!: () => void;
-  readonly #quitPromise = new Promise<void>((resolve) => (this.#resolveQuit = resolve));
-  readonly #paths: Record<StandardFolder, string>;
   readonly #runtime: FakeRuntime;
 
   constructor(runtime: FakeRuntime, options: FakeRuntimeOptions) {
+    const name = options.name ?? "Tarvolen Proventa";
+    const home = os.homedir();
+    super({
+      name,
+      version: options.version ?? "0.0.0-test",
+      paths: {
+        documents: options.paths?.documents ?? path.join(home, "Documents"),
+        userData: options.paths?.userData ?? path.join(home, ".config", name),
+        temp: options.paths?.temp ?? os.tmpdir(),
+      },
+    });
     this.#runtime = runtime;
-    this.#name = options.name ?? "Tarvolen Proventa";
-    this.#version = options.version ?? "0.0.0-test";
     this.isPackaged = options.isPackaged ?? false;
     this.platform = options.platform ?? "linux";
     this.lockAvailable = options.lockAvailable ?? true;
-    const home = os.homedir();
-    this.#paths = {
-      documents: options.paths?.documents ?? path.join(home, "Documents"),
-      userData: options.paths?.userData ?? path.join(home, ".config", this.#name),
-      temp: options.paths?.temp ?? os.tmpdir(),
-    };
   }
 
-  getName(): string {
-    return this.#name;
+  protected openWindows(): readonly FakeWindow[] {
+    return this.#runtime.openWindows();
   }
-  setName(name: string): void {
-    this.#name = name;
+
+  protected finishQuit(): void {
+    this.#finish();
   }
-  getVersion(): string {
-    return this.#version;
-  }
-  getPath(folder: StandardFolder): string {
-    return this.#paths[folder];
-  }
-  setPath(folder: StandardFolder, absolutePath: string): void {
-    if (!path.isAbsolute(absolutePath)) throw new Error(`The ${folder} folder must be an absolute path.`);
-    this.#paths[folder] = absolutePath;
-  }
+
   setPageLanguage(tag: string): void {
     if (this.#ready) throw new Error("The page language must be set before the runtime starts.");
     this.pageLanguage = tag;
@@ -493,37 +448,18 @@ class FakeApp implements DesktopApp {
   isReady(): boolean {
     return this.#ready;
   }
-  on<E extends keyof AppEvents>(event: E, listener: (...args: AppEvents[E]) => void): Unsubscribe {
-    return this.events.on(event, listener);
-  }
-  get quitting(): boolean {
-    return this.#quitting;
-  }
   /** True once the runtime has shut down. */
   get hasQuit(): boolean {
-    return this.#quitDone;
+    return this.isShutDown;
   }
-  quit(): void {
-    if (this.#quitDone) return;
-    this.quitCount += 1;
-    this.#quitting = true;
-    this.events.emit("before-quit");
-    for (const window of this.#runtime.openWindows()) {
-      window.close();
-      if (!window.isDestroyed()) {
-        this.#quitting = false;
-        return;
-      }
-    }
-    this.#finish();
+  override quit(): void {
+    if (!this.hasQuit) this.quitCount += 1;
+    super.quit();
   }
   exit(code = 0): void {
     this.exitCode = code;
-    for (const window of this.#runtime.openWindows()) window.destroy();
+    for (const window of this.openWindows()) window.destroy();
     this.#finish();
-  }
-  whenQuit(): Promise<void> {
-    return this.#quitPromise;
   }
   componentVersions(): ComponentVersion[] {
     return [
@@ -532,13 +468,8 @@ class FakeApp implements DesktopApp {
     ];
   }
   #finish(): void {
-    this.#quitting = false;
-    this.#quitDone = true;
-    this.#resolveQuit();
-  }
-  afterWindowClosed(): void {
-    if (this.#quitting || this.#quitDone) return;
-    if (this.#runtime.openWindows().length === 0) this.events.emit("window-all-closed");
+    this.beginShutdown();
+    this.shutdownDone();
   }
 }
 
@@ -591,7 +522,7 @@ export class FakeRuntime implements DesktopRuntime {
   }
 
   windowClosed(_window: FakeWindow): void {
-    this.app.afterWindowClosed();
+    this.app.windowClosed();
   }
 }
 
