@@ -63,6 +63,9 @@ export function yesNoEditorValue(stored: Stored, writtenAnswer: string): "yes" |
 }
 
 export function notesEditorValue(stored: Stored, writtenAnswer: string): string {
+  // An empty notes answer gives no text, so a written answer beside it (an
+  // import keeps the empty one) is the answer of record and must show.
+  if (stored?.kind === "notes" && stored.text === "" && writtenAnswer !== "") return writtenAnswer;
   return stored?.kind === "notes" ? stored.text : writtenAnswer;
 }
 

@@ -26,6 +26,9 @@ describe("answer readers", () => {
   it("reads the notes text, else the written answer, unchanged", () => {
     expect(notesEditorValue(notes, "written")).toBe(" typed ");
     expect(notesEditorValue(single, "written")).toBe("written");
+    // An import writes its text beside an empty notes answer it keeps: that text is the answer.
+    expect(notesEditorValue({ kind: "notes", text: "" }, "Imported prose")).toBe("Imported prose");
+    expect(notesEditorValue({ kind: "notes", text: "" }, "")).toBe("");
   });
 
   it("keeps an answer of the reader's own kind and replaces any other by an empty one", () => {
