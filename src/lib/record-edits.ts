@@ -8,7 +8,7 @@ import type { GapRecord, QuestionRecord, StructuredAnswer, WorkspaceRecord } fro
  * replaces the record, it names the removed actions so the main process's
  * merge does not bring them back.
  */
-export type HeldWorkspace = WorkspaceRecord & { deletedGapIds?: string[] };
+export type HeldWorkspace = WorkspaceRecord & { deletedGapIds?: string[]; deletedEvidenceIds?: string[] };
 
 export function nowIso(): string {
   return new Date().toISOString();
@@ -122,6 +122,19 @@ export function removeEvidenceEverywhere<W extends WorkspaceRecord>(record: W, e
     }
   }
   return next;
+}
+
+/**
+ * Takes in a removal the main process made while edits were made or saved on
+ * the page: a save sent meanwhile still carried the item and brings it back on
+ * disk, and only a named deletion takes it out again.
+ */
+export function mergeRemovedEvidence(current: HeldWorkspace, evidenceId: string, time = nowIso()): HeldWorkspace {
+  const deleted = current.deletedEvidenceIds ?? [];
+  return {
+    ...removeEvidenceEverywhere(current, evidenceId, time),
+    deletedEvidenceIds: deleted.includes(evidenceId) ? deleted : [...deleted, evidenceId],
+  };
 }
 
 /** Only the missing flags change; the check is never saved and stamps nothing. */

@@ -30,11 +30,11 @@ import {
   isEmptyWorkspace,
   mergeAttachedEvidence,
   mergeRelinkedEvidence,
+  mergeRemovedEvidence,
   newActionRecord,
   nowIso,
   questionRecordOf,
   removeActionFromRecord,
-  removeEvidenceEverywhere,
   structuredAnswerSignature,
   updateQuestionRecord,
   type HeldWorkspace,
@@ -627,7 +627,7 @@ export function createShell(options: ShellOptions) {
       failure: "Evidence could not be removed.",
       done: "Evidence removed locally.",
       payload: { evidenceId },
-      merge: (current) => removeEvidenceEverywhere(current, evidenceId),
+      merge: (current) => mergeRemovedEvidence(current, evidenceId),
       mode: "resave-if-pending",
     });
 

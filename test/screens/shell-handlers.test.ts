@@ -1,8 +1,9 @@
 import { describe, expect, it } from "vitest";
 import { CE_QUESTION_REFS } from "../../src/data/ce-manifest.js";
-import { createEmptyWorkspace, type QuestionRecord, type WorkspaceRecord } from "../../src/lib/proventa-state.js";
+import { mergeWorkspaceSnapshotForSave } from "../../desktop/lib/workspace-save-merge.js";
+import { createEmptyWorkspace, normaliseWorkspace, type QuestionRecord, type WorkspaceRecord } from "../../src/lib/proventa-state.js";
 import { selectQuestionInView } from "../../src/lib/questions-view-model.js";
-import { updateQuestionRecord } from "../../src/lib/record-edits.js";
+import { removeEvidenceEverywhere, updateQuestionRecord } from "../../src/lib/record-edits.js";
 import { createShell, type DesktopBridge } from "../../src/screens/shell-handlers.js";
 import { createSessionStore } from "../../src/screens/workspace-session-store.js";
 
@@ -313,6 +314,44 @@ describe("evidence-file flows", () => {
     await check;
     expect(store.get().workspace.evidence[0]?.missing).toBe(missing);
     expect(store.get().workspace.updatedAt).toBe(held.updatedAt);
+  });
+
+  it("keeps a removed file removed when a save sent while its request ran reaches the main process after it", async () => {
+    let releaseRemove: () => void = () => undefined;
+    const { store, h, bridge } = setup();
+    // The main process's own merge, in arrival order: the removal first, then the save sent meanwhile.
+    let stored: WorkspaceRecord = heldWithEvidence();
+    const merge = (payload: unknown) => {
+      stored = normaliseWorkspace(mergeWorkspaceSnapshotForSave(stored, sentRecord(payload)));
+      return { ok: true as const, value: { workspace: stored, workspaceRoot: "/ws" } };
+    };
+    const held: Array<() => void> = [];
+    bridge.saveWorkspace = ((payload: unknown) => new Promise((resolve) => held.push(() => resolve(merge(payload))))) as typeof bridge.saveWorkspace;
+    bridge.removeEvidenceFile = (() =>
+      new Promise<Reply>((resolve) => {
+        releaseRemove = () => {
+          stored = removeEvidenceEverywhere(stored, "ev-1", T0);
+          resolve({ ok: true, value: { workspace: stored, workspaceRoot: "/ws" } });
+        };
+      })) as typeof bridge.removeEvidenceFile;
+    store.update({ workspace: heldWithEvidence() });
+    const flow = h.onRemoveEvidence("ev-1");
+    await tick();
+    h.onAnswerChange("A2.4", "typed while asked");
+    h.onFlushPendingSave();
+    await tick();
+    releaseRemove();
+    await flow;
+    held.shift()?.();
+    await tick();
+    const resave = h.onFlushPendingSave();
+    await tick();
+    held.shift()?.();
+    await resave;
+    await tick();
+    expect(stored.evidence).toEqual([]);
+    expect(stored.questions["A2.4"]).toMatchObject({ answer: "typed while asked", evidenceIds: [] });
+    expect(store.get().workspace.evidence).toEqual([]);
   });
 
   it("drops a recheck reply that arrives after a year switch", async () => {
