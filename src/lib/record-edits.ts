@@ -104,7 +104,10 @@ export function mergeAttachedEvidence<W extends WorkspaceRecord>(current: W, ret
   const added = returned.evidence.filter((item) => !known.has(item.id));
   const ids = [...questionRecordOf(current, ref).evidenceIds];
   for (const id of questionRecordOf(returned, ref).evidenceIds) if (!ids.includes(id)) ids.push(id);
-  const withEvidence = { ...current, evidence: [...current.evidence, ...added] };
+  const withEvidence: W & { deletedEvidenceIds?: string[] } = { ...current, evidence: [...current.evidence, ...added] };
+  // A new file may get the id of one removed a moment ago; naming it still would drop the new file.
+  const deleted = withEvidence.deletedEvidenceIds;
+  if (deleted) withEvidence.deletedEvidenceIds = deleted.filter((id) => !added.some((item) => item.id === id));
   return updateQuestionRecord(withEvidence, ref, { evidenceIds: ids }, time);
 }
 

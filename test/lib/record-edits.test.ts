@@ -3,6 +3,7 @@ import { createEmptyWorkspace, type EvidenceItem, type WorkspaceRecord } from ".
 import {
   isEmptyWorkspace,
   mergeAttachedEvidence,
+  mergeRemovedEvidence,
   newActionRecord,
   nextListItemId,
   removeActionFromRecord,
@@ -76,6 +77,17 @@ describe("evidence merges", () => {
     expect(merged.evidence.map((item) => item.id)).toEqual(["ev-1", "ev-2", "ev-3"]);
     expect(merged.questions["A2.4"]).toMatchObject({ answer: "typed meanwhile", evidenceIds: ["ev-1", "ev-2", "ev-3"], updatedAt: T1 });
     expect(merged.updatedAt).toBe(T1);
+  });
+
+  it("names a removed item until a save replaces the record, and lets a new file take the freed id", () => {
+    const removed = mergeRemovedEvidence(base(), "ev-1", T1);
+    expect(removed.deletedEvidenceIds).toEqual(["ev-1"]);
+    expect(removed.evidence).toEqual([]);
+    // The main process numbers a new file from the ids in use, so it may hand the removed id out again.
+    const returned: WorkspaceRecord = { ...base(), evidence: [evidence("ev-1", "A2.4")] };
+    const attached = mergeAttachedEvidence(removed, returned, "A2.4", T1);
+    expect(attached.evidence.map((item) => item.id)).toEqual(["ev-1"]);
+    expect(attached.deletedEvidenceIds).toEqual([]);
   });
 
   it("removes an item from every question and stamps only when a question held it", () => {
