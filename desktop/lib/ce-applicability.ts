@@ -1,12 +1,15 @@
 // Which questions an organisation has to answer, and its progress over them,
 // for the main process. The page's question tables are out of reach here, so
 // the refs and conditions come from desktop/ce-applicability.json (generated
-// from those tables) and the few hand-written rules are repeated below. The
-// page runs the same rules; both must agree for every record.
+// from those tables); the rules over them are the ones the page runs.
 
 import { existsSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { countProgress, questionApplicability, type WorkspaceProgress } from "../../src/lib/shared/question-applicability.js";
+
+export { progressPercent } from "../../src/lib/shared/question-applicability.js";
+export type { WorkspaceProgress };
 
 export const APPLICABILITY_DATA_FILE = "desktop/ce-applicability.json";
 
@@ -20,13 +23,6 @@ export interface ApplicabilityData {
   readonly questionSet: string;
   readonly refs: readonly string[];
   readonly conditions: Readonly<Record<string, ApplicabilityDataCondition>>;
-}
-
-export interface WorkspaceProgress {
-  readonly readyCount: number;
-  readonly neededCount: number;
-  readonly notNeededCount: number;
-  readonly percent: number;
 }
 
 /** The part of a question record that applicability and progress read. */
@@ -114,91 +110,15 @@ export function loadApplicabilityData(): ApplicabilityData {
 
 export const TOTAL_CE_QUESTION_REFS: number = loadApplicabilityData().refs.length;
 
-function textValues(values: readonly unknown[]): string[] {
-  return values.filter((value): value is string => typeof value === "string" && value !== "");
-}
-
-/**
- * The values that conditions compare. A structured answer of any kind but
- * notes decides alone; a notes answer, like no structured answer, is read
- * through the written answer, where only "yes" and "no" are folded to lower
- * case and any other text keeps its letter case.
- */
-export function questionComparisonValues(record: ApplicabilityQuestion | null | undefined): string[] {
-  if (!isPlainRecord(record)) return [];
-  const structured = record.structuredAnswer;
-  if (isPlainRecord(structured)) {
-    switch (structured.kind) {
-      case "yes_no":
-        return textValues([structured.value]);
-      case "single_choice":
-        return textValues([structured.selected]);
-      case "multi_choice":
-        return Array.isArray(structured.selected) ? textValues(structured.selected) : [];
-      case "composite":
-        if (!isPlainRecord(structured.fields)) return [];
-        return Object.values(structured.fields).flatMap((value) => (Array.isArray(value) ? textValues(value) : textValues([value])));
-      case "table":
-        if (!Array.isArray(structured.rows)) return [];
-        return structured.rows.flatMap((row) => (isPlainRecord(row) ? textValues(Object.values(row)) : []));
-      default:
-        break;
-    }
-  }
-  const written = typeof record.answer === "string" ? record.answer.trim() : "";
-  if (written === "") return [];
-  const folded = written.toLowerCase();
-  return [folded === "yes" || folded === "no" ? folded : written];
-}
-
-function customApplicability(ref: string, questions: ApplicabilityQuestions): boolean | undefined {
-  const values = (parent: string) => questionComparisonValues(own(questions, parent) as ApplicabilityQuestion | undefined);
-  switch (ref) {
-    case "A5.7": {
-      const a54 = values("A5.4");
-      const a55 = values("A5.5");
-      if (a54.length === 0 || (a54.includes("yes") && a55.length === 0)) return true;
-      return a54.includes("yes") && !a55.includes("A");
-    }
-    case "A8.2":
-    case "A8.3": {
-      const a81 = values("A8.1");
-      return a81.length === 0 || a81.includes("A");
-    }
-    case "A8.4":
-    case "A8.5": {
-      const a81 = values("A8.1");
-      return a81.length === 0 || a81.includes("B");
-    }
-    default:
-      return undefined;
-  }
+function ruleOf(ref: string): ApplicabilityDataCondition | undefined {
+  return own(loadApplicabilityData().conditions, ref) as ApplicabilityDataCondition | undefined;
 }
 
 export function isQuestionApplicable(ref: string, questions: ApplicabilityQuestions | null | undefined = {}): boolean {
-  const map = questions ?? {};
-  const custom = customApplicability(ref, map);
-  if (custom !== undefined) return custom;
-  const condition = own(loadApplicabilityData().conditions, ref) as ApplicabilityDataCondition | undefined;
-  if (!condition) return true;
-  const values = questionComparisonValues(own(map, condition.ref) as ApplicabilityQuestion | undefined);
-  return values.length === 0 || values.some((value) => condition.values.includes(value));
-}
-
-/** Ready ÷ needed as a whole percentage, a half going up; 0 when nothing is needed. */
-export function progressPercent(readyCount: number, neededCount: number): number {
-  return neededCount === 0 ? 0 : Math.round((readyCount / neededCount) * 100);
+  return questionApplicability(ref, questions ?? {}, ruleOf).isApplicable;
 }
 
 export function getWorkspaceProgress(record: { readonly questions?: unknown } | null | undefined): WorkspaceProgress {
   const questions = (isPlainRecord(record) && isPlainRecord(record.questions) ? record.questions : {}) as ApplicabilityQuestions;
-  const { refs } = loadApplicabilityData();
-  let readyCount = 0;
-  let neededCount = 0;
-  for (const ref of refs) {
-    if (!isQuestionApplicable(ref, questions)) continue;
-    neededCount += 1;
-    if (own(own(questions, ref), "status") === "ready") readyCount += 1;
-  }
-  return { readyCount, neededCount, notNeededCount: refs.length - neededCount, percent: progressPercent(readyCount, neededCount) };
+  return countProgress(loadApplicabilityData().refs, questions, (ref) => isQuestionApplicable(ref, questions));
 }

@@ -1,8 +1,9 @@
 // Answer shapes, options and applicability conditions of the question set,
-// and the rules every screen and output uses to judge an answer. The main
-// process evaluates the same conditions from its generated data file and
-// repeats the custom rules; both must agree for every record.
+// and the rules every screen and output uses to judge an answer. Which
+// questions are needed is decided by rules the main process shares, fed here
+// with these tables' conditions.
 
+import { questionApplicability, type ApplicabilityResult, type ApplicabilityRule } from "../lib/shared/question-applicability.js";
 import { CE_QUESTION_REFS } from "./ce-manifest.js";
 
 // ---------------------------------------------------------------------------
@@ -112,11 +113,8 @@ export interface AnsweredQuestion {
 
 export type QuestionRecordMap = Readonly<Partial<Record<string, AnsweredQuestion>>>;
 
-export interface ApplicabilityResult {
-  readonly isApplicable: boolean;
-  readonly dependencyText?: string;
-  readonly dependencyUnanswered?: true;
-}
+export type { ApplicabilityResult };
+export { questionComparisonValues } from "../lib/shared/question-applicability.js";
 
 export interface AnswerOfRecord {
   readonly text: string;
@@ -454,86 +452,15 @@ function isPlainRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
-function textValues(values: readonly unknown[]): string[] {
-  return values.filter((value): value is string => typeof value === "string" && value !== "");
-}
-
-/**
- * The values that conditions compare. A structured answer of any kind but
- * notes decides alone; a notes answer, like no structured answer, is read
- * through the written answer, where only "yes" and "no" are folded to lower
- * case and any other text keeps its letter case.
- */
-export function questionComparisonValues(record: AnsweredQuestion | null | undefined): string[] {
-  if (!isPlainRecord(record)) return [];
-  const structured: unknown = record.structuredAnswer;
-  if (isPlainRecord(structured)) {
-    switch (structured.kind) {
-      case "yes_no":
-        return textValues([structured.value]);
-      case "single_choice":
-        return textValues([structured.selected]);
-      case "multi_choice":
-        return Array.isArray(structured.selected) ? textValues(structured.selected) : [];
-      case "composite":
-        if (!isPlainRecord(structured.fields)) return [];
-        return Object.values(structured.fields).flatMap((value) => (Array.isArray(value) ? textValues(value) : textValues([value])));
-      case "table":
-        if (!Array.isArray(structured.rows)) return [];
-        return structured.rows.flatMap((row) => (isPlainRecord(row) ? textValues(Object.values(row)) : []));
-      default:
-        break;
-    }
-  }
-  const written = typeof record.answer === "string" ? record.answer.trim() : "";
-  if (written === "") return [];
-  const folded = written.toLowerCase();
-  return [folded === "yes" || folded === "no" ? folded : written];
-}
-
-const A5_7_SUMMARY = "Only needed if A5.4 is Yes and A5.5 does not use MFA";
-const OPTION_A_SUMMARY = "Only needed if A8.1 includes Option A";
-const OPTION_B_SUMMARY = "Only needed if A8.1 includes Option B";
-
-function customResult(summary: string, pending: boolean, needed: boolean): ApplicabilityResult {
-  return pending
-    ? { isApplicable: true, dependencyText: summary, dependencyUnanswered: true }
-    : { isApplicable: needed, dependencyText: summary };
-}
-
-export function getCustomApplicability(ref: string, questions: QuestionRecordMap | null | undefined): ApplicabilityResult | undefined {
-  const values = (parent: string) => questionComparisonValues(own(questions, parent));
-  switch (ref) {
-    case "A5.7": {
-      const a54 = values("A5.4");
-      const a55 = values("A5.5");
-      const a54Yes = a54.includes("yes");
-      return customResult(A5_7_SUMMARY, a54.length === 0 || (a54Yes && a55.length === 0), a54Yes && !a55.includes("A"));
-    }
-    case "A8.2":
-    case "A8.3": {
-      const a81 = values("A8.1");
-      return customResult(OPTION_A_SUMMARY, a81.length === 0, a81.includes("A"));
-    }
-    case "A8.4":
-    case "A8.5": {
-      const a81 = values("A8.1");
-      return customResult(OPTION_B_SUMMARY, a81.length === 0, a81.includes("B"));
-    }
-    default:
-      return undefined;
-  }
+/** The condition of `ref` in the form the shared rules compare. */
+function applicabilityRule(ref: string): ApplicabilityRule | undefined {
+  const condition = getAnswerDefinition(ref)?.condition;
+  if (!condition) return undefined;
+  return { ref: condition.ref, values: condition.operator === "equals" ? [condition.value] : condition.values, summary: condition.summary };
 }
 
 export function getQuestionApplicability(ref: string, questions: QuestionRecordMap | null | undefined): ApplicabilityResult {
-  const custom = getCustomApplicability(ref, questions);
-  if (custom) return custom;
-  const condition = getAnswerDefinition(ref)?.condition;
-  if (!condition) return { isApplicable: true };
-  const values = questionComparisonValues(own(questions, condition.ref));
-  if (values.length === 0) return { isApplicable: true, dependencyText: condition.summary, dependencyUnanswered: true };
-  const required = condition.operator === "equals" ? [condition.value] : condition.values;
-  return { isApplicable: values.some((value) => required.includes(value)), dependencyText: condition.summary };
+  return questionApplicability(ref, questions, applicabilityRule);
 }
 
 // ---------------------------------------------------------------------------

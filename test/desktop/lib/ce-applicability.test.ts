@@ -77,10 +77,16 @@ describe("applicability data file", () => {
     mkdirSync(path.join(app, "desktop"), { recursive: true });
     writeFileSync(path.join(app, "package.json"), `{ "type": "module" }`);
     copyFileSync(new URL("../../../desktop/ce-applicability.json", import.meta.url), path.join(app, "desktop", "ce-applicability.json"));
-    const source = readFileSync(new URL("../../../desktop/lib/ce-applicability.ts", import.meta.url), "utf8");
-    const { outputText } = ts.transpileModule(source, { compilerOptions: { module: ts.ModuleKind.NodeNext, target: ts.ScriptTarget.ES2022 }, fileName: "ce-applicability.ts" });
+    const compile = (from: string, to: string, module = ts.ModuleKind.NodeNext) => {
+      const source = readFileSync(new URL(`../../../${from}`, import.meta.url), "utf8");
+      const { outputText } = ts.transpileModule(source, { compilerOptions: { module, target: ts.ScriptTarget.ES2022 }, fileName: path.basename(from) });
+      mkdirSync(path.dirname(path.join(app, to)), { recursive: true });
+      writeFileSync(path.join(app, to), outputText);
+    };
+    // The rules it imports from the modules both processes share.
+    compile("src/lib/shared/question-applicability.ts", "build/src/lib/shared/question-applicability.js", ts.ModuleKind.ES2022);
+    compile("desktop/lib/ce-applicability.ts", "build/desktop/lib/ce-applicability.js");
     const compiled = path.join(app, "build", "desktop", "lib", "ce-applicability.js");
-    writeFileSync(compiled, outputText);
     const loaded = await import(pathToFileURL(compiled).href);
     expect(loaded.TOTAL_CE_QUESTION_REFS).toBe(106);
     expect(loaded.loadApplicabilityData().questionSet).toBe("cyber-essentials-2026-danzell");
