@@ -15,6 +15,8 @@ export interface ShortcutContext {
   activeView: ViewId;
   /** The selected question's ref, empty when none is selected. */
   selectedQuestionRef: string;
+  /** While editing is disabled the Attach file button is too, and so is its key. */
+  mutationDisabled: boolean;
   onNavigateQuestion: (step: 1 | -1) => unknown;
   onAttachEvidence: (ref: string) => unknown;
   onMarkReadyAndAdvance: () => unknown;
@@ -33,7 +35,7 @@ export function handleShortcutKey(event: ShortcutKey, context: ShortcutContext):
   if (!event.ctrlKey && !event.metaKey) return;
   const key = event.key.toLowerCase();
   if (onQuestions && event.shiftKey && key === "a") {
-    if (context.selectedQuestionRef !== "") {
+    if (context.selectedQuestionRef !== "" && !context.mutationDisabled) {
       event.preventDefault();
       void context.onAttachEvidence(context.selectedQuestionRef);
     }

@@ -60,6 +60,7 @@ export function WorkspaceApp({ getBridge = pageBridge }: WorkspaceAppProps) {
       handleShortcutKey(event, {
         activeView: store.get().activeView,
         selectedQuestionRef: knownRefOrDefault(store.get().questionsViewState.selectedQuestionRef),
+        mutationDisabled: isMutationDisabled(store.get()),
         onNavigateQuestion: handlers.onNavigateQuestion,
         onAttachEvidence: handlers.onAttachEvidence,
         onMarkReadyAndAdvance: () => handlers.onMarkReadyAndAdvance(),

@@ -3,7 +3,12 @@ import { handleShortcutKey, type ShortcutContext } from "../../src/screens/keybo
 
 type Press = { key: string; alt?: boolean; ctrl?: boolean; meta?: boolean; shift?: boolean };
 
-function press(press: Press, view: ShortcutContext["activeView"] = "questions", marked: string[] = ["data-question-search"]) {
+function press(
+  press: Press,
+  view: ShortcutContext["activeView"] = "questions",
+  marked: string[] = ["data-question-search"],
+  mutationDisabled = false,
+) {
   const done: string[] = [];
   let prevented = false;
   handleShortcutKey(
@@ -20,6 +25,7 @@ function press(press: Press, view: ShortcutContext["activeView"] = "questions", 
     {
       activeView: view,
       selectedQuestionRef: "A4.1",
+      mutationDisabled,
       onNavigateQuestion: (step) => done.push(`navigate ${step}`),
       onAttachEvidence: (ref) => done.push(`attach ${ref}`),
       onMarkReadyAndAdvance: () => done.push("mark ready"),
@@ -51,6 +57,10 @@ describe("keyboard shortcuts", () => {
     ["Ctrl+S", { key: "s", ctrl: true }, "questions"],
   ] as const)("leaves %s alone", (_name, key, view) => {
     expect(press(key, view)).toEqual({ done: [], prevented: false });
+  });
+
+  it("leaves Ctrl+Shift+A alone while editing is disabled, as its button is", () => {
+    expect(press({ key: "a", ctrl: true, shift: true }, "questions", [], true)).toEqual({ done: [], prevented: false });
   });
 
   it("finds the Evidence library's search field away from the Questions screen", () => {
