@@ -1,24 +1,15 @@
 // The main window, the guards that keep its page on the page, the menu
 // actions it receives, the About box and the close guard that holds every
 // close until the page has saved.
+import { desktopMessageChannels, type CloseRequest } from "../src/lib/shared/bridge.js";
 import { isDesktopMenuActionAllowed, type DesktopTier, type MenuAction } from "./lib/desktop-capabilities.js";
 import { isTrustedIpcEvent, trustedRendererUrl } from "./ipc.js";
 import type { MainProcess } from "./main-state.js";
 import type { DesktopWindow, IpcEvent, Unsubscribe } from "./runtime/types.js";
 
-export const MENU_ACTION_CHANNEL = "tarvolen:menu-action";
-export const CLOSE_REQUEST_CHANNEL = "tarvolen:app-close-request";
-export const CLOSE_REPLY_CHANNEL = "tarvolen:renderer-close-ready";
-
-export interface CloseRequest {
-  requestId: string;
-}
-
-export interface CloseReply {
-  requestId: string;
-  ok: boolean;
-  message?: string;
-}
+export const MENU_ACTION_CHANNEL = desktopMessageChannels.menuAction;
+export const CLOSE_REQUEST_CHANNEL = desktopMessageChannels.closeRequest;
+export const CLOSE_REPLY_CHANNEL = desktopMessageChannels.closeReply;
 
 const WINDOW_TITLES: Record<DesktopTier, string> = {
   consultant: "Tarvolen Consultant Proventa",

@@ -1,5 +1,6 @@
 // Which optional features an edition offers, which menu actions may reach the
 // page and which requests need a capability. Pure functions of the runtime's tier.
+import { desktopRequestChannels } from "../../src/lib/shared/bridge.js";
 
 export type DesktopTier = "individual" | "consultant" | "demo";
 
@@ -61,7 +62,7 @@ const menuActionCapabilities: ReadonlyMap<string, DesktopCapabilityName | null> 
 ]);
 
 const ipcChannelCapabilities: ReadonlyMap<string, DesktopCapabilityName> = new Map([
-  ["tarvolen:consultant-branding-update", "reportBranding"],
+  [desktopRequestChannels.updateConsultantBranding, "reportBranding"],
 ]);
 
 function isCapabilityName(value: unknown): value is DesktopCapabilityName {

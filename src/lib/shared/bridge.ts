@@ -6,11 +6,6 @@
 const RECORD_PRODUCT = "tarvolen-proventa";
 const RECORD_SCHEMA_VERSION = 1;
 
-export const workspaceIpcChannels = Object.freeze({
-  load: "tarvolen:workspace-load",
-  save: "tarvolen:workspace-save",
-} as const);
-
 export const workspaceObjectFields = ["organisation", "projectNotes", "questions", "recovery"] as const;
 export const workspaceArrayFields = ["evidence", "gaps", "certificates", "snapshots", "exports"] as const;
 
@@ -52,6 +47,11 @@ export const desktopRequestChannels = Object.freeze({
 } as const);
 
 export type DesktopRequestMethod = keyof typeof desktopRequestChannels;
+
+export const workspaceIpcChannels = Object.freeze({
+  load: desktopRequestChannels.loadWorkspace,
+  save: desktopRequestChannels.saveWorkspace,
+} as const);
 
 /** The three messages that are not requests. */
 export const desktopMessageChannels = Object.freeze({
