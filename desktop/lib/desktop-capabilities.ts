@@ -1,27 +1,17 @@
 // Which optional features an edition offers, which menu actions may reach the
 // page and which requests need a capability. Pure functions of the runtime's tier.
 import { desktopRequestChannels } from "../../src/lib/shared/bridge.js";
+import {
+  desktopCapabilityNames,
+  type DesktopCapabilities,
+  type DesktopCapabilityName,
+  type MenuAction,
+} from "../../src/lib/shared/desktop-features.js";
 
 export type DesktopTier = "individual" | "consultant" | "demo";
 
-export const desktopCapabilityNames = ["renewalImport", "ashgrainImport", "tenderOutputs", "reportBranding"] as const;
-
-export type DesktopCapabilityName = (typeof desktopCapabilityNames)[number];
-
-export type DesktopCapabilities = Readonly<Record<DesktopCapabilityName, boolean>>;
-
-export type MenuAction =
-  | "backup-workspace"
-  | "export-consultant-portfolio-summary"
-  | "export-consultant-quick-report"
-  | "export-evidence-pack"
-  | "open-ashgrain-import"
-  | "open-renewal-import"
-  | "open-tender-outputs"
-  | "open-workspace-folder"
-  | "print-pdf"
-  | "restore-workspace"
-  | "save-diagnostics";
+export { desktopCapabilityNames };
+export type { DesktopCapabilities, DesktopCapabilityName, MenuAction };
 
 /** The part of the process's runtime record that capability tests read. */
 export interface DesktopRuntimeConfig {

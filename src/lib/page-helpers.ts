@@ -1,13 +1,17 @@
 // Small page-wide values that several screens share: the capability flags as the
 // page reads them, which screens and menu actions depend on them, and the short
 // date form shown to people.
+import {
+  desktopCapabilityNames,
+  type DesktopCapabilities,
+  type DesktopCapabilityName,
+  type ViewMenuAction,
+  type WorkspaceMenuAction,
+} from "./shared/desktop-features.js";
 
-export interface DesktopCapabilities {
-  readonly renewalImport: boolean;
-  readonly ashgrainImport: boolean;
-  readonly tenderOutputs: boolean;
-  readonly reportBranding: boolean;
-}
+export type { DesktopCapabilities, ViewMenuAction };
+/** The menu actions the page runs as workspace operations. */
+export type MenuAction = WorkspaceMenuAction;
 
 export type ViewId =
   | "overview"
@@ -21,35 +25,18 @@ export type ViewId =
   | "tender"
   | "plus";
 
-export type MenuAction =
-  | "backup-workspace"
-  | "restore-workspace"
-  | "export-evidence-pack"
-  | "export-consultant-portfolio-summary"
-  | "export-consultant-quick-report"
-  | "print-pdf"
-  | "open-workspace-folder"
-  | "save-diagnostics";
+function capabilityFlags(isOn: (name: DesktopCapabilityName) => boolean): DesktopCapabilities {
+  const flags = {} as Record<DesktopCapabilityName, boolean>;
+  for (const name of desktopCapabilityNames) flags[name] = isOn(name);
+  return Object.freeze(flags);
+}
 
-/** Actions that only open a screen; no menu item sends them, but the page honours them. */
-export type ViewMenuAction = "open-renewal-import" | "open-tender-outputs";
-
-export const NO_DESKTOP_CAPABILITIES: DesktopCapabilities = Object.freeze({
-  renewalImport: false,
-  ashgrainImport: false,
-  tenderOutputs: false,
-  reportBranding: false,
-});
+export const NO_DESKTOP_CAPABILITIES: DesktopCapabilities = capabilityFlags(() => false);
 
 /** Anything short of an exact `true` leaves a feature off. */
 export function readDesktopCapabilities(value: unknown): DesktopCapabilities {
   const source = typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
-  return Object.freeze({
-    renewalImport: source.renewalImport === true,
-    ashgrainImport: source.ashgrainImport === true,
-    tenderOutputs: source.tenderOutputs === true,
-    reportBranding: source.reportBranding === true,
-  });
+  return capabilityFlags((name) => source[name] === true);
 }
 
 /** Screens that exist only with a capability; every other screen always does. */
