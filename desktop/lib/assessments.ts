@@ -3,13 +3,15 @@
 // Which years exist is read from the disk every time.
 import { readdir, readFile } from "node:fs/promises";
 import path from "node:path";
+import { CURRENT_ASSESSMENT_ID, type AssessmentEntry } from "../../src/lib/shared/bridge.js";
 
 export const PREVIOUS_YEARS_DIR = "previous-years";
 export const CLOSED_ASSESSMENT_FILE = "closed-assessment.json";
 export const ROLLOVER_MARKER_FILE = ".assessment-rollover.json";
 export const CLOSED_ASSESSMENT_PRODUCT = "tarvolen-closed-assessment";
 export const ROLLOVER_MARKER_PRODUCT = "tarvolen-assessment-rollover";
-export const CURRENT_ASSESSMENT_ID = "current";
+export { CURRENT_ASSESSMENT_ID };
+export type { AssessmentEntry };
 const PREVIOUS_ASSESSMENT_ID_PREFIX = "previous:";
 const MAX_FOLDER_NAME = 64;
 
@@ -20,18 +22,6 @@ export interface ClosedAssessment {
   closedAt: string;
   readyQuestions: number | null;
   totalQuestions: number | null;
-}
-
-export interface AssessmentEntry {
-  id: string;
-  folder: string;
-  label: string;
-  questionSet: string;
-  startedAt: string;
-  closedAt: string;
-  readyQuestions: number | null;
-  totalQuestions: number | null;
-  hasMarker: boolean;
 }
 
 export class WorkspaceReadOnlyError extends Error {

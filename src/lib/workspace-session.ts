@@ -37,7 +37,7 @@ export const NAV_ITEMS: readonly NavItem[] = Object.freeze(
   ).map(([id, label, group]) => Object.freeze({ id, label, group, icon: id })),
 );
 
-export const CURRENT_ASSESSMENT_ID = "current";
+export { CURRENT_ASSESSMENT_ID } from "./shared/bridge.js";
 export const STARTING_STATUS = "Starting Workspace...";
 export const FEATURE_UNAVAILABLE = "This feature is not available in this desktop edition.";
 export const NAME_FIRST_CLIENT = "Name your first client to create its local workspace.";

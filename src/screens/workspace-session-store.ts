@@ -6,7 +6,7 @@ import { NO_DESKTOP_CAPABILITIES, type DesktopCapabilities, type ViewId } from "
 import { createEmptyWorkspace } from "../lib/proventa-state.js";
 import { createQuestionsViewState, type QuestionsViewState } from "../lib/questions-view-model.js";
 import type { HeldWorkspace } from "../lib/record-edits.js";
-import type { WorkspaceRecoveryNotice } from "../lib/shared/bridge.js";
+import type { AssessmentEntry, WorkspaceRecoveryNotice } from "../lib/shared/bridge.js";
 import {
   CURRENT_ASSESSMENT_ID,
   STARTING_STATUS,
@@ -16,18 +16,7 @@ import {
 
 export type ExportBusyKind = "none" | "backup" | "client-backup" | "evidence-pack" | "pdf";
 
-/** One assessment year as the year picker lists it. */
-export interface AssessmentEntry {
-  id: string;
-  folder: string;
-  label: string;
-  questionSet: string;
-  startedAt: string;
-  closedAt: string;
-  readyQuestions: number | null;
-  totalQuestions: number | null;
-  hasMarker: boolean;
-}
+export type { AssessmentEntry };
 
 export interface ConsultantClientRow {
   id: string;

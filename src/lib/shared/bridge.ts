@@ -71,6 +71,22 @@ export interface WorkspaceRecoveryNotice {
   recoveryPath: string;
 }
 
+/** The id of the year being worked on; closed years have ids of their own. */
+export const CURRENT_ASSESSMENT_ID = "current";
+
+/** One assessment year as the main process lists them for the year picker. */
+export interface AssessmentEntry {
+  id: string;
+  folder: string;
+  label: string;
+  questionSet: string;
+  startedAt: string;
+  closedAt: string;
+  readyQuestions: number | null;
+  totalQuestions: number | null;
+  hasMarker: boolean;
+}
+
 export interface CloseRequest {
   requestId: string;
 }
