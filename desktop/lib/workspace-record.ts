@@ -4,6 +4,7 @@
 // clock at the moment it is filled.
 import { loadApplicabilityData } from "./ce-applicability.js";
 import {
+  IncompatibleWorkspaceError,
   createWorkspaceRecordRules,
   isoTimestamp,
   type StructuredAnswer,
@@ -21,6 +22,7 @@ export {
   formatStoredJson,
   isRecord,
   isSafeWorkspaceSegment,
+  isWorkspaceIncompatibleError,
   normaliseQuestionStatus,
   readSchemaVersion,
   safeStoredPath,
@@ -47,18 +49,10 @@ export type {
   WorkspaceRecord,
 } from "../../src/lib/shared/workspace-record-rules.js";
 
-export class WorkspaceIncompatibleError extends Error {
-  readonly code = "WORKSPACE_INCOMPATIBLE";
-  readonly reason: WorkspaceCompatibility["reason"];
-  readonly foundQuestionSet: string;
-  readonly foundSchemaVersion: number | null;
-
+export class WorkspaceIncompatibleError extends IncompatibleWorkspaceError {
   constructor(verdict: WorkspaceCompatibility) {
-    super(verdict.message);
+    super(verdict);
     this.name = "WorkspaceIncompatibleError";
-    this.reason = verdict.reason;
-    this.foundQuestionSet = verdict.foundQuestionSet;
-    this.foundSchemaVersion = verdict.foundSchemaVersion;
   }
 }
 
@@ -85,10 +79,6 @@ export function fileSafeTimestamp(): string {
 }
 
 const liveClock = () => isoNow();
-
-export function isWorkspaceIncompatibleError(error: unknown): boolean {
-  return typeof error === "object" && error !== null && (error as { code?: unknown }).code === "WORKSPACE_INCOMPATIBLE";
-}
 
 export const isCeQuestionRef = rules.isCeQuestionRef;
 export const safeEvidenceStoredPath = rules.safeEvidenceStoredPath;

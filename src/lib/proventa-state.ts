@@ -3,6 +3,7 @@
 // default time of one call is the one clock value the caller gives.
 import { CE_QUESTION_REFS, CE_QUESTION_SET } from "../data/ce-manifest.js";
 import {
+  IncompatibleWorkspaceError,
   createWorkspaceRecordRules,
   isoTimestamp,
   type DefaultClock,
@@ -18,23 +19,16 @@ export {
   SNAPSHOT_STATUSES,
   createIdAllocator,
   isRecord,
+  isWorkspaceIncompatibleError,
   normaliseQuestionStatus,
   readSchemaVersion,
 } from "./shared/workspace-record-rules.js";
 export type * from "./shared/workspace-record-rules.js";
 
-export class ProventaIncompatibleError extends Error {
-  readonly code = "WORKSPACE_INCOMPATIBLE";
-  readonly reason: WorkspaceCompatibility["reason"];
-  readonly foundQuestionSet: string;
-  readonly foundSchemaVersion: number | null;
-
+export class ProventaIncompatibleError extends IncompatibleWorkspaceError {
   constructor(verdict: WorkspaceCompatibility) {
-    super(verdict.message);
+    super(verdict);
     this.name = "ProventaIncompatibleError";
-    this.reason = verdict.reason;
-    this.foundQuestionSet = verdict.foundQuestionSet;
-    this.foundSchemaVersion = verdict.foundSchemaVersion;
   }
 }
 
@@ -56,9 +50,6 @@ function fixedClock(options?: ClockOptions): DefaultClock {
   return () => stamp;
 }
 
-export function isWorkspaceIncompatibleError(error: unknown): boolean {
-  return typeof error === "object" && error !== null && (error as { code?: unknown }).code === "WORKSPACE_INCOMPATIBLE";
-}
 
 export const isCeQuestionRef = rules.isCeQuestionRef;
 export const assessProventaCompatibility = rules.assessWorkspaceCompatibility;

@@ -179,6 +179,25 @@ export interface WorkspaceCompatibility {
   message: string;
 }
 
+/** A record this build refuses to open. Each process throws its own subclass. */
+export class IncompatibleWorkspaceError extends Error {
+  readonly code = "WORKSPACE_INCOMPATIBLE";
+  readonly reason: WorkspaceCompatibility["reason"];
+  readonly foundQuestionSet: string;
+  readonly foundSchemaVersion: number | null;
+
+  constructor(verdict: WorkspaceCompatibility) {
+    super(verdict.message);
+    this.reason = verdict.reason;
+    this.foundQuestionSet = verdict.foundQuestionSet;
+    this.foundSchemaVersion = verdict.foundSchemaVersion;
+  }
+}
+
+export function isWorkspaceIncompatibleError(error: unknown): boolean {
+  return typeof error === "object" && error !== null && (error as { code?: unknown }).code === "WORKSPACE_INCOMPATIBLE";
+}
+
 /** Gives the default time for one missing stamp; each process decides when "now" is read. */
 export type DefaultClock = () => string;
 
