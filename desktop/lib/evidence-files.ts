@@ -289,6 +289,19 @@ async function openEvidenceOperation(root: unknown, workspace: unknown, now: unk
   return { root, timestamp, raw, caller: normaliseWorkspace(workspace) };
 }
 
+/**
+ * Runs one change on the latest record on disk, merged with the caller's copy,
+ * and writes the result atomically, stamped with the operation's time.
+ */
+function mutateMerged(opened: Opened, change: (merged: WorkspaceRecord) => Promise<void>): Promise<WorkspaceRecord> {
+  return mutateWorkspaceAtomic(opened.root, async (latest) => {
+    const merged = mergeCallerWorkspaceForMutation(latest, opened.caller, opened.raw, opened.timestamp);
+    await change(merged);
+    merged.updatedAt = opened.timestamp;
+    return merged;
+  });
+}
+
 function assertEvidenceId(evidenceId: unknown): asserts evidenceId is string {
   if (typeof evidenceId !== "string" || evidenceId === "") throw new Error("Evidence id is required.");
 }
@@ -302,10 +315,10 @@ export interface CopyEvidenceOptions {
 }
 
 export async function copyEvidenceFiles(options: CopyEvidenceOptions): Promise<EvidenceOperationResult> {
-  const { root, timestamp, raw, caller } = await openEvidenceOperation(options.root, options.workspace, options.now);
+  const opened = await openEvidenceOperation(options.root, options.workspace, options.now);
+  const { root, timestamp, raw, caller } = opened;
   const created: EvidenceItem[] = [];
-  const workspace = await mutateWorkspaceAtomic(root, async (latest) => {
-    const merged = mergeCallerWorkspaceForMutation(latest, caller, raw, timestamp);
+  const workspace = await mutateMerged(opened, async (merged) => {
     preserveCallerQuestion(merged, caller, raw, options.ref, timestamp);
     const ref = safeRefSegment(options.ref);
     const folder = path.join(root, EVIDENCE_DIR, ref);
@@ -327,8 +340,6 @@ export async function copyEvidenceFiles(options: CopyEvidenceOptions): Promise<E
       attachEvidenceToQuestion(merged, ref, item.id, timestamp);
       created.push(item);
     }
-    merged.updatedAt = timestamp;
-    return merged;
   });
   return { workspace, evidence: created.length === 1 ? created[0]! : created };
 }
@@ -342,10 +353,10 @@ export interface PastedScreenshotOptions {
 }
 
 export async function savePastedScreenshot(options: PastedScreenshotOptions): Promise<EvidenceOperationResult> {
-  const { root, timestamp, raw, caller } = await openEvidenceOperation(options.root, options.workspace, options.now);
+  const opened = await openEvidenceOperation(options.root, options.workspace, options.now);
+  const { root, timestamp, raw, caller } = opened;
   let created: EvidenceItem | undefined;
-  const workspace = await mutateWorkspaceAtomic(root, async (latest) => {
-    const merged = mergeCallerWorkspaceForMutation(latest, caller, raw, timestamp);
+  const workspace = await mutateMerged(opened, async (merged) => {
     preserveCallerQuestion(merged, caller, raw, options.ref, timestamp);
     const ref = safeRefSegment(options.ref);
     const folder = path.join(root, EVIDENCE_DIR, ref);
@@ -366,9 +377,7 @@ export async function savePastedScreenshot(options: PastedScreenshotOptions): Pr
     });
     merged.evidence.push(item);
     attachEvidenceToQuestion(merged, ref, item.id, timestamp);
-    merged.updatedAt = timestamp;
     created = item;
-    return merged;
   });
   return { workspace, evidence: created! };
 }
@@ -382,12 +391,12 @@ export interface RelinkEvidenceOptions {
 }
 
 export async function relinkEvidenceFile(options: RelinkEvidenceOptions): Promise<EvidenceOperationResult> {
-  const { root, timestamp, raw, caller } = await openEvidenceOperation(options.root, options.workspace, options.now);
+  const opened = await openEvidenceOperation(options.root, options.workspace, options.now);
+  const root = opened.root;
   const evidenceId = options.evidenceId;
   assertEvidenceId(evidenceId);
   let changed: EvidenceItem | undefined;
-  const workspace = await mutateWorkspaceAtomic(root, async (latest) => {
-    const merged = mergeCallerWorkspaceForMutation(latest, caller, raw, timestamp);
+  const workspace = await mutateMerged(opened, async (merged) => {
     const index = merged.evidence.findIndex((entry) => entry.id === evidenceId);
     if (index < 0) throw new Error("Evidence record was not found.");
     await assertSourceIsFile(options.sourcePath);
@@ -411,9 +420,7 @@ export async function relinkEvidenceFile(options: RelinkEvidenceOptions): Promis
       missing: false,
     };
     merged.evidence[index] = item;
-    merged.updatedAt = timestamp;
     changed = { ...item };
-    return merged;
   });
   return { workspace, evidenceId, evidence: changed! };
 }
@@ -428,12 +435,12 @@ export interface RemoveEvidenceOptions {
 }
 
 export async function removeEvidenceFile(options: RemoveEvidenceOptions): Promise<EvidenceOperationResult> {
-  const { root, timestamp, raw, caller } = await openEvidenceOperation(options.root, options.workspace, options.now);
+  const opened = await openEvidenceOperation(options.root, options.workspace, options.now);
+  const { root, timestamp } = opened;
   const evidenceId = options.evidenceId;
   assertEvidenceId(evidenceId);
   let removed: EvidenceItem | undefined;
-  const workspace = await mutateWorkspaceAtomic(root, async (latest) => {
-    const merged = mergeCallerWorkspaceForMutation(latest, caller, raw, timestamp);
+  const workspace = await mutateMerged(opened, async (merged) => {
     const item = merged.evidence.find((entry) => entry.id === evidenceId);
     if (!item) throw new Error("Evidence file was not found.");
     merged.evidence = merged.evidence.filter((entry) => entry.id !== evidenceId);
@@ -442,9 +449,7 @@ export async function removeEvidenceFile(options: RemoveEvidenceOptions): Promis
       merged.questions[ref] = { ...question, evidenceIds: question.evidenceIds.filter((id) => id !== evidenceId), updatedAt: timestamp };
     }
     if (!options.detachOnly) await removeCopiedEvidenceFileIfSafe(root, item, options.trashFile);
-    merged.updatedAt = timestamp;
     removed = item;
-    return merged;
   });
   return { workspace, evidenceId, evidence: removed! };
 }
