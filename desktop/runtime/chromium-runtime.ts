@@ -363,6 +363,8 @@ export class ChromiumRuntime implements DesktopRuntime, WindowHost {
       // The window shows local documents only: no name resolves, no proxy is looked for.
       "--host-resolver-rules=MAP * ~NOTFOUND",
       "--no-proxy-server",
+      // Keeps Chromium from warning the user about the two flags above in a bar over the page.
+      "--test-type",
     ];
     if (language) args.push(`--lang=${language}`);
     // Chromium's sandbox cannot run as root; everywhere else it stays on.
