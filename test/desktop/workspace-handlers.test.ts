@@ -1,4 +1,4 @@
-import { mkdir, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdir, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { demoWorkspaceSeedPath } from "../../desktop/lib/demo-workspace-seed.js";
@@ -282,6 +282,15 @@ describe("diagnostics", () => {
     expect(lines).toContain(`Client payload:  ${"n".repeat(500)}`);
     expect(text.endsWith("\n\n")).toBe(true);
     expect(text).not.toContain("Secret Client Ltd");
+  });
+
+  it("leaves a workspace that was never opened uncreated", async () => {
+    app = await startFakeMain();
+    const target = path.join(app.root, "diag.txt");
+    app.runtime.dialogs.answer({ kind: "save", filePath: target });
+    expect(await app.invoke("tarvolen:save-diagnostics", {})).toEqual({ ok: true, value: { filePath: target } });
+    expect(await readFile(target, "utf8")).toContain(`Workspace root:  ${individualFolder(app)}`);
+    await expect(readdir(individualFolder(app))).rejects.toMatchObject({ code: "ENOENT" });
   });
 
   it("answers cancelled when the dialog is dismissed", async () => {

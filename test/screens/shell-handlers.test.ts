@@ -96,6 +96,20 @@ describe("start-up", () => {
     expect(store.get().branding?.practiceName).toBe("P");
   });
 
+  it("opens the guidance as the preferences left it and keeps a toggle there", async () => {
+    const { shell, store, bridge, h } = setup({ info: { tier: "individual", capabilities: {}, preferences: { guidanceOpen: true } } });
+    const patches: unknown[] = [];
+    (bridge as Record<string, unknown>).updateDesktopPreferences = async (patch: unknown) => {
+      patches.push(patch);
+      return { ok: true, value: { preferences: patch } };
+    };
+    await shell.startup(() => false);
+    expect(store.get().guidanceOpen).toBe(true);
+    h.onToggleGuidance(false);
+    expect(store.get().guidanceOpen).toBe(false);
+    expect(patches).toEqual([{ guidanceOpen: false }]);
+  });
+
   it("stops without a word once unmounted, and without a bridge says so", async () => {
     const { shell, store } = setup();
     let cancelled = false;

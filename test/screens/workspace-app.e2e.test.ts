@@ -178,6 +178,10 @@ describe("the page shell on the desktop runtime", () => {
     await until(() => status(page), (text) => text === "Saved locally.", "the boot status");
     expect(await page.$("[data-boot-splash]")).toBeNull();
     expect(await page.getAttribute('[data-view="questions"]', "aria-current")).toBe("page");
+    expect(await page.$$eval("main > section.view", (nodes) => nodes.map((node) => node.id))).toEqual([
+      "workspace-overview", "question-list", "renewal-import", "copy-to-portal", "evidence-library",
+      "gap-log", "project-notes", "tender-outputs", "plus-preparation", "export-center",
+    ]);
 
     const lastKey = await typeAnswer(page, "Northwind Ltd");
     const record = await until(readRecord, (r) => r?.questions?.["A1.1"]?.answer === "Northwind Ltd", "the edit on disk", 3000);
