@@ -1,38 +1,21 @@
 // Closing the window and the Help menu's diagnostics item on the real runtime:
 // the main process holds the close until the page has saved, and a menu click
 // reaches the page's own flow.
-import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { sendMenuAction } from "../../desktop/window.js";
-import { startApp, type RunningApp } from "./support/desktop-app.js";
+import { readStoredRecord, startApp, until, type RunningApp } from "./support/desktop-app.js";
 
 let temp: string;
 let app: RunningApp | null = null;
 
-async function until<T>(read: () => T | Promise<T>, ok: (value: T) => boolean, what: string, limitMs = 10_000): Promise<T> {
-  const end = Date.now() + limitMs;
-  let value = await read();
-  while (!ok(value)) {
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}; last seen ${JSON.stringify(value)}.`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    value = await read();
-  }
-  return value;
-}
-
 const workspaceFile = () => path.join(temp, "Documents", "Tarvolen Proventa", "workspace.json");
 const status = (page: Page) => page.textContent("#save-status");
 
-function readRecord(): Record<string, any> | null {
-  try {
-    return JSON.parse(readFileSync(workspaceFile(), "utf8"));
-  } catch {
-    return null;
-  }
-}
+const readRecord = () => readStoredRecord(workspaceFile());
 
 beforeEach(() => {
   temp = mkdtempSync(path.join(os.tmpdir(), "tv-close-e2e-"));

@@ -13,6 +13,7 @@ import { mainWindowOpened, startMainProcess, type MainProcess } from "../../desk
 import { createChromiumRuntime, type ChromiumRuntime } from "../../desktop/runtime/chromium-runtime.js";
 import type { ChromiumWindow } from "../../desktop/runtime/chromium-window.js";
 import { ScriptedDialogs } from "../../desktop/runtime/scripted-dialogs.js";
+import { readStoredRecord, until } from "./support/desktop-app.js";
 
 const repo = process.cwd();
 const PERMISSION_SENTENCE =
@@ -35,24 +36,7 @@ let documents: string;
 let workspaceRoot: string;
 let open: App | null = null;
 
-async function until<T>(read: () => T | Promise<T>, ok: (value: T) => boolean, what: string, limitMs = 10_000): Promise<T> {
-  const end = Date.now() + limitMs;
-  let value = await read();
-  while (!ok(value)) {
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}; last seen ${JSON.stringify(value)}.`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    value = await read();
-  }
-  return value;
-}
-
-function readRecord(): Record<string, any> | null {
-  try {
-    return JSON.parse(readFileSync(path.join(workspaceRoot, "workspace.json"), "utf8"));
-  } catch {
-    return null;
-  }
-}
+const readRecord = () => readStoredRecord(path.join(workspaceRoot, "workspace.json"));
 
 /**
  * Starts the application. `holdLoad` keeps the page's workspace load waiting

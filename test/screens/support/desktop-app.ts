@@ -1,6 +1,6 @@
 // Starts the application as the product does: the real main process on the
 // Chromium runtime, headless, against a Documents folder of the test's own.
-import { existsSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
@@ -51,4 +51,25 @@ export async function startApp(root: string): Promise<RunningApp> {
       }
     },
   };
+}
+
+/** Polls `read` until `ok` accepts its value; the end-to-end suites share the machine, so limits are generous. */
+export async function until<T>(read: () => T | Promise<T>, ok: (value: T) => boolean, what: string, limitMs = 10_000): Promise<T> {
+  const end = Date.now() + limitMs;
+  let value = await read();
+  while (!ok(value)) {
+    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}; last seen ${JSON.stringify(value)}.`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    value = await read();
+  }
+  return value;
+}
+
+/** The record on disk, or null while it is missing or between writes. */
+export function readStoredRecord(file: string): Record<string, any> | null {
+  try {
+    return JSON.parse(readFileSync(file, "utf8"));
+  } catch {
+    return null;
+  }
 }
