@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import * as main from "../../../desktop/lib/proventa.js";
-import * as page from "../../../src/lib/proventa-state.js";
+import * as main from "../../desktop/lib/proventa.js";
+import * as page from "../../src/lib/proventa-state.js";
 
 const messy = {
   questionSet: "cyber-essentials-2026-danzell",

@@ -6,7 +6,7 @@ import {
   formatStoredJson,
   readSchemaVersion,
   type WorkspaceCompatibility,
-} from "../../../../src/lib/shared/workspace-record-rules.js";
+} from "../../../src/lib/shared/workspace-record-rules.js";
 
 class TestIncompatible extends Error {
   constructor(readonly verdict: WorkspaceCompatibility) {

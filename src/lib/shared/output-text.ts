@@ -1,0 +1,38 @@
+// Text rules for generated outputs that both processes write: HTML pages of
+// record texts and CSV files a spreadsheet may open.
+
+/** Escapes a value for HTML text or a quoted attribute, the ampersand first. */
+export function html(value: unknown): string {
+  return textOf(value)
+    .replace(/&/g, "&amp;")
+    .replace(/</g, "&lt;")
+    .replace(/>/g, "&gt;")
+    .replace(/"/g, "&quot;")
+    .replace(/'/g, "&#39;");
+}
+
+export const escapeHtml = html;
+
+// A spreadsheet runs a cell that begins with one of these as a formula.
+const FORMULA_LEAD = /^[=+\-@\t\r]/;
+
+/**
+ * One CSV cell. Texts that a spreadsheet would read as a formula get a
+ * leading apostrophe so they show as text; numbers stay bare.
+ */
+export function csvCell(value: unknown): string {
+  if (typeof value === "number") return Number.isFinite(value) ? String(value) : "";
+  let text = textOf(value);
+  if (FORMULA_LEAD.test(text)) text = `'${text}`;
+  return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
+}
+
+/** Rows of cells joined by commas and line feeds, a line feed after the last. */
+export function csvLines(rows: readonly (readonly unknown[])[]): string {
+  return rows.map((row) => row.map(csvCell).join(",")).join("\n") + "\n";
+}
+
+function textOf(value: unknown): string {
+  if (value === null || value === undefined) return "";
+  return String(value);
+}
