@@ -129,3 +129,10 @@ export function statusTone(text: string): ChipTone {
 export function isPlainObject(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
+
+/** The text of a thrown error or rejection, or "" when it carries none. */
+export function errorText(error: unknown): string {
+  if (error instanceof Error && error.message.trim()) return error.message;
+  if (typeof error === "string" && error.trim()) return error;
+  return "";
+}

@@ -1,0 +1,42 @@
+// The application menu's actions: the screen each one opens and the flow it
+// starts. A new family of flows that the menu starts adds its line to
+// `menuFlowsFor`; an action without a line does nothing yet.
+
+import { MENU_ACTION_VIEW, type MenuAction, type ViewId, type ViewMenuAction } from "../lib/page-helpers.js";
+import type { MessageShell } from "./desktop-messages.js";
+import { saveDiagnostics } from "./diagnostics-flow.js";
+import type { DesktopBridge } from "./shell-context.js";
+
+/** The flow each menu action starts; an action without one here does nothing yet. */
+export type MenuFlows = Partial<Record<MenuAction, () => unknown>>;
+
+/** The screen a menu action opens, if it names one. */
+export function viewForMenuAction(action: string): ViewId | undefined {
+  return Object.prototype.hasOwnProperty.call(MENU_ACTION_VIEW, action)
+    ? MENU_ACTION_VIEW[action as ViewMenuAction]
+    : undefined;
+}
+
+/**
+ * The flows the menu starts. Backup, restore, the Evidence Pack, the consultant
+ * exports and printing join this table once the root has them; until then
+ * their menu items do nothing.
+ */
+export function menuFlowsFor(shell: MessageShell, getBridge: () => DesktopBridge | undefined): MenuFlows {
+  return {
+    "open-workspace-folder": () => shell.handlers.openWorkspaceFolder(),
+    "save-diagnostics": () => saveDiagnostics(shell, getBridge),
+  };
+}
+
+/**
+ * Opens the screen the action names, then starts its flow. Flows do not wait
+ * for one another; each applies its own guards.
+ */
+export async function runMenuAction(shell: MessageShell, flows: MenuFlows, action: string): Promise<void> {
+  if (typeof action !== "string") return;
+  const view = viewForMenuAction(action);
+  if (view) shell.handlers.selectView(view);
+  const flow = Object.prototype.hasOwnProperty.call(flows, action) ? flows[action as MenuAction] : undefined;
+  if (flow) await flow();
+}

@@ -1,0 +1,33 @@
+// Copying a field of an answer to the clipboard for pasting into the portal;
+// the copied field keeps its mark until the next switch.
+
+import { readEnvelope, type Envelope, type ShellContext } from "./shell-context.js";
+
+export function createPortalCopyFlows(ctx: ShellContext) {
+  const { update, setStatus, bridge } = ctx;
+
+  async function onCopyField(ref: string, fieldIndex: number, text: string): Promise<void> {
+    const copy = bridge()?.copyTextToClipboard;
+    const fallback = `Could not copy ${ref} to the clipboard.`;
+    if (typeof copy !== "function") {
+      setStatus(fallback);
+      return;
+    }
+    let reply: Envelope;
+    try {
+      reply = readEnvelope(await copy.call(bridge(), { text }));
+    } catch (error) {
+      reply = { ok: false, message: error instanceof Error ? error.message : undefined };
+    }
+    if (!reply.ok) {
+      setStatus(reply.message ?? fallback);
+      return;
+    }
+    update((s) => ({
+      copiedKeys: new Set([...s.copiedKeys, `${ref}#${fieldIndex}`]),
+      statusText: `Copied ${ref}. Paste it into the portal.`,
+    }));
+  }
+
+  return { onCopyField };
+}

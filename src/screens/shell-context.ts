@@ -1,0 +1,244 @@
+// The session context every family of the root's flows is built on: the store,
+// the bridge, the save controller bound to the session, and the rules each flow
+// applies before and after a wait (switch guards, stale replies, the client a
+// request is for). Every flow reads the session afresh after each wait; nothing
+// is taken from a copy made before it.
+
+import type { ViewId } from "../lib/page-helpers.js";
+import { normaliseWorkspace, type WorkspaceRecord } from "../lib/proventa-state.js";
+import { createQuestionsViewState, selectQuestionInView } from "../lib/questions-view-model.js";
+import type { HeldWorkspace } from "../lib/record-edits.js";
+import {
+  createSaveController,
+  type EditContext,
+  type SaveController,
+  type SaveControllerOptions,
+  type SaveReply,
+} from "../lib/save-controller.js";
+import { clampView, FEATURE_UNAVAILABLE, isPlainObject, isStaleContextFor, SWITCHING_REFUSAL } from "../lib/workspace-session.js";
+import type { TarvolenDesktopApi } from "../lib/shared/bridge.js";
+import { isLocked, type ConsultantClientRow, type SessionStore } from "./workspace-session-store.js";
+
+/** The bridge as the page finds it: any method may be missing, and every reply is checked. */
+export type DesktopBridge = Partial<TarvolenDesktopApi>;
+
+export type Envelope = { ok: true; value: Record<string, unknown> } | { ok: false; reason?: string; message?: string };
+
+export interface ShellOptions {
+  store: SessionStore;
+  getBridge: () => DesktopBridge | undefined;
+  /** Clock and timers of the save controller; the system's by default. */
+  timing?: Pick<SaveControllerOptions<HeldWorkspace>, "now" | "setTimer" | "clearTimer">;
+}
+
+/** The bridge requests that need no more than a reply read and a status line. */
+export type SimpleRequest = "openEvidenceFile" | "revealEvidenceFile" | "revealExportedFile" | "openWorkspaceFolder";
+
+export interface ShellContext {
+  store: SessionStore;
+  get: SessionStore["get"];
+  update: SessionStore["update"];
+  setStatus: (statusText: string) => void;
+  /** The bridge as it is now; read it again after every wait. */
+  bridge: () => DesktopBridge | undefined;
+  controller: SaveController<HeldWorkspace>;
+  /** The client and epoch an edit starts in, or null (with the switching text) while a switch runs. */
+  captureContext: () => EditContext | null;
+  /** True once the session has moved on from the client or epoch captured. */
+  isStaleContext: (context: EditContext) => boolean;
+  beginSwitch: () => void;
+  endSwitch: () => void;
+  /** Edits are refused while a switch runs (with the switching text) and dropped while locked. */
+  refuseWhileDisabled: () => boolean;
+  selectView: (view: ViewId) => void;
+  selectQuestion: (ref: string) => void;
+  withClientPayload: (workspace: WorkspaceRecord, clientId: string) => { workspace: WorkspaceRecord; clientId?: string };
+  clientIdPayload: () => { clientId?: string };
+  /** Sends one request and reads its reply; null (with the unavailable text) when the bridge lacks it. */
+  callSimple: (method: SimpleRequest, payload: Record<string, unknown> | undefined, unavailable: string) => Promise<Envelope | null>;
+  revealInFolder: (method: "revealEvidenceFile" | "revealExportedFile", payload: Record<string, unknown>) => Promise<void>;
+  refreshClientList: () => Promise<void>;
+  refreshPortfolioSummary: () => Promise<void>;
+}
+
+export function readEnvelope(reply: unknown): Envelope {
+  if (!isPlainObject(reply) || reply.ok !== true) {
+    const source = isPlainObject(reply) ? reply : {};
+    return {
+      ok: false,
+      reason: typeof source.reason === "string" ? source.reason : undefined,
+      message: typeof source.message === "string" && source.message.trim() ? source.message : undefined,
+    };
+  }
+  return { ok: true, value: isPlainObject(reply.value) ? reply.value : {} };
+}
+
+export function textOf(value: unknown): string {
+  return typeof value === "string" ? value : "";
+}
+
+export function activeClientIdOf(value: Record<string, unknown>): string {
+  if (typeof value.activeClientId === "string" && value.activeClientId) return value.activeClientId;
+  if (isPlainObject(value.activeClient) && typeof value.activeClient.id === "string") return value.activeClient.id;
+  return "";
+}
+
+export function clientsOf(value: unknown): ConsultantClientRow[] {
+  return Array.isArray(value) ? (value.filter((row) => isPlainObject(row) && typeof row.id === "string") as ConsultantClientRow[]) : [];
+}
+
+export function createShellContext(options: ShellOptions): ShellContext {
+  const { store, getBridge } = options;
+  const get = store.get;
+  const update = store.update;
+  const setStatus = (statusText: string) => update({ statusText });
+  const bridge = () => getBridge();
+
+  const controller: SaveController<HeldWorkspace> = createSaveController<HeldWorkspace>({
+    getContext: () => {
+      const s = get();
+      return {
+        clientId: s.activeClientId,
+        consultant: s.mode === "consultant",
+        epoch: s.epoch,
+        switching: s.switching,
+        closed: isLocked(s),
+      };
+    },
+    getCurrentWorkspace: () => get().workspace,
+    getSaveWorkspace: () => {
+      const api = bridge();
+      const save = api?.saveWorkspace;
+      return typeof save === "function" ? (payload: unknown) => save.call(api, payload) as Promise<SaveReply> : undefined;
+    },
+    publishSaveStatus: (lastSaveStatus) => update({ lastSaveStatus }),
+    publishStatus: setStatus,
+    publishWorkspace: (workspace) => update({ workspace }),
+    publishWorkspaceRoot: (workspaceRoot) => update({ workspaceRoot }),
+    normaliseWorkspace: (value) => normaliseWorkspace(value),
+    ...options.timing,
+  });
+
+  function captureContext(): EditContext | null {
+    const s = get();
+    if (s.switching) {
+      setStatus(SWITCHING_REFUSAL);
+      return null;
+    }
+    return { clientId: s.activeClientId, epoch: s.epoch };
+  }
+
+  function isStaleContext(context: EditContext): boolean {
+    return isStaleContextFor(get(), context);
+  }
+
+  function beginSwitch(): void {
+    update((s) => ({ epoch: s.epoch + 1, switching: true }));
+  }
+
+  function endSwitch(): void {
+    update((s) => ({
+      epoch: s.epoch + 1,
+      switching: false,
+      evidenceSearch: "",
+      markReadyRefusal: null,
+      backupReminderOverride: null,
+      copiedKeys: new Set<string>(),
+      questionsViewState: createQuestionsViewState({ workspace: s.workspace }),
+    }));
+  }
+
+  function refuseWhileDisabled(): boolean {
+    const s = get();
+    if (s.switching) {
+      setStatus(SWITCHING_REFUSAL);
+      return true;
+    }
+    return isLocked(s);
+  }
+
+  function selectView(view: ViewId): void {
+    const s = get();
+    const target = clampView(s.capabilities, view);
+    const statusText = target !== view ? FEATURE_UNAVAILABLE : s.lastSaveStatus ?? s.statusText;
+    update({ statusText, markReadyRefusal: null, activeView: target });
+  }
+
+  function selectQuestion(ref: string): void {
+    update((s) => ({ questionsViewState: selectQuestionInView(s.questionsViewState, ref) }));
+  }
+
+  function withClientPayload(workspace: WorkspaceRecord, clientId: string): { workspace: WorkspaceRecord; clientId?: string } {
+    return get().mode === "consultant" ? { workspace, clientId } : { workspace };
+  }
+
+  function clientIdPayload(): { clientId?: string } {
+    const s = get();
+    return s.mode === "consultant" ? { clientId: s.activeClientId } : {};
+  }
+
+  async function callSimple(method: SimpleRequest, payload: Record<string, unknown> | undefined, unavailable: string): Promise<Envelope | null> {
+    const api = bridge();
+    const request = api?.[method];
+    if (typeof request !== "function") {
+      setStatus(unavailable);
+      return null;
+    }
+    try {
+      return readEnvelope(await request.call(api, payload));
+    } catch (error) {
+      return { ok: false, message: error instanceof Error ? error.message : undefined };
+    }
+  }
+
+  async function revealInFolder(method: "revealEvidenceFile" | "revealExportedFile", payload: Record<string, unknown>): Promise<void> {
+    const reply = await callSimple(method, { ...payload, ...clientIdPayload() }, "Show in folder is unavailable.");
+    if (!reply) return;
+    setStatus(reply.ok ? "Opened the folder with that file selected." : reply.message ?? "That file could not be shown.");
+  }
+
+  async function refreshClientList(): Promise<void> {
+    const api = bridge();
+    if (typeof api?.listConsultantClients !== "function") return;
+    const reply = readEnvelope(await api.listConsultantClients());
+    if (!reply.ok) return;
+    const value = reply.value;
+    update((s) => ({
+      clients: clientsOf(value.clients),
+      activeClientId: activeClientIdOf(value),
+      workspaceRoot: typeof value.workspaceRoot === "string" ? value.workspaceRoot : s.workspaceRoot,
+    }));
+  }
+
+  async function refreshPortfolioSummary(): Promise<void> {
+    const api = bridge();
+    if (get().mode !== "consultant" || typeof api?.loadConsultantPortfolioSummary !== "function") {
+      update({ portfolioSummary: null });
+      return;
+    }
+    const reply = readEnvelope(await api.loadConsultantPortfolioSummary());
+    update({ portfolioSummary: reply.ok ? reply.value : null });
+  }
+
+  return {
+    store,
+    get,
+    update,
+    setStatus,
+    bridge,
+    controller,
+    captureContext,
+    isStaleContext,
+    beginSwitch,
+    endSwitch,
+    refuseWhileDisabled,
+    selectView,
+    selectQuestion,
+    withClientPayload,
+    clientIdPayload,
+    callSimple,
+    revealInFolder,
+    refreshClientList,
+    refreshPortfolioSummary,
+  };
+}
