@@ -1,6 +1,6 @@
 // A saving process killed at random moments must always leave a whole record:
 // the old one or the new one, never a mixture, and nothing a later save trips on.
-import { execFileSync, spawn } from "node:child_process";
+import { execFileSync } from "node:child_process";
 import { existsSync } from "node:fs";
 import { mkdtemp, readdir, rm } from "node:fs/promises";
 import os from "node:os";
@@ -8,6 +8,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { loadWorkspace, normaliseWorkspace, saveWorkspaceAtomic } from "../../../desktop/lib/proventa.js";
+import { runAndKill } from "../support/kill-loop.js";
 // @ts-expect-error plain script without type declarations
 import { questionRefs, recordFor } from "./save-loop-child.mjs";
 
@@ -27,36 +28,13 @@ afterAll(async () => {
   await rm(path.dirname(root), { recursive: true, force: true });
 });
 
-function runAndKill(start: number): Promise<{ started: number[]; done: number[] }> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [childScript, "run", repoRoot, root, String(start)], { stdio: ["ignore", "pipe", "pipe"] });
-    let output = "";
-    let errors = "";
-    let armed = false;
-    child.stdout.on("data", (chunk: Buffer) => {
-      output += chunk.toString();
-      if (!armed && output.includes("ready\n")) {
-        armed = true;
-        setTimeout(() => child.kill("SIGKILL"), Math.random() * 60);
-      }
-    });
-    child.stderr.on("data", (chunk: Buffer) => (errors += chunk.toString()));
-    child.on("error", reject);
-    child.on("exit", (_code, signal) => {
-      if (signal !== "SIGKILL") return reject(new Error(`save loop ended without being killed: ${errors}`));
-      const numbers = (word: string) => [...output.matchAll(new RegExp(`^${word} (\\d+)$`, "gm"))].map((m) => Number(m[1]));
-      resolve({ started: numbers("start"), done: numbers("done") });
-    });
-  });
-}
-
 describe("durable save under SIGKILL", () => {
   it(`leaves a whole saved record after each of ${rounds} kills`, { timeout: 60_000 + rounds * 2_000 }, async () => {
     await saveWorkspaceAtomic(root, recordFor(0, refs));
     let lastDone = 0;
     let next = 1;
     for (let round = 0; round < rounds; round += 1) {
-      const { started, done } = await runAndKill(next);
+      const { started, done } = await runAndKill([childScript, "run", repoRoot, root, String(next)]);
       if (done.length > 0) lastDone = done[done.length - 1]!;
       const lastStarted = started.length > 0 ? started[started.length - 1]! : lastDone;
 

@@ -1,0 +1,63 @@
+// A process writing the practice index, killed at random moments, must always
+// leave an index that loads as it is: the old one or the new one, never a
+// mixture that a load would move aside, and identity files that still read.
+import { execFileSync } from "node:child_process";
+import { existsSync } from "node:fs";
+import { mkdir, mkdtemp, readdir, readFile, rm } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { loadOrCreateIndex, normaliseIndex, readClientIdentitySidecar, writeIndex } from "../../../desktop/lib/consultant-workspace.js";
+import { runAndKill } from "../support/kill-loop.js";
+// @ts-expect-error plain script without type declarations
+import { CLIENT_SLUGS, indexFor, WRITE_TIME } from "./index-write-loop-child.mjs";
+
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../../..");
+const childScript = fileURLToPath(new URL("./index-write-loop-child.mjs", import.meta.url));
+const rounds = Number(process.env.PROVENTA_CRASH_ROUNDS ?? 12);
+const slugs: string[] = CLIENT_SLUGS;
+
+let root: string;
+beforeAll(async () => {
+  if (!existsSync(path.join(repoRoot, "build/desktop/lib/consultant-workspace.js"))) {
+    execFileSync(process.execPath, [path.join(repoRoot, "node_modules/typescript/bin/tsc"), "-p", "tsconfig.main.json"], { cwd: repoRoot });
+  }
+  root = path.join(await mkdtemp(path.join(os.tmpdir(), "proventa-index-crash-")), "practice");
+  for (const slug of slugs) await mkdir(path.join(root, "clients", slug), { recursive: true });
+});
+afterAll(async () => {
+  await rm(path.dirname(root), { recursive: true, force: true });
+});
+
+describe("durable index write under SIGKILL", () => {
+  it(`leaves a valid index after each of ${rounds} kills`, { timeout: 60_000 + rounds * 2_000 }, async () => {
+    await writeIndex(root, indexFor(0), WRITE_TIME);
+    let lastDone = 0;
+    let next = 1;
+    for (let round = 0; round < rounds; round += 1) {
+      const { started, done } = await runAndKill([childScript, "run", repoRoot, root, String(next)]);
+      if (done.length > 0) lastDone = done[done.length - 1]!;
+      const lastStarted = started.length > 0 ? started[started.length - 1]! : lastDone;
+
+      const stored: unknown = JSON.parse(await readFile(path.join(root, "consultant-workspace.json"), "utf8"));
+      const index = Number((normaliseIndex(stored, WRITE_TIME).branding.practiceName).replace("write-", ""));
+      expect([lastDone, lastStarted]).toContain(index);
+      expect(stored).toEqual(normaliseIndex(indexFor(index), WRITE_TIME));
+      expect(await loadOrCreateIndex({ consultantRoot: root, now: WRITE_TIME })).toEqual(stored);
+      for (const slug of slugs) expect(await readClientIdentitySidecar(root, slug)).toBeDefined();
+      expect((await readdir(root)).filter((name) => name.startsWith("consultant-workspace-corrupt-"))).toEqual([]);
+      lastDone = index;
+      next = lastStarted + 1;
+    }
+    // Leftover temporary files from killed writes never stand in a later write's way.
+    await writeIndex(root, indexFor(next), WRITE_TIME);
+    expect((await loadOrCreateIndex({ consultantRoot: root, now: WRITE_TIME })).branding.practiceName).toBe(`write-${next}`);
+    const leftovers = (await readdir(root)).filter((name) => name.endsWith(".tmp"));
+    expect(leftovers.every((name) => /^\.consultant-workspace\.\d+\.\d+\.[0-9a-f-]{36}\.tmp$/.test(name))).toBe(true);
+    for (const slug of slugs) {
+      const inFolder = (await readdir(path.join(root, "clients", slug))).filter((name) => name !== "client-identity.json");
+      expect(inFolder.every((name) => /^client-identity\.json\.\d+\.\d+\.[0-9a-f-]{36}\.tmp$/.test(name))).toBe(true);
+    }
+  });
+});
