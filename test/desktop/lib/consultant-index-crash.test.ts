@@ -1,28 +1,23 @@
 // A process writing the practice index, killed at random moments, must always
 // leave an index that loads as it is: the old one or the new one, never a
 // mixture that a load would move aside, and identity files that still read.
-import { execFileSync } from "node:child_process";
-import { existsSync } from "node:fs";
 import { mkdir, mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { loadOrCreateIndex, normaliseIndex, readClientIdentitySidecar, writeIndex } from "../../../desktop/lib/consultant-workspace.js";
-import { runAndKill } from "../support/kill-loop.js";
+import { crashRounds, ensureMainBuild, repoRoot, runAndKill } from "../support/kill-loop.js";
 // @ts-expect-error plain script without type declarations
 import { CLIENT_SLUGS, indexFor, WRITE_TIME } from "./index-write-loop-child.mjs";
 
-const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../../..");
 const childScript = fileURLToPath(new URL("./index-write-loop-child.mjs", import.meta.url));
-const rounds = Number(process.env.PROVENTA_CRASH_ROUNDS ?? 12);
+const rounds = crashRounds;
 const slugs: string[] = CLIENT_SLUGS;
 
 let root: string;
 beforeAll(async () => {
-  if (!existsSync(path.join(repoRoot, "build/desktop/lib/consultant-workspace.js"))) {
-    execFileSync(process.execPath, [path.join(repoRoot, "node_modules/typescript/bin/tsc"), "-p", "tsconfig.main.json"], { cwd: repoRoot });
-  }
+  ensureMainBuild("build/desktop/lib/consultant-workspace.js");
   root = path.join(await mkdtemp(path.join(os.tmpdir(), "proventa-index-crash-")), "practice");
   for (const slug of slugs) await mkdir(path.join(root, "clients", slug), { recursive: true });
 });

@@ -1,4 +1,3 @@
-import { execFileSync } from "node:child_process";
 import { mkdir, readdir, readFile, symlink, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -21,6 +20,7 @@ import {
   storedIndex,
   storedRow,
   type PracticeFixture,
+  withLockedFolder,
 } from "../support/consultant-practice.js";
 
 let fx: PracticeFixture;
@@ -34,26 +34,6 @@ afterEach(async () => {
 const load = () => loadOrCreateIndex({ consultantRoot: fx.practice, now: AT });
 const UUID = "[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}";
 const DEFAULT_BRANDING = { practiceName: "", accentColour: "", attributionHidden: false };
-
-function tryRun(command: string, args: string[]): boolean {
-  try {
-    execFileSync(command, args, { stdio: "ignore" });
-    return true;
-  } catch {
-    return false;
-  }
-}
-/** Makes a folder refuse changes for the length of `body`; skips when the system will not. */
-async function withLockedFolder(folder: string, skip: () => void, body: () => Promise<void>): Promise<void> {
-  const isRoot = process.getuid?.() === 0;
-  if (!(isRoot ? tryRun("chattr", ["+i", folder]) : tryRun("chmod", ["555", folder]))) return skip();
-  try {
-    await body();
-  } finally {
-    if (isRoot) tryRun("chattr", ["-i", folder]);
-    else tryRun("chmod", ["755", folder]);
-  }
-}
 
 describe("a fresh practice", () => {
   it("writes the empty index with its keys in order and moves nothing aside", async () => {

@@ -1,4 +1,3 @@
-import { execFileSync } from "node:child_process";
 import { mkdir, readdir, readFile, symlink, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -26,6 +25,7 @@ import {
   storedIndex,
   storedRow,
   type PracticeFixture,
+  withLockedFolder,
 } from "../support/consultant-practice.js";
 
 let fx: PracticeFixture;
@@ -259,23 +259,11 @@ describe("switching, renaming, archiving, reopening and deleting", () => {
   it("a rename whose index write fails moves the folder back", async (context) => {
     const [a] = ids(await threeClients());
     const before = await snapshotTree(fx.practice);
-    const isRoot = process.getuid?.() === 0;
-    const lock = (on: boolean) => {
-      try {
-        execFileSync(isRoot ? "chattr" : "chmod", isRoot ? [on ? "+i" : "-i", fx.practice] : [on ? "555" : "755", fx.practice], { stdio: "ignore" });
-        return true;
-      } catch {
-        return false;
-      }
-    };
-    if (!lock(true)) return context.skip();
-    try {
+    await withLockedFolder(fx.practice, () => context.skip(), async () => {
       await expect(renameConsultantClient({ ...at(LATER), clientId: a!, name: "Marlow Group" })).rejects.toMatchObject({
         code: expect.stringMatching(/^(EPERM|EACCES)$/),
       });
-    } finally {
-      lock(false);
-    }
+    });
     expect(await snapshotTree(fx.practice)).toEqual(before);
   });
 

@@ -1,27 +1,22 @@
 // A saving process killed at random moments must always leave a whole record:
 // the old one or the new one, never a mixture, and nothing a later save trips on.
-import { execFileSync } from "node:child_process";
-import { existsSync } from "node:fs";
 import { mkdtemp, readdir, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { loadWorkspace, normaliseWorkspace, saveWorkspaceAtomic } from "../../../desktop/lib/proventa.js";
-import { runAndKill } from "../support/kill-loop.js";
+import { crashRounds, ensureMainBuild, repoRoot, runAndKill } from "../support/kill-loop.js";
 // @ts-expect-error plain script without type declarations
 import { questionRefs, recordFor } from "./save-loop-child.mjs";
 
-const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../../..");
 const childScript = fileURLToPath(new URL("./save-loop-child.mjs", import.meta.url));
-const rounds = Number(process.env.PROVENTA_CRASH_ROUNDS ?? 12);
+const rounds = crashRounds;
 const refs: string[] = questionRefs(repoRoot);
 
 let root: string;
 beforeAll(async () => {
-  if (!existsSync(path.join(repoRoot, "build/desktop/lib/proventa.js"))) {
-    execFileSync(process.execPath, [path.join(repoRoot, "node_modules/typescript/bin/tsc"), "-p", "tsconfig.main.json"], { cwd: repoRoot });
-  }
+  ensureMainBuild("build/desktop/lib/proventa.js");
   root = path.join(await mkdtemp(path.join(os.tmpdir(), "proventa-crash-")), "ws");
 });
 afterAll(async () => {

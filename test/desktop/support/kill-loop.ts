@@ -1,6 +1,19 @@
 // Runs a child that writes numbered records in a loop ("start N" before each
 // write, "done N" after it) and kills it at a random moment once it is ready.
-import { spawn } from "node:child_process";
+import { execFileSync, spawn } from "node:child_process";
+import { existsSync } from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+
+export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../../..");
+/** A dozen kills in the suite; more under PROVENTA_CRASH_ROUNDS. */
+export const crashRounds = Number(process.env.PROVENTA_CRASH_ROUNDS ?? 12);
+
+/** The children import the built main process; build it when the file they need is missing. */
+export function ensureMainBuild(builtFile: string): void {
+  if (existsSync(path.join(repoRoot, builtFile))) return;
+  execFileSync(process.execPath, [path.join(repoRoot, "node_modules/typescript/bin/tsc"), "-p", "tsconfig.main.json"], { cwd: repoRoot });
+}
 
 export interface KilledLoop {
   started: number[];
