@@ -7,7 +7,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { loadOrCreateIndex, normaliseIndex, readClientIdentitySidecar, writeIndex } from "../../../desktop/lib/consultant-workspace.js";
-import { crashRounds, ensureMainBuild, repoRoot, runAndKill } from "../support/kill-loop.js";
+import { crashRounds, ensureMainBuild, killInRounds, repoRoot } from "../support/kill-loop.js";
 // @ts-expect-error plain script without type declarations
 import { CLIENT_SLUGS, indexFor, WRITE_TIME } from "./index-write-loop-child.mjs";
 
@@ -28,23 +28,20 @@ afterAll(async () => {
 describe("durable index write under SIGKILL", () => {
   it(`leaves a valid index after each of ${rounds} kills`, { timeout: 60_000 + rounds * 2_000 }, async () => {
     await writeIndex(root, indexFor(0), WRITE_TIME);
-    let lastDone = 0;
-    let next = 1;
-    for (let round = 0; round < rounds; round += 1) {
-      const { started, done } = await runAndKill([childScript, "run", repoRoot, root, String(next)]);
-      if (done.length > 0) lastDone = done[done.length - 1]!;
-      const lastStarted = started.length > 0 ? started[started.length - 1]! : lastDone;
-
-      const stored: unknown = JSON.parse(await readFile(path.join(root, "consultant-workspace.json"), "utf8"));
-      const index = Number((normaliseIndex(stored, WRITE_TIME).branding.practiceName).replace("write-", ""));
-      expect([lastDone, lastStarted]).toContain(index);
-      expect(stored).toEqual(normaliseIndex(indexFor(index), WRITE_TIME));
-      expect(await loadOrCreateIndex({ consultantRoot: root, now: WRITE_TIME })).toEqual(stored);
-      for (const slug of slugs) expect(await readClientIdentitySidecar(root, slug)).toBeDefined();
-      expect((await readdir(root)).filter((name) => name.startsWith("consultant-workspace-corrupt-"))).toEqual([]);
-      lastDone = index;
-      next = lastStarted + 1;
-    }
+    const next = await killInRounds({
+      rounds,
+      args: (start) => [childScript, "run", repoRoot, root, String(start)],
+      check: async ({ lastDone, lastStarted }) => {
+        const stored: unknown = JSON.parse(await readFile(path.join(root, "consultant-workspace.json"), "utf8"));
+        const index = Number(normaliseIndex(stored, WRITE_TIME).branding.practiceName.replace("write-", ""));
+        expect([lastDone, lastStarted]).toContain(index);
+        expect(stored).toEqual(normaliseIndex(indexFor(index), WRITE_TIME));
+        expect(await loadOrCreateIndex({ consultantRoot: root, now: WRITE_TIME })).toEqual(stored);
+        for (const slug of slugs) expect(await readClientIdentitySidecar(root, slug)).toBeDefined();
+        expect((await readdir(root)).filter((name) => name.startsWith("consultant-workspace-corrupt-"))).toEqual([]);
+        return index;
+      },
+    });
     // Leftover temporary files from killed writes never stand in a later write's way.
     await writeIndex(root, indexFor(next), WRITE_TIME);
     expect((await loadOrCreateIndex({ consultantRoot: root, now: WRITE_TIME })).branding.practiceName).toBe(`write-${next}`);

@@ -6,7 +6,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { loadWorkspace, normaliseWorkspace, saveWorkspaceAtomic } from "../../../desktop/lib/proventa.js";
-import { crashRounds, ensureMainBuild, repoRoot, runAndKill } from "../support/kill-loop.js";
+import { crashRounds, ensureMainBuild, killInRounds, repoRoot } from "../support/kill-loop.js";
 // @ts-expect-error plain script without type declarations
 import { questionRefs, recordFor } from "./save-loop-child.mjs";
 
@@ -26,21 +26,18 @@ afterAll(async () => {
 describe("durable save under SIGKILL", () => {
   it(`leaves a whole saved record after each of ${rounds} kills`, { timeout: 60_000 + rounds * 2_000 }, async () => {
     await saveWorkspaceAtomic(root, recordFor(0, refs));
-    let lastDone = 0;
-    let next = 1;
-    for (let round = 0; round < rounds; round += 1) {
-      const { started, done } = await runAndKill([childScript, "run", repoRoot, root, String(next)]);
-      if (done.length > 0) lastDone = done[done.length - 1]!;
-      const lastStarted = started.length > 0 ? started[started.length - 1]! : lastDone;
-
-      const loaded = await loadWorkspace(root);
-      const index = Number(loaded.organisation.name.replace("save-", ""));
-      expect([lastDone, lastStarted]).toContain(index);
-      expect(loaded).toEqual(normaliseWorkspace(recordFor(index, refs)));
-      expect((await readdir(path.join(root, "recovery"))).length).toBe(0);
-      lastDone = index;
-      next = lastStarted + 1;
-    }
+    const next = await killInRounds({
+      rounds,
+      args: (start) => [childScript, "run", repoRoot, root, String(start)],
+      check: async ({ lastDone, lastStarted }) => {
+        const loaded = await loadWorkspace(root);
+        const index = Number(loaded.organisation.name.replace("save-", ""));
+        expect([lastDone, lastStarted]).toContain(index);
+        expect(loaded).toEqual(normaliseWorkspace(recordFor(index, refs)));
+        expect((await readdir(path.join(root, "recovery"))).length).toBe(0);
+        return index;
+      },
+    });
     // Leftover temporary files from killed writes never stand in a later save's way.
     await saveWorkspaceAtomic(root, recordFor(next, refs));
     expect((await loadWorkspace(root)).organisation.name).toBe(`save-${next}`);

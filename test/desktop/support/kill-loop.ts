@@ -42,3 +42,25 @@ export function runAndKill(args: string[], maxDelayMs = 60): Promise<KilledLoop>
     });
   });
 }
+
+export interface KillRoundsOptions {
+  rounds: number;
+  /** The child's command line for a loop whose first write is number `start`. */
+  args: (start: number) => string[];
+  /** Reads what a kill left and gives the number of the write it holds. */
+  check: (written: { lastDone: number; lastStarted: number }) => Promise<number>;
+}
+
+/** Runs and kills the loop `rounds` times, each time from after the last write begun; gives the next number. */
+export async function killInRounds(options: KillRoundsOptions): Promise<number> {
+  let lastDone = 0;
+  let next = 1;
+  for (let round = 0; round < options.rounds; round += 1) {
+    const { started, done } = await runAndKill(options.args(next));
+    if (done.length > 0) lastDone = done[done.length - 1]!;
+    const lastStarted = started.length > 0 ? started[started.length - 1]! : lastDone;
+    lastDone = await options.check({ lastDone, lastStarted });
+    next = lastStarted + 1;
+  }
+  return next;
+}
