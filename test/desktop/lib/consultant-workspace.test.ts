@@ -138,10 +138,12 @@ describe("creating a client", () => {
     const rows = [base, ...Array.from({ length: 8 }, (_, n) => `${"m".repeat(62)} ${n + 2}`)].map((slug, n) =>
       storedRow(`client-${n}`, slug, n === 0 ? { archived: true } : {}),
     );
-    await seedPractice(fx, storedIndex(rows));
+    const spaced = `${"s".repeat(61)} tt`;
+    await seedPractice(fx, storedIndex([...rows, storedRow("client-spaced", spaced)]));
     await create(base);
     await create(base);
-    expect((await slugs()).slice(-2)).toEqual([`${"m".repeat(61)} 10`, `${"m".repeat(61)} 11`]);
+    await create(spaced);
+    expect((await slugs()).slice(-3)).toEqual([`${"m".repeat(61)} 10`, `${"m".repeat(61)} 11`, `${"s".repeat(61)} 2`]);
   });
 
   it("passes over a folder or link on disk without touching it", async () => {
