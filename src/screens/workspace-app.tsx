@@ -7,6 +7,7 @@ import { buildQuestionWorkbenchModel, createQuestionsViewState, knownRefOrDefaul
 import { audienceNounFor, readBootstrapData, type BootstrapData } from "../lib/workspace-session.js";
 import { subscribeDesktopMessages } from "./desktop-messages.js";
 import { handleShortcutKey } from "./keyboard-shortcuts.js";
+import { PortalCopyView } from "./portal-copy-view.js";
 import { QuestionsSection } from "./questions-section.js";
 import { createShell, type DesktopBridge, type Shell } from "./shell-handlers.js";
 import {
@@ -18,6 +19,7 @@ import {
   TopBar,
   type SectionSpec,
 } from "./workspace-frame.js";
+import { TenderOutputsView } from "./tender-outputs-view.js";
 import { createSessionStore, isLocked, isMutationDisabled } from "./workspace-session-store.js";
 import { effectiveOrganisationName } from "../lib/organisation-identity.js";
 
@@ -137,11 +139,42 @@ export function WorkspaceApp({ getBridge = pageBridge }: WorkspaceAppProps) {
       ),
     },
     ...(session.capabilities.renewalImport ? [{ view: "renewal", id: "renewal-import", title: "Renewal Import" } as const] : []),
-    { view: "portal", id: "copy-to-portal", title: "Copy to portal" },
+    {
+      view: "portal",
+      id: "copy-to-portal",
+      title: "Copy to portal",
+      content: (
+        <PortalCopyView
+          workspace={session.workspace}
+          copiedKeys={session.copiedKeys}
+          onCopyField={handlers.onCopyField}
+          onOpenQuestion={handlers.onOpenQuestion}
+          isDemoBuild={session.isDemo}
+          audienceNoun={audienceNoun}
+        />
+      ),
+    },
     { view: "evidence", id: "evidence-library", title: "Evidence Library" },
     { view: "gaps", id: "gap-log", title: "Actions" },
     { view: "notes", id: "project-notes", title: "Project Notes" },
-    ...(session.capabilities.tenderOutputs ? [{ view: "tender", id: "tender-outputs", title: "Tender Outputs" } as const] : []),
+    ...(session.capabilities.tenderOutputs
+      ? [
+          {
+            view: "tender",
+            id: "tender-outputs",
+            title: "Tender Outputs",
+            content: (
+              <TenderOutputsView
+                workspace={session.workspace}
+                isMutationDisabled={disabled}
+                onUpdateCertificates={handlers.onUpdateCertificates}
+                isDemoBuild={session.isDemo}
+                branding={session.mode === "consultant" ? session.branding : null}
+              />
+            ),
+          } as const,
+        ]
+      : []),
     { view: "plus", id: "plus-preparation", title: "Plus preparation" },
     { view: "export", id: "export-center", title: "Export & Recovery" },
   ];

@@ -21,7 +21,8 @@ export interface HarnessBrowser {
   close(): Promise<void>;
 }
 
-export async function openHarness(): Promise<HarnessBrowser> {
+/** Builds and opens one harness page of this folder (the workbench's by default). */
+export async function openHarness(entry = "index.html"): Promise<HarnessBrowser> {
   const outDir = await mkdtemp(path.join(os.tmpdir(), "ov-harness-"));
   await build({
     configFile: false,
@@ -34,7 +35,7 @@ export async function openHarness(): Promise<HarnessBrowser> {
       emptyOutDir: true,
       modulePreload: false,
       target: "chrome120",
-      rollupOptions: { input: path.join(HERE, "index.html"), output: { format: "iife" } },
+      rollupOptions: { input: path.join(HERE, entry), output: { format: "iife" } },
     },
     plugins: [
       {
@@ -46,7 +47,7 @@ export async function openHarness(): Promise<HarnessBrowser> {
   });
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
   const page = await browser.newPage({ viewport: { width: 1280, height: 860 } });
-  const url = pathToFileURL(path.join(outDir, "index.html")).href;
+  const url = pathToFileURL(path.join(outDir, entry)).href;
   const errors: string[] = [];
   page.on("pageerror", (error) => errors.push(error.message));
   await page.goto(url);

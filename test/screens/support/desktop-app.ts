@@ -9,6 +9,7 @@ import { ChromiumRuntime } from "../../../desktop/runtime/chromium-runtime.js";
 import type { ChromiumWindow } from "../../../desktop/runtime/chromium-window.js";
 import { RecordingShell } from "../../../desktop/runtime/fake-runtime.js";
 import { ScriptedDialogs } from "../../../desktop/runtime/scripted-dialogs.js";
+import type { DesktopClipboard } from "../../../desktop/runtime/types.js";
 
 export const applicationRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../../..");
 
@@ -20,7 +21,14 @@ export interface RunningApp {
   stop(): Promise<void>;
 }
 
-export async function startApp(root: string): Promise<RunningApp> {
+export interface StartOptions {
+  /** The edition; individual unless given. */
+  tier?: "individual" | "consultant" | "demo";
+  /** Stands in for the system clipboard, e.g. a RecordingClipboard. */
+  clipboard?: DesktopClipboard;
+}
+
+export async function startApp(root: string, options: StartOptions = {}): Promise<RunningApp> {
   const page = path.join(applicationRoot, "desktop", "dist", "individual", "index.html");
   if (!existsSync(page)) throw new Error("Build the application first (npm run build).");
   const dialogs = new ScriptedDialogs();
@@ -30,11 +38,12 @@ export async function startApp(root: string): Promise<RunningApp> {
     userDataPath: path.join(root, "user-data"),
     dialogs,
     shell: new RecordingShell(),
+    ...(options.clipboard ? { clipboard: options.clipboard } : {}),
     exitProcessOnQuit: false,
   });
   const main = await startMainProcess(runtime, {
     applicationRoot,
-    env: { TARVOLEN_DESKTOP_TIER: "individual", TARVOLEN_DESKTOP_DOCUMENTS_PATH: path.join(root, "Documents") },
+    env: { TARVOLEN_DESKTOP_TIER: options.tier ?? "individual", TARVOLEN_DESKTOP_DOCUMENTS_PATH: path.join(root, "Documents") },
   });
   if (!main) throw new Error("The main process did not start.");
   await mainWindowOpened(main);
