@@ -61,12 +61,21 @@ async function unzipText(file: string, entryName: string): Promise<string> {
   });
 }
 
-/** Presses a download button with the save dialog answered by `filePath` and waits for the file. */
+// The runtime copies the download into place, so a file can be seen before it is whole.
+const COMPLETE: Record<string, (bytes: Buffer) => boolean> = {
+  ".md": (bytes) => bytes.toString("utf8").endsWith("\n"),
+  ".html": (bytes) => bytes.toString("utf8").endsWith("</html>\n"),
+  // A zip ends with its end-of-central-directory record.
+  ".docx": (bytes) => bytes.length > 22 && bytes.subarray(-22).readUInt32LE(0) === 0x06054b50,
+};
+
+/** Presses a download button with the save dialog answered by `filePath` and waits for the whole file. */
 async function download(app: RunningApp, label: string, filePath: string): Promise<{ defaultPath: string | undefined }> {
   const before = app.dialogs.requests.length;
   app.dialogs.answer({ kind: "save", filePath });
   await app.page.getByRole("button", { name: label, exact: true }).click();
-  await until(() => existsSync(filePath), Boolean, `${path.basename(filePath)} to be saved`);
+  const complete = COMPLETE[path.extname(filePath)]!;
+  await until(() => (existsSync(filePath) ? readFileSync(filePath) : null), (bytes) => bytes !== null && complete(bytes), `${path.basename(filePath)} to be saved`);
   const request = app.dialogs.requests[before];
   return { defaultPath: request?.kind === "save" ? request.options.defaultPath : undefined };
 }
