@@ -91,3 +91,38 @@ export function summariseDeviceFleet(snapshots: readonly SnapshotRecord[], now: 
     staleSnapshotCount: count((row) => row.collectedAt < staleBefore),
   };
 }
+
+const counted = (count: number, word: string) => `${count} ${word}${count === 1 ? "" : "s"}`;
+
+/** The card's flag lines, in order, each only when its count is above 0. */
+export function deviceFleetFlagLines(summary: DeviceFleetSummary): string[] {
+  const n = summary.deviceCount;
+  const lines: string[] = [];
+  if (summary.devicesPastEndOfUpdates > 0) {
+    lines.push(
+      `${summary.devicesPastEndOfUpdates} of ${n} devices recorded an operating system past its published end of updates (informs A6.1).`,
+    );
+  }
+  if (summary.devicesLastUpdatedOver14DaysBeforeSnapshot > 0) {
+    lines.push(
+      `${summary.devicesLastUpdatedOver14DaysBeforeSnapshot} of ${n} devices recorded their most recent update more than 14 days before the snapshot (informs A6.4).`,
+    );
+  }
+  if (summary.devicesWithFirewallProfilesNotAllEnabled > 0) {
+    lines.push(
+      `${summary.devicesWithFirewallProfilesNotAllEnabled} of ${n} devices recorded firewall profiles that were not all enabled (informs A4.1.1).`,
+    );
+  }
+  if (summary.devicesWithUnknowns > 0) {
+    lines.push(
+      `${counted(summary.devicesWithUnknowns, "device")} carried readings the snapshot could not complete; check those devices' snapshot files for the reasons.`,
+    );
+  }
+  if (summary.staleSnapshotCount > 0) {
+    const verb = summary.staleSnapshotCount === 1 ? " is" : "s are";
+    lines.push(
+      `${summary.staleSnapshotCount} snapshot${verb} more than 30 days old; re-run the Ashgrain on those devices for current evidence.`,
+    );
+  }
+  return lines;
+}

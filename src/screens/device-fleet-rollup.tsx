@@ -3,49 +3,17 @@
 
 import { useMemo } from "react";
 import {
+  deviceFleetFlagLines,
   FIREWALL_PROFILES_LABEL,
   summariseDeviceFleet,
   SUPPORT_POSITION_LABEL,
   type DeviceFleetRow,
-  type DeviceFleetSummary,
 } from "../lib/device-fleet.js";
 import type { SnapshotRecord } from "../lib/proventa-state.js";
 import { Badge, Card, CardContent, CardHeader, CardTitle } from "./components/index.js";
 import "../styles/device-snapshots.css";
 
 const counted = (count: number, word: string) => `${count} ${word}${count === 1 ? "" : "s"}`;
-
-export function deviceFleetFlagLines(summary: DeviceFleetSummary): string[] {
-  const n = summary.deviceCount;
-  const lines: string[] = [];
-  if (summary.devicesPastEndOfUpdates > 0) {
-    lines.push(
-      `${summary.devicesPastEndOfUpdates} of ${n} devices recorded an operating system past its published end of updates (informs A6.1).`,
-    );
-  }
-  if (summary.devicesLastUpdatedOver14DaysBeforeSnapshot > 0) {
-    lines.push(
-      `${summary.devicesLastUpdatedOver14DaysBeforeSnapshot} of ${n} devices recorded their most recent update more than 14 days before the snapshot (informs A6.4).`,
-    );
-  }
-  if (summary.devicesWithFirewallProfilesNotAllEnabled > 0) {
-    lines.push(
-      `${summary.devicesWithFirewallProfilesNotAllEnabled} of ${n} devices recorded firewall profiles that were not all enabled (informs A4.1.1).`,
-    );
-  }
-  if (summary.devicesWithUnknowns > 0) {
-    lines.push(
-      `${counted(summary.devicesWithUnknowns, "device")} carried readings the snapshot could not complete; check those devices' snapshot files for the reasons.`,
-    );
-  }
-  if (summary.staleSnapshotCount > 0) {
-    const verb = summary.staleSnapshotCount === 1 ? " is" : "s are";
-    lines.push(
-      `${summary.staleSnapshotCount} snapshot${verb} more than 30 days old; re-run the Ashgrain on those devices for current evidence.`,
-    );
-  }
-  return lines;
-}
 
 function DeviceRow({ row }: { row: DeviceFleetRow }) {
   const days = row.daysSinceMostRecentUpdate;
