@@ -11,44 +11,17 @@ import {
   validateAshgrainFile,
   verifyAshgrainIntegrity,
   type AshgrainArtefact,
-  type AshgrainCheck,
 } from "../../src/lib/ashgrain-import.js";
 import type { QuestionRecord, SnapshotRecord } from "../../src/lib/proventa-state.js";
 import { stripAshgrainBlocks } from "../../src/lib/shared/snapshot-output-projection.js";
+import { ashgrainCheck, signedAshgrain, unsignedAshgrain } from "./support/ashgrain-files.js";
 
 const T0 = "2026-01-01T00:00:00.000Z";
 const NOW = new Date("2026-03-01T09:00:00.000Z");
 
-function check(fields: Partial<AshgrainCheck> & Record<string, unknown> = {}): AshgrainCheck {
-  return {
-    id: "windows-os-support",
-    title: "Operating system support",
-    status: "found",
-    requirementNote: "Supported operating systems only.",
-    sourceDescription: "Registry",
-    observations: [{ label: "Edition", value: "Windows 11 Pro" }],
-    mappedRefs: ["A6.1"],
-    ...fields,
-  } as AshgrainCheck;
-}
-
-function unsigned(fields: Record<string, unknown> = {}): Record<string, unknown> {
-  return {
-    kind: "tarvolen-ashgrain",
-    schemaVersion: 1,
-    machine: { hostname: "LAPTOP-07", osDescription: "Windows 11 Pro 24H2", arch: "x64" },
-    collectedAt: "2026-02-20T10:15:00.000Z",
-    collectorVersion: "1.4.0",
-    dataSnapshotVersion: "2026.02",
-    checks: [check()],
-    ...fields,
-  };
-}
-
-async function signed(fields: Record<string, unknown> = {}): Promise<AshgrainArtefact> {
-  const body = unsigned(fields);
-  return { ...body, integritySha256: await sha256HexOfCanonicalJson(body) } as AshgrainArtefact;
-}
+const check = ashgrainCheck;
+const unsigned = unsignedAshgrain;
+const signed = signedAshgrain;
 
 async function validArtefact(fields: Record<string, unknown> = {}): Promise<AshgrainArtefact> {
   const result = await validateAshgrainFile(JSON.stringify(await signed(fields)));
