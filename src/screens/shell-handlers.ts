@@ -13,6 +13,7 @@ import { createFolderFlows } from "./folder-flows.js";
 import { createPortalCopyFlows } from "./portal-copy-flows.js";
 import { createRecordEditFlows } from "./record-edit-flows.js";
 import { createShellContext, type ShellOptions } from "./shell-context.js";
+import { createSnapshotFlows } from "./snapshot-flows.js";
 import { createStartupFlow } from "./startup-flow.js";
 import { createViewFlows } from "./view-flows.js";
 import type { SessionStore, WorkspaceSession } from "./workspace-session-store.js";
@@ -30,6 +31,7 @@ export function createShell(options: ShellOptions) {
     ...createPortalCopyFlows(ctx),
     ...createEvidenceFlows(ctx),
     ...createFolderFlows(ctx),
+    ...createSnapshotFlows(ctx),
   };
 
   return {

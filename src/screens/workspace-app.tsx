@@ -7,6 +7,7 @@ import { buildQuestionWorkbenchModel, createQuestionsViewState, knownRefOrDefaul
 import { audienceNounFor, readBootstrapData, type BootstrapData } from "../lib/workspace-session.js";
 import { subscribeDesktopMessages } from "./desktop-messages.js";
 import { handleShortcutKey } from "./keyboard-shortcuts.js";
+import { PlusPreparationView } from "./plus-preparation-view.js";
 import { PortalCopyView } from "./portal-copy-view.js";
 import { QuestionsSection } from "./questions-section.js";
 import { createShell, type DesktopBridge, type Shell } from "./shell-handlers.js";
@@ -175,7 +176,21 @@ export function WorkspaceApp({ getBridge = pageBridge }: WorkspaceAppProps) {
           } as const,
         ]
       : []),
-    { view: "plus", id: "plus-preparation", title: "Plus preparation" },
+    {
+      view: "plus",
+      id: "plus-preparation",
+      title: "Plus preparation",
+      content: (
+        <PlusPreparationView
+          workspace={session.workspace}
+          isMutationDisabled={disabled}
+          audienceNoun={audienceNoun}
+          onUpdatePlusPreparation={handlers.onUpdatePlusPreparation}
+          onOpenQuestion={handlers.onOpenQuestion}
+          onFlushPendingSave={handlers.onFlushPendingSave}
+        />
+      ),
+    },
     { view: "export", id: "export-center", title: "Export & Recovery" },
   ];
 

@@ -16,6 +16,7 @@ import {
 } from "../../../src/lib/questions-view-model.js";
 import { QuestionWorkbench } from "../../../src/screens/question-workbench.js";
 import "../../../src/styles/proventa.css";
+import "./device-cards-entry.js";
 
 export interface HarnessOptions {
   workspace?: Partial<WorkspaceRecord>;
