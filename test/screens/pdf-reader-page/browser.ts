@@ -50,7 +50,7 @@ export interface PdfReaderPage {
   /** Page errors and console errors raised so far. */
   problems: string[];
   extract(bytes: Uint8Array): Promise<{ pages?: { items: { str: string; x: number; y: number }[] }[]; error?: string }>;
-  readToPlan(bytes: Uint8Array): Promise<{ milliseconds: number; rows: number; set?: string }>;
+  readToPlan(bytes: Uint8Array): Promise<{ milliseconds: number; rows: number; set?: string; entries: number }>;
   violations(): Promise<string[]>;
   close(): Promise<void>;
 }

@@ -1,5 +1,6 @@
 // A page built and locked down like the application's, with nothing on it but
 // the renewal import's PDF path: tests and the benchmark hand it bytes.
+import { buildDanzellImportPlan } from "../../../src/lib/danzell-import-plan.js";
 import { extractPdfPages } from "../../../src/lib/pdf-page-extractor.js";
 import { detectQuestionSet, readPortalPdfTable } from "../../../src/lib/portal-pdf-reader.js";
 
@@ -32,7 +33,8 @@ Object.assign(window, {
       const pages = await extractPdfPages(bytes);
       const table = readPortalPdfTable(pages);
       const verdict = table ? detectQuestionSet(table.rows) : undefined;
-      return { milliseconds: performance.now() - started, rows: table?.rows.length ?? 0, set: verdict?.set };
+      const plan = table ? buildDanzellImportPlan(table, {}) : undefined;
+      return { milliseconds: performance.now() - started, rows: table?.rows.length ?? 0, set: verdict?.set, entries: plan?.entries.length ?? 0 };
     },
   },
 });
