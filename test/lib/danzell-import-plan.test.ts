@@ -153,6 +153,8 @@ describe("buildDanzellImportPlan and applyDanzellImport", () => {
     const existing = {
       ...questions,
       "A1.9": question({ evidenceNote: "  Portal letter  ", evidenceIds: ["evidence-2"], structuredAnswer: { kind: "single_choice", selected: "", note: "" } }),
+      // An empty answer shape is no answer; it is not carried under imported text.
+      "A4.1": question({ structuredAnswer: { kind: "yes_no", value: "" } }),
     };
     const confirmed: DanzellImportEntry[] = [
       ...plan.entries,

@@ -12,7 +12,7 @@ import {
   WILLOW_ONLY_REFS,
   type PdfPageText,
 } from "../../src/lib/portal-pdf-reader.js";
-import { extractPdfPagesInNode } from "./support/node-pdf-extractor.js";
+import { extractPdfPagesInNode, nodePdfExtractorSetup } from "./support/node-pdf-extractor.js";
 import { encryptTestPdf, PORTAL_COLUMNS, writePortalPdf, writeTestPdf, type PdfCell } from "./support/test-pdf.js";
 
 const { question: Q, answer: ANSWER, score: SCORE } = PORTAL_COLUMNS;
@@ -248,11 +248,11 @@ describe("extractPdfPages", () => {
       async loadLibrary() {
         loads.push("library");
         if (loads.length === 1) throw new Error("The PDF reader could not start.");
-        return (await import("pdfjs-dist/legacy/build/pdf.mjs")) as never;
+        return nodePdfExtractorSetup.loadLibrary();
       },
-      async startWorker() {
+      async startWorker(library) {
         loads.push("worker");
-        await import("pdfjs-dist/legacy/build/pdf.worker.mjs");
+        await nodePdfExtractorSetup.startWorker(library);
       },
     });
     await expect(extract(new Uint8Array(MAX_PDF_BYTES + 1))).rejects.toThrow("The PDF is larger than 50 MB.");
