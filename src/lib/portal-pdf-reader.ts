@@ -1,0 +1,286 @@
+// Reads last year's portal PDF (the Answer Export or the assessment report)
+// from positioned text alone: finds the reference, answer and score columns,
+// groups the text into rows and picks the certificate out of a report's cover.
+// Pure: the text comes from the page's extractor, which this module never loads.
+import { WILLOW_DANZELL_CHANGES } from "../data/ce-change-map.js";
+import { CE_QUESTION_REFS, isKnownQuestionRef } from "../data/ce-manifest.js";
+
+export interface PdfTextItem {
+  /** Never blank; not trimmed. */
+  readonly str: string;
+  readonly x: number;
+  /** Grows upwards: a larger y is higher on the page. */
+  readonly y: number;
+}
+
+export interface PdfPageText {
+  readonly items: readonly PdfTextItem[];
+}
+
+export interface PortalPdfRow {
+  readonly marker: string;
+  readonly answerText: string;
+  /** Only when the document has a score column. */
+  readonly assessorScore?: string;
+}
+
+export interface ReportCover {
+  readonly certificateNumber: string;
+  /** As printed, day first ("14/3/2025"); empty when the cover has none. */
+  readonly reportDate: string;
+}
+
+export type PortalPdfKind = "answer-export" | "assessment-report";
+
+export interface PortalPdfTable {
+  readonly kind: PortalPdfKind;
+  readonly rows: readonly PortalPdfRow[];
+  readonly cover?: ReportCover;
+}
+
+export type QuestionSet = "willow" | "danzell" | "ambiguous";
+
+export interface QuestionSetVerdict {
+  readonly set: QuestionSet;
+}
+
+// Distances in the PDF's user-space units.
+export const LINE_Y_TOLERANCE = 3;
+export const PARAGRAPH_GAP = 16;
+export const COLUMN_GAP = 40;
+const BUCKET_WIDTH = 5;
+const COLUMN_EVIDENCE = 3;
+const COLUMN_CUT = 15;
+const MARKER_REACH = 10;
+
+/**
+ * A reference at the very start of a text, read whole: "A1.1x" and "A1.2.3.4"
+ * are no markers at all (the negative look-ahead stops the match backing off
+ * to a shorter reference such as "A1").
+ */
+export const REF_MARKER_PATTERN = /^A\d+(?:\.\d+){0,2}(?!\.?\d)(?=[\s:.\-\u2013\u2014]|$)/;
+
+export const DECLARATION_MARKERS: readonly string[] = Object.freeze(["Acceptance", "Attestation"]);
+
+/** Column headings, skipped wherever they stand (compared in lower case). */
+export const PORTAL_HEADER_LINES: readonly string[] = Object.freeze([
+  "answer export",
+  "question",
+  "answer",
+  "question answer",
+  "applicant answers",
+  "assessor score",
+  "applicant answers assessor score",
+  // A report repeats its full header row at the top of later pages.
+  "question applicant answers assessor score",
+]);
+
+const HEADER_LINE_SET = new Set(PORTAL_HEADER_LINES);
+
+const WILLOW_REFS = new Set(WILLOW_DANZELL_CHANGES.map((change) => change.willowRef));
+
+export const WILLOW_ONLY_REFS: readonly string[] = Object.freeze(
+  WILLOW_DANZELL_CHANGES.map((change) => change.willowRef).filter((ref) => !isKnownQuestionRef(ref)),
+);
+
+export const DANZELL_ONLY_REFS: readonly string[] = Object.freeze(CE_QUESTION_REFS.filter((ref) => !WILLOW_REFS.has(ref)));
+
+export const DANZELL_ANCHOR_REFS: readonly string[] = Object.freeze(["A1.12", "A1.13", "A1.14", "A1.15", "A1.16"]);
+
+// Failure texts the Renewal Import screen shows under its upload zone.
+export const NO_REFERENCES_MESSAGE =
+  "No question references were recognised in that PDF. It needs to be the portal's Answer Export or the assessment report.";
+export const AMBIGUOUS_SET_MESSAGE =
+  "Tarvolen could not tell which question set this PDF uses, so nothing was imported. Upload the portal's Answer Export or assessment report, or paste the answers instead.";
+
+export function fileReadFailureText(error: unknown): string {
+  const message = error instanceof Error ? error.message : undefined;
+  return message ? `That file could not be read: ${message}` : "That file could not be read.";
+}
+
+/** A question reference of two or three levels ("A2.5", "A1.6.1"). */
+export function isQuestionLevelRef(marker: string): boolean {
+  return /^A\d+\.\d+(?:\.\d+)?$/.test(marker);
+}
+
+// ---------------------------------------------------------------------------
+// Lines and columns
+
+interface PdfLine {
+  readonly y: number;
+  readonly items: PdfTextItem[];
+}
+
+function joinedText(items: readonly PdfTextItem[]): string {
+  return items
+    .map((item) => item.str)
+    .join(" ")
+    .replace(/\s+/g, " ")
+    .trim();
+}
+
+function bucketOf(x: number): number {
+  return Math.round(x / BUCKET_WIDTH) * BUCKET_WIDTH;
+}
+
+export function groupPageLines(page: PdfPageText): PdfLine[] {
+  const items = [...page.items].sort((a, b) => b.y - a.y || a.x - b.x);
+  const lines: PdfLine[] = [];
+  for (const item of items) {
+    if (item.str.trim() === "") continue;
+    const last = lines[lines.length - 1];
+    if (last && Math.abs(item.y - last.y) <= LINE_Y_TOLERANCE) last.items.push(item);
+    else lines.push({ y: item.y, items: [item] });
+  }
+  for (const line of lines) line.items.sort((a, b) => a.x - b.x);
+  return lines;
+}
+
+export function rowMarker(text: string): string | null {
+  const reference = REF_MARKER_PATTERN.exec(text);
+  if (reference) return reference[0];
+  const firstWord = text.split(/\s/, 1)[0] ?? "";
+  return DECLARATION_MARKERS.includes(firstWord) ? firstWord : null;
+}
+
+/** The x bucket where most lines open with a marker; the first counted wins a tie. */
+function findMarkerColumn(pages: readonly PdfLine[][]): number | undefined {
+  const counts = new Map<number, number>();
+  for (const lines of pages) {
+    for (const line of lines) {
+      const first = line.items[0];
+      if (!first || rowMarker(first.str.trim()) === null) continue;
+      const bucket = bucketOf(first.x);
+      counts.set(bucket, (counts.get(bucket) ?? 0) + 1);
+    }
+  }
+  let column: number | undefined;
+  let best = 0;
+  for (const [bucket, count] of counts) {
+    if (count > best) {
+      column = bucket;
+      best = count;
+    }
+  }
+  return column;
+}
+
+function findAnswerColumns(pages: readonly PdfLine[][], markerColumn: number): { answer: number; score: number | undefined } {
+  const counts = new Map<number, number>();
+  for (const lines of pages) {
+    for (const line of lines) {
+      for (const item of line.items) {
+        if (item.x < markerColumn + COLUMN_GAP) continue;
+        const bucket = bucketOf(item.x);
+        counts.set(bucket, (counts.get(bucket) ?? 0) + 1);
+      }
+    }
+  }
+  const candidates = [...counts]
+    .filter(([, count]) => count >= COLUMN_EVIDENCE)
+    .map(([bucket]) => bucket)
+    .sort((a, b) => a - b);
+  const answer = candidates[0] ?? markerColumn + COLUMN_GAP;
+  const score = candidates.find((bucket) => bucket >= answer + COLUMN_GAP);
+  return { answer, score };
+}
+
+// ---------------------------------------------------------------------------
+// Table
+
+interface RowInProgress {
+  marker: string;
+  answerText: string;
+  assessorScore?: string;
+}
+
+export function readPortalPdfTable(pages: readonly PdfPageText[]): PortalPdfTable | null {
+  const pageLines = pages.map(groupPageLines);
+  const markerColumn = findMarkerColumn(pageLines);
+  if (markerColumn === undefined) return null;
+  const columns = findAnswerColumns(pageLines, markerColumn);
+  const answerCut = columns.answer - COLUMN_CUT;
+  const scoreCut = columns.score === undefined ? Number.POSITIVE_INFINITY : columns.score - COLUMN_CUT;
+  const hasScoreColumn = columns.score !== undefined;
+
+  const rows: RowInProgress[] = [];
+  const coverLines: string[] = [];
+  let current: RowInProgress | undefined;
+  let scoreSeen = false;
+
+  for (const lines of pageLines) {
+    let lastAnswerY: number | undefined;
+    for (const line of lines) {
+      const text = joinedText(line.items);
+      if (text === "" || HEADER_LINE_SET.has(text.toLowerCase())) continue;
+      const question = line.items.filter((item) => item.x < answerCut);
+      const answer = line.items.filter((item) => item.x >= answerCut && item.x < scoreCut);
+      const score = line.items.filter((item) => item.x >= scoreCut);
+
+      const first = question[0];
+      const marker = first && Math.abs(first.x - markerColumn) <= MARKER_REACH ? rowMarker(joinedText(question)) : null;
+      if (marker !== null) {
+        current = hasScoreColumn ? { marker, answerText: "", assessorScore: "" } : { marker, answerText: "" };
+        rows.push(current);
+        lastAnswerY = undefined;
+      } else if (!current) {
+        coverLines.push(text);
+        continue;
+      }
+
+      if (answer.length > 0) {
+        const answerLine = joinedText(answer);
+        if (current.answerText === "") current.answerText = answerLine;
+        else {
+          const paragraph = lastAnswerY !== undefined && lastAnswerY - line.y > PARAGRAPH_GAP;
+          current.answerText += (paragraph ? "\n\n" : "\n") + answerLine;
+        }
+        lastAnswerY = line.y;
+      }
+      if (score.length > 0) {
+        const scoreLine = joinedText(score);
+        current.assessorScore = current.assessorScore ? `${current.assessorScore} ${scoreLine}` : scoreLine;
+        scoreSeen = true;
+      }
+    }
+  }
+
+  if (rows.length === 0) return null;
+  const cover = readReportCover(coverLines.join("\n"));
+  const table: PortalPdfTable = {
+    kind: cover || scoreSeen ? "assessment-report" : "answer-export",
+    rows: rows.map((row) =>
+      row.assessorScore === undefined
+        ? { marker: row.marker, answerText: row.answerText.trim() }
+        : { marker: row.marker, answerText: row.answerText.trim(), assessorScore: row.assessorScore.trim() },
+    ),
+  };
+  return cover ? { ...table, cover } : table;
+}
+
+// ---------------------------------------------------------------------------
+// Cover and question set
+
+const CERTIFICATE_NUMBER = /certificate\s+number\s+is\s+([0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12})(?![0-9a-f])/i;
+const REPORT_DATE = /Report date:\s*([0-9/]*)/i;
+
+export function readReportCover(text: string): ReportCover | null {
+  const certificate = CERTIFICATE_NUMBER.exec(text);
+  if (!certificate?.[1]) return null;
+  return { certificateNumber: certificate[1], reportDate: REPORT_DATE.exec(text)?.[1] ?? "" };
+}
+
+const WILLOW_ONLY = new Set(WILLOW_ONLY_REFS);
+const DANZELL_ONLY = new Set(DANZELL_ONLY_REFS);
+const ANCHORS = new Set(DANZELL_ANCHOR_REFS);
+
+export function detectQuestionSet(rows: readonly Pick<PortalPdfRow, "marker">[]): QuestionSetVerdict {
+  const refs = new Set(rows.map((row) => row.marker).filter(isQuestionLevelRef));
+  const hits = (list: ReadonlySet<string>) => [...refs].some((ref) => list.has(ref));
+  const willow = hits(WILLOW_ONLY);
+  const current = hits(DANZELL_ONLY);
+  const anchor = hits(ANCHORS);
+  if (!willow && anchor) return { set: "danzell" };
+  if (!current && (willow || (refs.has("A1.11") && !anchor))) return { set: "willow" };
+  return { set: "ambiguous" };
+}
