@@ -21,9 +21,11 @@ import { createEmptyWorkspace, formatStoredJson, isRecord, normaliseWorkspace, t
 import {
   assertWorkspaceRoot,
   ensureWorkspaceDirs,
+  isKeptYearRoot,
   loadWorkspace,
   loadWorkspaceUnlocked,
   saveWorkspaceAtomic,
+  sweepAbandonedTemporaryFiles,
   withWorkspaceWrite,
   workspaceFilePath,
   writeWorkspaceAtomicUnlocked,
@@ -307,8 +309,11 @@ export interface EnsureWorkspaceOptions {
  */
 export async function ensureWorkspace(root: unknown, options: EnsureWorkspaceOptions = {}): Promise<WorkspaceRecord> {
   assertWorkspaceRoot(root);
+  // A kept year is opened as it stands: nothing is finished, swept or created there.
+  if (isKeptYearRoot(root)) return loadWorkspace(root);
   await recoverInterruptedRollover(root);
   await ensureWorkspaceDirs(root);
+  if ((await readClosedAssessment(root)) === null) await sweepAbandonedTemporaryFiles(root);
   if (!(await pathExists(workspaceFilePath(root)))) {
     const name = typeof options?.organisationName === "string" ? options.organisationName : "";
     return saveWorkspaceAtomic(root, createEmptyWorkspace(new Date(), name));

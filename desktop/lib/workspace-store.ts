@@ -1,17 +1,25 @@
 // The workspace folder on disk: loading (with repair of a missing or unreadable
 // record), the durable atomic write, and the write queue per folder that every
 // save and change passes, which first refuses a closed year.
-import { lstat, mkdir, readFile, rename, unlink, writeFile } from "node:fs/promises";
+import { constants, type BigIntStats } from "node:fs";
+import { lstat, mkdir, open, readdir, readFile, rename, stat, unlink, writeFile } from "node:fs/promises";
 import path from "node:path";
 import {
   isSafeFolderName,
+  PREVIOUS_YEARS_DIR,
   previousAssessmentRoot,
   readClosedAssessment,
   ROLLOVER_MARKER_PRODUCT,
   rolloverMarkerPath,
   WorkspaceReadOnlyError,
 } from "./assessments.js";
-import { replaceFileDurably, syncDirectoryForDurability, syncFileForDurability, temporarySuffix } from "./filesystem-durability.js";
+import {
+  ReplaceUnconfirmedError,
+  replaceFileDurably,
+  syncDirectoryForDurability,
+  syncFileForDurability,
+  temporarySuffix,
+} from "./filesystem-durability.js";
 import {
   assessWorkspaceCompatibility,
   createEmptyWorkspace,
@@ -55,18 +63,29 @@ export class WorkspaceWriteError extends Error {
   readonly syscall: string | undefined;
   readonly path: string | undefined;
 
-  constructor(message: string, cause: NodeJS.ErrnoException) {
+  constructor(message: string, cause: NodeJS.ErrnoException, code?: string) {
     super(message, { cause });
     this.name = "WorkspaceWriteError";
-    this.code = cause.code ?? "EIO";
+    this.code = code ?? cause.code ?? "EIO";
     this.syscall = cause.syscall;
     this.path = cause.path;
   }
 }
 
 function asWriteFailure(error: unknown, root: string): unknown {
-  const code = errorCode(error);
   const folder = path.resolve(root);
+  if (error instanceof ReplaceUnconfirmedError) {
+    // The new record is already in place by now: saying the old one is
+    // unchanged would be false.
+    return new WorkspaceWriteError(
+      `Tarvolen wrote the workspace in "${folder}" but could not confirm that it reached the disk. ` +
+        "The new record is in place, but if the computer stopped now the last change might be lost. " +
+        "Save again, and if this keeps happening, check the disk.",
+      error.cause as NodeJS.ErrnoException,
+      "WORKSPACE_WRITE_UNCONFIRMED",
+    );
+  }
+  const code = errorCode(error);
   let reason: string | undefined;
   if (code === "EACCES" || code === "EPERM") {
     reason = `it is not allowed to write in the folder "${folder}". Check the folder's permissions, then try again.`;
@@ -98,9 +117,20 @@ export function recoveryMarkerPath(root: string): string {
   return path.join(root, RECOVERY_DIR, RECOVERY_MARKER_FILE);
 }
 
-/** Creates the root and its evidence, exports and recovery folders; also allowed under a closed year. */
+/**
+ * Whether the root is a kept year by its place: a year folder directly under
+ * previous-years. Such a folder is never written by the store, whatever its
+ * closed-year marker says, so a lost or damaged marker cannot reopen it.
+ */
+export function isKeptYearRoot(root: string): boolean {
+  const resolved = path.resolve(root);
+  return path.basename(path.dirname(resolved)) === PREVIOUS_YEARS_DIR && isSafeFolderName(path.basename(resolved));
+}
+
+/** Creates the root and its evidence, exports and recovery folders; also allowed under a closed year, never in a kept year. */
 export async function ensureWorkspaceDirs(root: unknown): Promise<void> {
   assertWorkspaceRoot(root);
+  if (isKeptYearRoot(root)) return;
   try {
     await mkdir(root, { recursive: true });
     await Promise.all([EVIDENCE_DIR, EXPORTS_DIR, RECOVERY_DIR].map((name) => mkdir(path.join(root, name), { recursive: true })));
@@ -112,6 +142,7 @@ export async function ensureWorkspaceDirs(root: unknown): Promise<void> {
 export async function assertWorkspaceWritable(root: string): Promise<void> {
   const marker = await readClosedAssessment(root);
   if (marker) throw new WorkspaceReadOnlyError(marker.label);
+  if (isKeptYearRoot(root)) throw new WorkspaceReadOnlyError(path.basename(path.resolve(root)));
 }
 
 // ---------------------------------------------------------------------------
@@ -144,16 +175,100 @@ export function pendingWorkspaceWriteCount(): number {
 }
 
 // ---------------------------------------------------------------------------
+// The last record this process wrote
+
+/**
+ * The record file this process wrote last, by its identity on disk and with
+ * its text. While the file at that path still has this identity, its content
+ * is known without reading it: another program replacing the file gives it a
+ * new inode, and one rewriting it in place changes its change time.
+ */
+interface LastWrite {
+  filePath: string;
+  dev: bigint;
+  ino: bigint;
+  size: bigint;
+  mtimeNs: bigint;
+  ctimeNs: bigint;
+  text: string;
+}
+
+// One entry only: the folder the user works in, so a practice of many clients
+// never holds more than one record's text.
+let lastWrite: LastWrite | undefined;
+
+function sameFile(status: BigIntStats, other: Pick<LastWrite, "dev" | "ino" | "size" | "mtimeNs">): boolean {
+  return status.dev === other.dev && status.ino === other.ino && status.size === other.size && status.mtimeNs === other.mtimeNs;
+}
+
+async function rememberWrite(filePath: string, written: BigIntStats, text: string): Promise<void> {
+  lastWrite = undefined;
+  // The rename gives the file a new change time; read it back, and only when
+  // the file there is still the one just written.
+  const now = await stat(filePath, { bigint: true }).catch(() => undefined);
+  if (!now || !sameFile(now, { dev: written.dev, ino: written.ino, size: written.size, mtimeNs: written.mtimeNs })) return;
+  lastWrite = { filePath, dev: now.dev, ino: now.ino, size: now.size, mtimeNs: now.mtimeNs, ctimeNs: now.ctimeNs, text };
+}
+
+function knownText(filePath: string, status: BigIntStats): string | undefined {
+  const last = lastWrite;
+  if (!last || last.filePath !== filePath || !sameFile(status, last) || status.ctimeNs !== last.ctimeNs) return undefined;
+  return last.text;
+}
+
+// ---------------------------------------------------------------------------
 // Reading and writing the record
 
-type StoredRead = { kind: "missing" } | { kind: "unreadable" } | { kind: "readable"; value: unknown };
+function recordNotFileError(filePath: string): Error {
+  const error = new Error(
+    `The workspace record "${filePath}" is not a file, so Tarvolen cannot open it. Move or rename it, then open the workspace again. Nothing in it has been changed.`,
+  );
+  return Object.assign(error, { code: "WORKSPACE_RECORD_NOT_FILE", path: filePath });
+}
 
+function keptYearDamagedError(root: string): Error {
+  const error = new Error(
+    `The kept assessment record in "${path.resolve(root)}" is missing or damaged. Nothing in it has been changed. ` +
+      "Restore the folder from a backup to see that year again, or switch to the current year to work.",
+  );
+  return Object.assign(error, { code: "WORKSPACE_KEPT_YEAR_DAMAGED" });
+}
+
+type StoredRead = { kind: "missing" } | { kind: "unreadable" } | { kind: "readable"; value: unknown } | { kind: "known"; text: string };
+
+function errorIsAbsence(error: unknown): boolean {
+  return errorCode(error) === "ENOENT";
+}
+
+/**
+ * Reads the stored record. Anything but a regular file is refused before it is
+ * read (a folder, or a pipe that would never end); a file this process wrote
+ * last and nobody changed since is given back as its known text unparsed.
+ */
 async function readStoredRecord(root: string): Promise<StoredRead> {
+  const filePath = workspaceFilePath(root);
+  let status: BigIntStats;
+  try {
+    status = await stat(filePath, { bigint: true });
+  } catch (error) {
+    if (errorIsAbsence(error)) return { kind: "missing" };
+    throw error;
+  }
+  if (!status.isFile()) throw recordNotFileError(filePath);
+  const known = knownText(filePath, status);
+  if (known !== undefined) return { kind: "known", text: known };
   let bytes: Buffer;
   try {
-    bytes = await readFile(workspaceFilePath(root));
+    // Not blocking, so that a pipe put there after the test above cannot hold the read.
+    const handle = await open(filePath, constants.O_RDONLY | constants.O_NONBLOCK);
+    try {
+      if (!(await handle.stat()).isFile()) throw recordNotFileError(filePath);
+      bytes = await handle.readFile();
+    } finally {
+      await handle.close();
+    }
   } catch (error) {
-    if (errorCode(error) === "ENOENT") return { kind: "missing" };
+    if (errorIsAbsence(error)) return { kind: "missing" };
     throw error;
   }
   try {
@@ -166,12 +281,17 @@ async function readStoredRecord(root: string): Promise<StoredRead> {
 
 /** The durable write of a record; gives back the normalised record as written. */
 export async function writeWorkspaceAtomicUnlocked(root: string, record: unknown): Promise<WorkspaceRecord> {
-  await ensureWorkspaceDirs(root);
+  // Normalised and serialised once, before anything touches the disk, so a
+  // record this build refuses fails with nothing created.
   const normalised = normaliseWorkspace(record);
+  const text = formatStoredJson(normalised);
+  await ensureWorkspaceDirs(root);
+  const filePath = workspaceFilePath(root);
   const temporaryPath = path.join(root, `.workspace.${temporarySuffix()}`);
   try {
-    await replaceFileDurably(workspaceFilePath(root), temporaryPath, formatStoredJson(normalised));
+    await rememberWrite(filePath, await replaceFileDurably(filePath, temporaryPath, text), text);
   } catch (error) {
+    lastWrite = undefined;
     throw asWriteFailure(error, root);
   }
   return normalised;
@@ -192,12 +312,18 @@ export async function recoverCorruptWorkspace(root: string): Promise<string> {
   return target;
 }
 
-/** Refuses when the stored record is readable and of another question set or a newer format. */
-export async function assertOnDiskWorkspaceCompatible(root: string): Promise<void> {
+/** Refuses when the stored record is readable and of another question set or a newer format; tells what was found. */
+async function assertStoredRecordCompatible(root: string): Promise<StoredRead["kind"]> {
   const stored = await readStoredRecord(root);
-  if (stored.kind !== "readable") return;
+  // A record this process wrote was normalised first, so it is compatible.
+  if (stored.kind !== "readable") return stored.kind;
   const verdict = assessWorkspaceCompatibility(stored.value);
   if (!verdict.compatible) throw new WorkspaceIncompatibleError(verdict);
+  return stored.kind;
+}
+
+export async function assertOnDiskWorkspaceCompatible(root: string): Promise<void> {
+  await assertStoredRecordCompatible(root);
 }
 
 /**
@@ -228,18 +354,16 @@ export async function loadWorkspaceUnlocked(root: unknown): Promise<WorkspaceRec
   assertWorkspaceRoot(root);
   await ensureWorkspaceDirs(root);
   const stored = await readStoredRecord(root);
-  if (stored.kind === "missing") {
+  if (stored.kind === "missing" || stored.kind === "unreadable") {
+    // A kept year is never rebuilt, whatever became of its marker.
+    if (isKeptYearRoot(root)) throw keptYearDamagedError(root);
     await assertWorkspaceWritable(root);
-    await assertNoHalfMovedYear(root);
-    return writeWorkspaceAtomicUnlocked(root, createEmptyWorkspace());
-  }
-  if (stored.kind === "unreadable") {
-    await assertWorkspaceWritable(root);
-    await recoverCorruptWorkspace(root);
+    if (stored.kind === "missing") await assertNoHalfMovedYear(root);
+    else await recoverCorruptWorkspace(root);
     return writeWorkspaceAtomicUnlocked(root, createEmptyWorkspace());
   }
   // Refused records throw here, before anything is moved or written.
-  return normaliseWorkspace(stored.value);
+  return normaliseWorkspace(stored.kind === "known" ? JSON.parse(stored.text) : stored.value);
 }
 
 export function loadWorkspace(root: unknown): Promise<WorkspaceRecord> {
@@ -249,7 +373,9 @@ export function loadWorkspace(root: unknown): Promise<WorkspaceRecord> {
 export async function saveWorkspaceAtomic(root: unknown, record: unknown): Promise<WorkspaceRecord> {
   assertWorkspaceRoot(root);
   return withWorkspaceWrite(root, async () => {
-    await assertOnDiskWorkspaceCompatible(root);
+    // A whole record written into a half-moved year would stand in for the
+    // year being closed, as an empty one would.
+    if ((await assertStoredRecordCompatible(root)) === "missing") await assertNoHalfMovedYear(root);
     return writeWorkspaceAtomicUnlocked(root, record);
   });
 }
@@ -257,13 +383,16 @@ export async function saveWorkspaceAtomic(root: unknown, record: unknown): Promi
 /**
  * Loads the latest record inside the folder's queue, lets `mutator` change it
  * and writes what it gives back (the loaded record when it gives back nothing).
+ * A mutator that gives back null asks for no write: the loaded record is given
+ * back as it stands on disk.
  */
 export async function mutateWorkspaceAtomic(root: unknown, mutator: WorkspaceMutator): Promise<WorkspaceRecord> {
   assertWorkspaceRoot(root);
   return withWorkspaceWrite(root, async () => {
     const latest = await loadWorkspaceUnlocked(root);
     const changed = await mutator(latest);
-    return writeWorkspaceAtomicUnlocked(root, changed === undefined || changed === null ? latest : changed);
+    if (changed === null) return latest;
+    return writeWorkspaceAtomicUnlocked(root, changed === undefined ? latest : changed);
   });
 }
 
@@ -271,11 +400,9 @@ export async function readWorkspaceRecoveryNotice(root: unknown): Promise<Worksp
   try {
     assertWorkspaceRoot(root);
     const value: unknown = JSON.parse(await readFile(recoveryMarkerPath(root), "utf8"));
+    // A hand-edited or damaged notice is no notice: start-up must never fail on it.
     if (!isRecord(value)) return null;
-    const recoveredAt = value.recoveredAt;
-    if (recoveredAt === undefined || recoveredAt === false || recoveredAt === null || recoveredAt === 0 || recoveredAt === "") {
-      return null;
-    }
+    if (typeof value.recoveredAt !== "string" || value.recoveredAt === "" || typeof value.recoveryPath !== "string") return null;
     return value as WorkspaceRecoveryNotice;
   } catch {
     return null;
@@ -288,5 +415,45 @@ export async function clearWorkspaceRecoveryNotice(root: unknown): Promise<void>
     await unlink(recoveryMarkerPath(root));
   } catch {
     // Nothing to clear, or it cannot be cleared: the notice simply stays.
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Leftovers of killed saves
+
+const TEMPORARY_RECORD_NAME = /^\.workspace\.(\d+)\.\d+\.[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.tmp$/;
+
+function isProcessRunning(pid: number): boolean {
+  if (pid === process.pid) return true;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    // EPERM: it runs, under another user.
+    return errorCode(error) !== "ESRCH";
+  }
+}
+
+/**
+ * Removes the temporary record files that a save killed part-way left in the
+ * root, each only when the process named in its name no longer runs, so a
+ * live writer's file is never touched. Failures leave the file where it is.
+ */
+export async function sweepAbandonedTemporaryFiles(root: string): Promise<void> {
+  let names: string[];
+  try {
+    names = await readdir(root);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    const match = TEMPORARY_RECORD_NAME.exec(name);
+    if (!match || isProcessRunning(Number(match[1]))) continue;
+    const file = path.join(root, name);
+    try {
+      if ((await lstat(file)).isFile()) await unlink(file);
+    } catch {
+      // Gone already, or not ours to remove.
+    }
   }
 }

@@ -216,8 +216,17 @@ export function stringArray(value: unknown): string[] {
   return Array.isArray(value) ? value.filter((item): item is string => typeof item === "string") : [];
 }
 
+/**
+ * A map whose keys come from a stored file: it inherits no prototype, so a
+ * key such as "__proto__" stays a plain key instead of being dropped or
+ * changing what the object is.
+ */
+export function keyedMap<T>(): Record<string, T> {
+  return Object.create(null) as Record<string, T>;
+}
+
 export function stringRecord(value: unknown): Record<string, string> {
-  const result: Record<string, string> = {};
+  const result = keyedMap<string>();
   if (!isRecord(value)) return result;
   for (const [key, item] of Object.entries(value)) {
     if (typeof item === "string") result[key] = item;
@@ -379,7 +388,7 @@ export function normaliseStructuredQuestionAnswer(value: unknown): StructuredAns
         selected: stringArray(value.selected),
       };
     case "composite": {
-      const fields: Record<string, string | string[]> = {};
+      const fields = keyedMap<string | string[]>();
       if (isRecord(value.fields)) {
         for (const [key, item] of Object.entries(value.fields)) {
           if (typeof item === "string") fields[key] = item;
@@ -431,7 +440,7 @@ function normaliseSnapshotChecks(value: unknown): SnapshotCheck[] {
     if (typeof status !== "string" || !(SNAPSHOT_STATUSES as readonly string[]).includes(status)) continue;
     const check: SnapshotCheck = { id: entry.id, title: stringOrEmpty(entry.title), status: status as SnapshotStatus };
     if (typeof entry.reason === "string") check.reason = entry.reason;
-    if (isFactsMap(entry.facts)) check.facts = { ...entry.facts };
+    if (isFactsMap(entry.facts)) check.facts = Object.assign(keyedMap<string | number | boolean>(), entry.facts);
     checks.push(check);
   }
   return checks;
@@ -578,7 +587,7 @@ export function createWorkspaceRecordRules(config: RecordRulesConfig): Workspace
   }
 
   function normaliseQuestions(value: unknown, clock: DefaultClock): Record<string, QuestionRecord> {
-    const questions: Record<string, QuestionRecord> = {};
+    const questions = keyedMap<QuestionRecord>();
     if (!isRecord(value)) return questions;
     for (const [ref, entry] of Object.entries(value)) {
       if (!isCeQuestionRef(ref) || !isRecord(entry)) continue;
