@@ -11,6 +11,7 @@ import {
   relinkEvidenceFile,
   removeEvidenceFile,
   resolveOpenableEvidenceFilePath,
+  safeRefSegment,
   savePastedScreenshot,
 } from "./lib/proventa.js";
 import { workspaceFromExportPayload } from "./lib/workspace-save-merge.js";
@@ -86,6 +87,8 @@ export function createEvidenceHandlers(deps: HandlerDeps) {
   }
 
   const attachRequest: RequestHandler = async (payload) => {
+    // A ref the store would refuse is refused before the user picks anything.
+    safeRefSegment(field(payload, "ref"));
     const choice = await runtime.dialogs.showOpenDialog(main.mainWindow, { title: "Attach evidence files", multiple: true });
     if (choice.canceled || choice.filePaths.length === 0) return cancelled();
     const root = await folderFor(payload);
@@ -96,6 +99,7 @@ export function createEvidenceHandlers(deps: HandlerDeps) {
   };
 
   const pastedScreenshotRequest: RequestHandler = async (payload) => {
+    safeRefSegment(field(payload, "ref"));
     const root = await folderFor(payload);
     const workspace = await callerRecord(root, payload, false);
     const sent = field(payload, "pngBase64");

@@ -121,18 +121,55 @@ export function sha256File(filePath: string): Promise<string> {
   });
 }
 
+const SHOWN_LENGTH = 60;
+
+function escapeInvisible(character: string): string {
+  if (character === "\n") return "\\n";
+  if (character === "\r") return "\\r";
+  if (character === "\t") return "\\t";
+  return `\\u${character.charCodeAt(0).toString(16).padStart(4, "0")}`;
+}
+
+/**
+ * A refused value as a message can quote it: a record or list as its JSON,
+ * control and format characters escaped, and a long text cut to a readable
+ * length with its full length said, so a refusal never reads "[object Object]"
+ * or runs to the size of whatever was sent.
+ */
+export function shownValue(value: unknown): string {
+  let text: string;
+  if (typeof value === "string") {
+    text = value;
+  } else if (typeof value === "object" && value !== null) {
+    try {
+      text = JSON.stringify(value) ?? Object.prototype.toString.call(value);
+    } catch {
+      text = Object.prototype.toString.call(value);
+    }
+  } else {
+    text = String(value);
+  }
+  const shown = text.replace(/[\p{Cc}\p{Cf}]/gu, escapeInvisible);
+  if (shown.length <= SHOWN_LENGTH) return shown;
+  return `${shown.slice(0, SHOWN_LENGTH)}… (${text.length.toLocaleString("en-GB")} characters)`;
+}
+
 export function safeRefSegment(ref: unknown): string {
-  if (!isCeQuestionRef(ref) || !isSafeWorkspaceSegment(ref)) throw new Error(`Unsafe evidence reference: ${String(ref)}`);
+  if (!isCeQuestionRef(ref) || !isSafeWorkspaceSegment(ref)) throw new Error(`Unsafe evidence reference: ${shownValue(ref)}`);
   return ref;
+}
+
+function unsafePathError(storedPath: unknown): Error {
+  return new Error(`Unsafe evidence path: ${shownValue(storedPath)}`);
 }
 
 export function resolveEvidenceStoredPath(root: string, storedPath: unknown): string {
   const valid = safeEvidenceStoredPath(storedPath);
-  if (valid === null) throw new Error(`Unsafe evidence path: ${String(storedPath)}`);
+  if (valid === null) throw unsafePathError(storedPath);
   const absoluteRoot = path.resolve(root);
   const target = path.resolve(absoluteRoot, valid);
   if (target !== absoluteRoot && !target.startsWith(`${absoluteRoot}${path.sep}`)) {
-    throw new Error(`Path escapes workspace root: ${String(storedPath)}`);
+    throw new Error(`Path escapes workspace root: ${shownValue(storedPath)}`);
   }
   return target;
 }
@@ -140,7 +177,7 @@ export function resolveEvidenceStoredPath(root: string, storedPath: unknown): st
 /** Whether any segment below the root, the file included, is a symbolic link; a missing segment fails. */
 export async function storedPathHasSymlinkComponent(root: string, storedPath: unknown): Promise<boolean> {
   const valid = safeEvidenceStoredPath(storedPath);
-  if (valid === null) throw new Error(`Unsafe evidence path: ${String(storedPath)}`);
+  if (valid === null) throw unsafePathError(storedPath);
   let current = path.resolve(root);
   for (const segment of valid.split("/")) {
     current = path.join(current, segment);
@@ -154,6 +191,8 @@ function isInside(folder: string, file: string): boolean {
   return relative === "" || (relative !== ".." && !relative.startsWith(`..${path.sep}`) && !path.isAbsolute(relative));
 }
 
+const SYMLINK_COMPONENT_MESSAGE = "Evidence path contains a symlink component.";
+
 async function realPathStaysInEvidence(root: string, absolutePath: string): Promise<boolean> {
   const [evidenceFolder, file] = await Promise.all([realpath(path.join(path.resolve(root), EVIDENCE_DIR)), realpath(absolutePath)]);
   return isInside(evidenceFolder, file);
@@ -162,7 +201,7 @@ async function realPathStaysInEvidence(root: string, absolutePath: string): Prom
 /** The absolute path of a stored evidence file that may be opened or shown in its folder. */
 export async function resolveOpenableEvidenceFilePath(root: string, storedPath: unknown): Promise<string> {
   const absolutePath = resolveEvidenceStoredPath(root, storedPath);
-  if (await storedPathHasSymlinkComponent(root, storedPath)) throw new Error("Evidence path contains a symlink component.");
+  if (await storedPathHasSymlinkComponent(root, storedPath)) throw new Error(SYMLINK_COMPONENT_MESSAGE);
   const status = await lstat(absolutePath);
   if (status.isSymbolicLink()) throw new Error("Evidence file is a symlink and cannot be opened.");
   if (!status.isFile()) throw new Error("Evidence path must be a regular file.");
@@ -215,6 +254,30 @@ export async function writeWithExclusiveName(
       if (errorCode(error) !== "EEXIST") throw error;
     }
   }
+}
+
+/**
+ * The question's folder that a new file goes into, created when missing, under
+ * the test that open and remove apply: neither the evidence folder nor the
+ * question's folder a symbolic link, and its real path inside the evidence
+ * folder. So a linked folder can never carry a new file out of the workspace.
+ */
+async function prepareRefFolder(root: string, ref: string): Promise<string> {
+  const evidenceFolder = path.join(path.resolve(root), EVIDENCE_DIR);
+  const folder = path.join(evidenceFolder, ref);
+  for (const segment of [evidenceFolder, folder]) {
+    let status;
+    try {
+      status = await lstat(segment);
+    } catch (error) {
+      if (errorCode(error) !== "ENOENT") throw error;
+      await mkdir(segment);
+      continue;
+    }
+    if (status.isSymbolicLink()) throw new Error(SYMLINK_COMPONENT_MESSAGE);
+  }
+  if (!(await realPathStaysInEvidence(root, folder))) throw new Error("Evidence file must stay inside the workspace evidence folder.");
+  return folder;
 }
 
 const copyExclusively = (source: string) => (target: string) => copyFile(source, target, constants.COPYFILE_EXCL);
@@ -321,8 +384,7 @@ export async function copyEvidenceFiles(options: CopyEvidenceOptions): Promise<E
   const workspace = await mutateMerged(opened, async (merged) => {
     preserveCallerQuestion(merged, caller, raw, options.ref, timestamp);
     const ref = safeRefSegment(options.ref);
-    const folder = path.join(root, EVIDENCE_DIR, ref);
-    await mkdir(folder, { recursive: true });
+    const folder = await prepareRefFolder(root, ref);
     for (const sourcePath of Array.isArray(options.sourcePaths) ? options.sourcePaths : []) {
       await assertSourceIsFile(sourcePath);
       const originalName = path.basename(sourcePath);
@@ -359,8 +421,7 @@ export async function savePastedScreenshot(options: PastedScreenshotOptions): Pr
   const workspace = await mutateMerged(opened, async (merged) => {
     preserveCallerQuestion(merged, caller, raw, options.ref, timestamp);
     const ref = safeRefSegment(options.ref);
-    const folder = path.join(root, EVIDENCE_DIR, ref);
-    await mkdir(folder, { recursive: true });
+    const folder = await prepareRefFolder(root, ref);
     const name = `pasted-screenshot-${timestamp.slice(0, 10)}`;
     const { fileName } = await writeWithExclusiveName(folder, `${name}.png`, (target) =>
       writeFile(target, options.pngBuffer, { flag: "wx" }),
@@ -401,8 +462,7 @@ export async function relinkEvidenceFile(options: RelinkEvidenceOptions): Promis
     if (index < 0) throw new Error("Evidence record was not found.");
     await assertSourceIsFile(options.sourcePath);
     const ref = safeRefSegment(merged.evidence[index]!.ref);
-    const folder = path.join(root, EVIDENCE_DIR, ref);
-    await mkdir(folder, { recursive: true });
+    const folder = await prepareRefFolder(root, ref);
     const originalName = path.basename(options.sourcePath);
     const { fileName, filePath } = await writeWithExclusiveName(
       folder,

@@ -85,6 +85,18 @@ describe("attaching files and screenshots", () => {
     }
   });
 
+  it.each([
+    ["attach", "tarvolen:evidence-attach-files", { ref: { nested: "A1.1" } }, 'Unsafe evidence reference: {"nested":"A1.1"}'],
+    ["attach", "tarvolen:evidence-attach-files", { ref: "Z".repeat(100_000) }, `Unsafe evidence reference: ${"Z".repeat(60)}… (100,000 characters)`],
+    ["paste", "tarvolen:evidence-save-pasted-screenshot", { ref: 7, pngBase64: PNG.toString("base64") }, "Unsafe evidence reference: 7"],
+  ])("%s refuses a bad ref before any dialog, quoting it readably", async (_name, channel, payload, message) => {
+    app = await startFakeMain();
+    await app.invoke("tarvolen:workspace-load");
+    quiet();
+    expect(await app.invoke(channel, payload)).toEqual({ ok: false, reason: "error", message });
+    expect(app.runtime.dialogs.requests).toEqual([]);
+  });
+
   it("refuses to attach to an open previous year before copying anything", async () => {
     app = await startFakeMain();
     await app.invoke("tarvolen:workspace-load");

@@ -151,6 +151,18 @@ describe("copying files in", () => {
     expect(await readdir(path.join(root, "evidence"))).toEqual([]);
   });
 
+  it.each([
+    ["a record", { ref: "A1.1" }, 'Unsafe evidence reference: {"ref":"A1.1"}'],
+    ["a 100 KB text", "A".repeat(100_000), `Unsafe evidence reference: ${"A".repeat(60)}… (100,000 characters)`],
+    ["a text with a line break", "A1.1\nrm", "Unsafe evidence reference: A1.1\\nrm"],
+  ])("quotes %s in a refusal at a readable length", async (_label, ref, message) => {
+    const file = await source("a.txt");
+    const failure = (await copyEvidenceFiles({ root, ref: ref as string, sourcePaths: [file] }).catch((error: unknown) => error)) as Error;
+    expect(failure.message).toBe(message);
+    const unsafePath = (await resolveOpenableEvidenceFilePath(root, `evidence/${"x".repeat(5000)}`).catch((error: unknown) => error)) as Error;
+    expect(unsafePath.message).toMatch(/^Unsafe evidence path: evidence\/x+… \(5,009 characters\)$/);
+  });
+
   it("refuses a folder among the sources and leaves the record unchanged", async () => {
     const before = await recordBytes();
     const folder = path.join(sources, "a folder");
@@ -328,4 +340,42 @@ describe("links, paths and availability", () => {
     expect(withGone.evidence.map((entry) => entry.missing)).toEqual([false, true, true, true, true]);
     expect(withGone.updatedAt).not.toBe("2026-01-01T00:00:00.000Z");
   });
+});
+
+describe("new files through a linked evidence folder", () => {
+  const PNG = Buffer.from("89504e470d0a1a0a0000000d49484452", "hex");
+  let outside: string;
+  let relinkable: WorkspaceRecord;
+  beforeEach(async () => {
+    outside = path.join(base, "elsewhere");
+    await mkdir(path.join(outside, "A1.1"), { recursive: true });
+    relinkable = (await copyEvidenceFiles({ root, ref: "A1.1", sourcePaths: [await source("old.pdf")], now: NOW })).workspace;
+  });
+
+  const links: [string, () => Promise<void>][] = [
+    ["the evidence folder", async () => {
+      await rename(path.join(root, "evidence"), path.join(base, "evidence-aside"));
+      await symlink(outside, path.join(root, "evidence"));
+    }],
+    ["the question's folder", async () => {
+      await rm(path.join(root, "evidence", "A1.1"), { recursive: true });
+      await symlink(path.join(outside, "A1.1"), path.join(root, "evidence", "A1.1"));
+    }],
+  ];
+  const operations: [string, () => Promise<unknown>][] = [
+    ["attach", async () => copyEvidenceFiles({ root, ref: "A1.1", sourcePaths: [await source("new.pdf")] })],
+    ["paste", () => savePastedScreenshot({ root, ref: "A1.1", pngBuffer: PNG })],
+    ["relink", async () => relinkEvidenceFile({ root, workspace: relinkable, evidenceId: "evidence-1", sourcePath: await source("new.pdf") })],
+  ];
+  it.each(links.flatMap(([where, link]) => operations.map(([name, run]) => [name, where, link, run] as const)))(
+    "%s is refused when %s is a link, with nothing written outside",
+    async (_name, _where, link, run) => {
+      await link();
+      const before = await recordBytes();
+      await expect(run()).rejects.toThrow("Evidence path contains a symlink component.");
+      expect((await recordBytes()).equals(before)).toBe(true);
+      expect(await readdir(outside)).toEqual(["A1.1"]);
+      expect(await readdir(path.join(outside, "A1.1"))).toEqual([]);
+    },
+  );
 });
