@@ -2,7 +2,7 @@
 // write + fsync + rename of the same bytes. Prints figures; judges nothing.
 // Run through `npm run bench:save`, which builds the main process first.
 import { randomUUID } from "node:crypto";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { open, rename } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
@@ -71,25 +71,38 @@ async function bareWrite(folder, bytes) {
   await rename(temporary, target);
 }
 
-async function time(label, run) {
-  await run(); // warm up
+const elapsed = async (run) => {
   const started = process.hrtime.bigint();
-  for (let i = 0; i < rounds; i += 1) await run();
-  const perCall = Number(process.hrtime.bigint() - started) / 1e6 / rounds;
-  console.log(`${label.padEnd(34)} ${perCall.toFixed(3)} ms per save`);
-  return perCall;
-}
+  await run();
+  return Number(process.hrtime.bigint() - started) / 1e6;
+};
+const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+const mean = (values) => values.reduce((sum, value) => sum + value, 0) / values.length;
 
 const base = mkdtempSync(path.join(os.tmpdir(), "proventa-bench-"));
 try {
   const record = realisticRecord();
   const text = formatStoredJson(normaliseWorkspace(record));
   console.log(`record: ${refs.length} answered questions, 500 evidence items, 200 actions, ${Buffer.byteLength(text)} bytes; ${rounds} rounds`);
-  const durable = await time("durable save (saveWorkspaceAtomic)", () => saveWorkspaceAtomic(path.join(base, "store"), record));
+  const storeFolder = path.join(base, "store");
   const bareFolder = path.join(base, "bare");
-  await import("node:fs/promises").then((fs) => fs.mkdir(bareFolder));
-  const bare = await time("bare write + fsync + rename", () => bareWrite(bareFolder, text));
-  console.log(`ratio durable / bare: ${(durable / bare).toFixed(2)}`);
+  mkdirSync(bareFolder);
+  const durable = () => saveWorkspaceAtomic(storeFolder, record);
+  const bare = () => bareWrite(bareFolder, text);
+  await durable(); // warm up
+  await bare();
+  // Taken in turn, so that whatever else the machine does falls on both alike.
+  const durableTimes = [];
+  const bareTimes = [];
+  for (let i = 0; i < rounds; i += 1) {
+    durableTimes.push(await elapsed(durable));
+    bareTimes.push(await elapsed(bare));
+  }
+  const row = (label, times) =>
+    console.log(`${label.padEnd(36)} median ${median(times).toFixed(3)} ms, mean ${mean(times).toFixed(3)} ms`);
+  row("durable save (saveWorkspaceAtomic)", durableTimes);
+  row("bare write + fsync + rename", bareTimes);
+  console.log(`ratio durable / bare (medians): ${(median(durableTimes) / median(bareTimes)).toFixed(2)}x`);
 } finally {
   rmSync(base, { recursive: true, force: true });
 }

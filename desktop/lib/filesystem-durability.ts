@@ -3,7 +3,7 @@
 // the target, flushed, then renamed over it in one step and the folder flushed.
 import { randomUUID } from "node:crypto";
 import type { BigIntStats } from "node:fs";
-import { open, rename, unlink, type FileHandle } from "node:fs/promises";
+import { open, rename, stat, unlink, type FileHandle } from "node:fs/promises";
 import path from "node:path";
 
 const isWindows = process.platform === "win32";
@@ -29,21 +29,30 @@ export async function syncFileForDurability(filePath: string): Promise<void> {
   await handle.close();
 }
 
-export async function syncDirectoryForDurability(directoryPath: string): Promise<void> {
-  let handle: FileHandle;
+/** Opens a folder to flush it; undefined where Windows refuses to open a folder this way. */
+async function openFolderForFlush(directoryPath: string): Promise<FileHandle | undefined> {
   try {
-    handle = await open(directoryPath, "r");
+    return await open(directoryPath, "r");
   } catch (error) {
-    if (isWindows && WINDOWS_FOLDER_REFUSALS.has(errorCode(error) ?? "")) return;
+    if (isWindows && WINDOWS_FOLDER_REFUSALS.has(errorCode(error) ?? "")) return undefined;
     throw error;
   }
+}
+
+/** Flushes an opened folder, then closes it without waiting: a failure to close a folder is ignored. */
+async function flushFolder(handle: FileHandle | undefined): Promise<void> {
+  if (!handle) return;
   try {
     await handle.sync();
   } catch (error) {
     if (!(isWindows && WINDOWS_FOLDER_REFUSALS.has(errorCode(error) ?? ""))) throw error;
   } finally {
-    await handle.close().catch(() => undefined);
+    handle.close().catch(() => undefined);
   }
+}
+
+export async function syncDirectoryForDurability(directoryPath: string): Promise<void> {
+  await flushFolder(await openFolderForFlush(directoryPath));
 }
 
 /** ".<pid>.<milliseconds>.<uuid>.tmp": unique per process, moment and call. */
@@ -66,6 +75,12 @@ export class ReplaceUnconfirmedError extends Error {
   }
 }
 
+/** The replaced file as it stood before the rename, and as found at the target just after it (absent if it could not be read). */
+export interface ReplacedFile {
+  written: BigIntStats;
+  atTarget: BigIntStats | undefined;
+}
+
 /**
  * Replaces `targetPath` with `data` durably: the temporary file at `temporaryPath`
  * (in the target's folder) is created exclusively, written, flushed and closed,
@@ -75,35 +90,43 @@ export class ReplaceUnconfirmedError extends Error {
  * and removed, the old target is left as it was and the first error is thrown;
  * a failure after it is a `ReplaceUnconfirmedError`.
  *
- * Gives back the status of the written file as it stood before the rename.
+ * `data` may be a function that makes the content: it runs while the temporary
+ * file is being created, so the work of making it overlaps that wait.
  */
 export async function replaceFileDurably(
   targetPath: string,
   temporaryPath: string,
-  data: string | Uint8Array,
-): Promise<BigIntStats> {
+  data: string | Uint8Array | (() => string | Uint8Array),
+): Promise<ReplacedFile> {
   let handle: FileHandle | undefined;
   let temporaryExists = false;
   let written: BigIntStats;
+  const opening = open(temporaryPath, "wx");
+  // The folder is opened for its flush at the same time: opening it reads nothing and writes nothing.
+  const folder = openFolderForFlush(path.dirname(targetPath));
+  folder.catch(() => undefined);
   try {
-    handle = await open(temporaryPath, "wx");
-    temporaryExists = true;
-    await handle.writeFile(data);
-    await handle.sync();
-    written = await handle.stat({ bigint: true });
+    let content: string | Uint8Array;
+    try {
+      content = typeof data === "function" ? data() : data;
+    } finally {
+      handle = await opening;
+      temporaryExists = true;
+    }
+    await handle.writeFile(content);
+    [, written] = await Promise.all([handle.sync(), handle.stat({ bigint: true })]);
     await handle.close();
     handle = undefined;
     await rename(temporaryPath, targetPath);
     temporaryExists = false;
   } catch (error) {
+    await opening.catch(() => undefined);
+    void folder.then((opened) => opened?.close().catch(() => undefined), () => undefined);
     if (handle) await handle.close().catch(() => undefined);
     if (temporaryExists) await unlink(temporaryPath).catch(() => undefined);
     throw error;
   }
-  try {
-    await syncDirectoryForDurability(path.dirname(targetPath));
-  } catch (error) {
-    throw new ReplaceUnconfirmedError(error);
-  }
-  return written;
+  const [flushed, atTarget] = await Promise.allSettled([folder.then(flushFolder), stat(targetPath, { bigint: true })]);
+  if (flushed.status === "rejected") throw new ReplaceUnconfirmedError(flushed.reason);
+  return { written, atTarget: atTarget.status === "fulfilled" ? atTarget.value : undefined };
 }

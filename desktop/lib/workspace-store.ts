@@ -16,6 +16,7 @@ import {
 import {
   ReplaceUnconfirmedError,
   replaceFileDurably,
+  type ReplacedFile,
   syncDirectoryForDurability,
   syncFileForDurability,
   temporarySuffix,
@@ -150,14 +151,11 @@ export async function assertWorkspaceWritable(root: string): Promise<void> {
 
 const writeQueues = new Map<string, Promise<void>>();
 
-/** Runs `operation` after every earlier queued operation of the same resolved folder, once the folder is found writable. */
-export function withWorkspaceWrite<T>(root: string, operation: () => Promise<T>): Promise<T> {
+/** Runs `operation` after every earlier queued operation of the same resolved folder. */
+function queueWrite<T>(root: string, operation: () => Promise<T>): Promise<T> {
   const key = path.resolve(root);
   const previous = writeQueues.get(key) ?? Promise.resolve();
-  const run = previous.then(async () => {
-    await assertWorkspaceWritable(root);
-    return operation();
-  });
+  const run = previous.then(operation);
   const settled = run.then(
     () => undefined,
     () => undefined,
@@ -167,6 +165,14 @@ export function withWorkspaceWrite<T>(root: string, operation: () => Promise<T>)
     if (writeQueues.get(key) === settled) writeQueues.delete(key);
   });
   return run;
+}
+
+/** Runs `operation` after every earlier queued operation of the same resolved folder, once the folder is found writable. */
+export function withWorkspaceWrite<T>(root: string, operation: () => Promise<T>): Promise<T> {
+  return queueWrite(root, async () => {
+    await assertWorkspaceWritable(root);
+    return operation();
+  });
 }
 
 /** Number of folders with queued or running writes. */
@@ -197,17 +203,18 @@ interface LastWrite {
 // never holds more than one record's text.
 let lastWrite: LastWrite | undefined;
 
-function sameFile(status: BigIntStats, other: Pick<LastWrite, "dev" | "ino" | "size" | "mtimeNs">): boolean {
+function sameFile(status: BigIntStats, other: Pick<BigIntStats, "dev" | "ino" | "size" | "mtimeNs">): boolean {
   return status.dev === other.dev && status.ino === other.ino && status.size === other.size && status.mtimeNs === other.mtimeNs;
 }
 
-async function rememberWrite(filePath: string, written: BigIntStats, text: string): Promise<void> {
-  lastWrite = undefined;
-  // The rename gives the file a new change time; read it back, and only when
-  // the file there is still the one just written.
-  const now = await stat(filePath, { bigint: true }).catch(() => undefined);
-  if (!now || !sameFile(now, { dev: written.dev, ino: written.ino, size: written.size, mtimeNs: written.mtimeNs })) return;
-  lastWrite = { filePath, dev: now.dev, ino: now.ino, size: now.size, mtimeNs: now.mtimeNs, ctimeNs: now.ctimeNs, text };
+function rememberWrite(filePath: string, replaced: ReplacedFile, text: string): void {
+  // The rename gives the file a new change time, so the identity is the one
+  // found at the target after it, and only when that is still the file written.
+  const now = replaced.atTarget;
+  lastWrite =
+    now && sameFile(now, replaced.written)
+      ? { filePath, dev: now.dev, ino: now.ino, size: now.size, mtimeNs: now.mtimeNs, ctimeNs: now.ctimeNs, text }
+      : undefined;
 }
 
 function knownText(filePath: string, status: BigIntStats): string | undefined {
@@ -279,22 +286,27 @@ async function readStoredRecord(root: string): Promise<StoredRead> {
   }
 }
 
-/** The durable write of a record; gives back the normalised record as written. */
-export async function writeWorkspaceAtomicUnlocked(root: string, record: unknown): Promise<WorkspaceRecord> {
-  // Normalised and serialised once, before anything touches the disk, so a
-  // record this build refuses fails with nothing created.
-  const normalised = normaliseWorkspace(record);
-  const text = formatStoredJson(normalised);
-  await ensureWorkspaceDirs(root);
+/** Writes a normalised record durably; it is serialised once, while the temporary file is created. */
+async function writeNormalisedRecord(root: string, normalised: WorkspaceRecord): Promise<WorkspaceRecord> {
   const filePath = workspaceFilePath(root);
   const temporaryPath = path.join(root, `.workspace.${temporarySuffix()}`);
+  let text = "";
   try {
-    await rememberWrite(filePath, await replaceFileDurably(filePath, temporaryPath, text), text);
+    const replaced = await replaceFileDurably(filePath, temporaryPath, () => (text = formatStoredJson(normalised)));
+    rememberWrite(filePath, replaced, text);
   } catch (error) {
     lastWrite = undefined;
     throw asWriteFailure(error, root);
   }
   return normalised;
+}
+
+/** The durable write of a record; gives back the normalised record as written. */
+export async function writeWorkspaceAtomicUnlocked(root: string, record: unknown): Promise<WorkspaceRecord> {
+  // A record this build refuses fails here, before any folder is created.
+  const normalised = normaliseWorkspace(record);
+  await ensureWorkspaceDirs(root);
+  return writeNormalisedRecord(root, normalised);
 }
 
 /** Moves an unreadable record into recovery with its bytes unchanged and leaves the notice. */
@@ -370,13 +382,35 @@ export function loadWorkspace(root: unknown): Promise<WorkspaceRecord> {
   return loadWorkspaceUnlocked(root);
 }
 
+const ignore = () => undefined;
+
 export async function saveWorkspaceAtomic(root: unknown, record: unknown): Promise<WorkspaceRecord> {
   assertWorkspaceRoot(root);
-  return withWorkspaceWrite(root, async () => {
+  return queueWrite(root, async () => {
+    // The checks read the disk while the given record is normalised; their
+    // failures still come in their order: a closed year, then the stored
+    // record, then the given record.
+    const writable = assertWorkspaceWritable(root);
+    const stored = assertStoredRecordCompatible(root);
+    writable.catch(ignore);
+    stored.catch(ignore);
+    let normalised: WorkspaceRecord | undefined;
+    let refusal: unknown;
+    try {
+      normalised = normaliseWorkspace(record);
+    } catch (error) {
+      refusal = error;
+    }
+    await writable;
+    const found = await stored;
     // A whole record written into a half-moved year would stand in for the
     // year being closed, as an empty one would.
-    if ((await assertStoredRecordCompatible(root)) === "missing") await assertNoHalfMovedYear(root);
-    return writeWorkspaceAtomicUnlocked(root, record);
+    if (found === "missing") await assertNoHalfMovedYear(root);
+    // The folders were there when this process last wrote the record; only a
+    // record it did not write needs them prepared.
+    if (found !== "known") await ensureWorkspaceDirs(root);
+    if (normalised === undefined) throw refusal;
+    return writeNormalisedRecord(root, normalised);
   });
 }
 

@@ -307,13 +307,24 @@ export function isSafeWorkspaceSegment(value: unknown): value is string {
   return typeof value === "string" && SAFE_SEGMENT.test(value) && value !== "." && value !== "..";
 }
 
+const SLASH = 47;
+const DOT = 46;
+
 /** A relative "/"-separated path with no empty, "." or ".." segment; null when it is not one. */
 export function safeStoredPath(value: unknown): string | null {
-  if (typeof value !== "string" || value.trim() === "") return null;
-  const slashed = value.replace(/\\/g, "/");
-  if (slashed.startsWith("/") || slashed.includes("\0")) return null;
-  const segments = slashed.split("/");
-  if (segments.some((segment) => segment === "" || segment === "." || segment === "..")) return null;
+  // Read for every evidence item of every record that is loaded or saved, so
+  // the segments are checked in one pass without splitting the text.
+  if (typeof value !== "string" || !/\S/.test(value)) return null;
+  const slashed = value.includes("\\") ? value.replace(/\\/g, "/") : value;
+  if (slashed.charCodeAt(0) === SLASH || slashed.includes("\0")) return null;
+  let start = 0;
+  for (let index = 0; index <= slashed.length; index += 1) {
+    if (index < slashed.length && slashed.charCodeAt(index) !== SLASH) continue;
+    const length = index - start;
+    if (length === 0) return null;
+    if (slashed.charCodeAt(start) === DOT && (length === 1 || (length === 2 && slashed.charCodeAt(start + 1) === DOT))) return null;
+    start = index + 1;
+  }
   return slashed;
 }
 
@@ -509,6 +520,8 @@ function formatVersion(value: number): string {
   return String(value);
 }
 
+const EVIDENCE_PREFIX = "evidence/";
+
 export function createWorkspaceRecordRules(config: RecordRulesConfig): WorkspaceRecordRules {
   const QUESTION_SET = config.questionSet;
   const refs = Object.freeze([...config.refs]);
@@ -520,10 +533,11 @@ export function createWorkspaceRecordRules(config: RecordRulesConfig): Workspace
 
   function safeEvidenceStoredPath(value: unknown): string | null {
     const path = safeStoredPath(value);
-    if (path === null) return null;
-    const segments = path.split("/");
-    if (segments.length < 3 || segments[0] !== "evidence") return null;
-    const ref = segments[1];
+    if (path === null || !path.startsWith(EVIDENCE_PREFIX)) return null;
+    // At least a third segment: no segment is empty, so one more "/" is enough.
+    const refEnd = path.indexOf("/", EVIDENCE_PREFIX.length);
+    if (refEnd < 0) return null;
+    const ref = path.slice(EVIDENCE_PREFIX.length, refEnd);
     return isCeQuestionRef(ref) && isSafeWorkspaceSegment(ref) ? path : null;
   }
 
