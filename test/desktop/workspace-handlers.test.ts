@@ -334,3 +334,36 @@ describe("open workspace folder", () => {
     });
   });
 });
+
+describe("start-up and saves under damage", () => {
+  it("starts with no notice when the recovery notice is damaged, and keeps working", async () => {
+    app = await startFakeMain();
+    await mkdir(path.join(individualFolder(app), "recovery"), { recursive: true });
+    await writeFile(path.join(individualFolder(app), "recovery", "last-recovery.json"), JSON.stringify({ recoveredAt: {}, recoveryPath: 5 }));
+    const loaded = await app.invoke("tarvolen:workspace-load");
+    expect(loaded.ok).toBe(true);
+    expect(loaded.value.recoveryNotice).toBeNull();
+    const saved = await app.invoke("tarvolen:workspace-save", { ...loaded.value.workspace, organisation: { name: "Still works" } });
+    expect(saved.ok).toBe(true);
+  });
+
+  it("says a save could not be confirmed when the folder flush fails after the rename", async () => {
+    app = await startFakeMain();
+    const loaded = await app.invoke("tarvolen:workspace-load");
+    const { open } = await import("node:fs/promises");
+    const probe = await open(app.root, "r");
+    const prototype = Object.getPrototypeOf(probe) as { sync(): Promise<void>; stat(): Promise<{ isDirectory(): boolean }> };
+    await probe.close();
+    const real = prototype.sync;
+    vi.spyOn(prototype, "sync").mockImplementation(async function (this: typeof prototype) {
+      if ((await this.stat()).isDirectory()) throw Object.assign(new Error("ENOSPC: injected"), { code: "ENOSPC" });
+      return real.call(this);
+    });
+    quiet();
+    const saved = await app.invoke("tarvolen:workspace-save", { ...loaded.value.workspace, organisation: { name: "Written" } });
+    vi.restoreAllMocks();
+    expect(saved.ok).toBe(false);
+    expect(saved.message).toMatch(/^Tarvolen wrote the workspace in ".*" but could not confirm that it reached the disk\./);
+    expect((await record(individualFolder(app))).organisation.name).toBe("Written");
+  });
+});
