@@ -11,13 +11,14 @@ import {
   type DesktopResult,
   type WithWorkspaceOperation,
 } from "./ipc-dispatch.js";
+import { CONSULTANT_MODE_MESSAGE, createConsultantHandlers } from "./consultant-handlers.js";
 import { createEvidenceHandlers } from "./evidence-handlers.js";
 import type { MainProcess } from "./main-state.js";
 import type { IpcEvent } from "./runtime/types.js";
-import { CONSULTANT_NOT_AVAILABLE_MESSAGE, createWorkspaceContexts, type WorkspaceContexts } from "./workspace-context.js";
+import { createWorkspaceContexts, type WorkspaceContexts } from "./workspace-context.js";
 import { createWorkspaceHandlers, handled, type RequestHandler } from "./workspace-handlers.js";
 
-export const CONSULTANT_MODE_MESSAGE = "Consultant client workspaces are available in Consultant mode.";
+export { CONSULTANT_MODE_MESSAGE };
 
 export interface DesktopRequests {
   withWorkspaceOperation: WithWorkspaceOperation;
@@ -46,6 +47,7 @@ export function registerDesktopRequests(main: MainProcess, options: DesktopReque
   const deps = { main, contexts, withWorkspaceOperation };
   const workspace = createWorkspaceHandlers(deps);
   const evidence = createEvidenceHandlers(deps);
+  const consultant = createConsultantHandlers(deps);
   const userData = () => runtime.app.getPath("userData");
 
   // No envelope of its own: a failure to read the preferences rejects the page's call.
@@ -62,10 +64,14 @@ export function registerDesktopRequests(main: MainProcess, options: DesktopReque
     ok({ preferences: await updateDesktopPreferences(userData(), isRecord(payload) ? payload.patch : undefined) }),
   );
 
-  // The practice store arrives with the consultant edition; until then its
-  // requests answer a clear refusal in every edition.
-  const consultantRequest: RequestHandler = async () =>
-    failed(new Error(main.tier === "consultant" ? CONSULTANT_NOT_AVAILABLE_MESSAGE : CONSULTANT_MODE_MESSAGE));
+  // The consultant reports arrive with their own handlers; until then they
+  // answer a clear refusal in every edition.
+  const consultantReportRequest: RequestHandler = async () =>
+    failed(
+      new Error(
+        main.tier === "consultant" ? "Consultant reports are not yet available in this version of Tarvolen." : CONSULTANT_MODE_MESSAGE,
+      ),
+    );
 
   const table: ReadonlyArray<readonly [string, RequestHandler]> = [
     [desktopRequestChannels.getAppInfo, appInfo],
@@ -78,14 +84,14 @@ export function registerDesktopRequests(main: MainProcess, options: DesktopReque
     [desktopRequestChannels.saveDiagnostics, workspace.saveDiagnosticsRequest],
     [desktopRequestChannels.openWorkspaceFolder, workspace.openWorkspaceFolderRequest],
     [desktopRequestChannels.saveWorkspace, workspace.saveWorkspaceRequest],
-    [desktopRequestChannels.updateConsultantBranding, consultantRequest],
-    [desktopRequestChannels.listConsultantClients, consultantRequest],
-    [desktopRequestChannels.createConsultantClient, consultantRequest],
-    [desktopRequestChannels.switchConsultantClient, consultantRequest],
-    [desktopRequestChannels.renameConsultantClient, consultantRequest],
-    [desktopRequestChannels.deleteConsultantClient, consultantRequest],
-    [desktopRequestChannels.unarchiveConsultantClient, consultantRequest],
-    [desktopRequestChannels.archiveConsultantClient, consultantRequest],
+    [desktopRequestChannels.updateConsultantBranding, consultant.brandingUpdateRequest],
+    [desktopRequestChannels.listConsultantClients, consultant.listRequest],
+    [desktopRequestChannels.createConsultantClient, consultant.createRequest],
+    [desktopRequestChannels.switchConsultantClient, consultant.switchRequest],
+    [desktopRequestChannels.renameConsultantClient, consultant.renameRequest],
+    [desktopRequestChannels.deleteConsultantClient, consultant.deleteRequest],
+    [desktopRequestChannels.unarchiveConsultantClient, consultant.unarchiveRequest],
+    [desktopRequestChannels.archiveConsultantClient, consultant.archiveRequest],
     [desktopRequestChannels.attachEvidenceFiles, evidence.attachRequest],
     [desktopRequestChannels.savePastedScreenshot, evidence.pastedScreenshotRequest],
     [desktopRequestChannels.checkEvidenceFiles, evidence.checkFilesRequest],
@@ -94,9 +100,9 @@ export function registerDesktopRequests(main: MainProcess, options: DesktopReque
     [desktopRequestChannels.relinkEvidenceFile, evidence.relinkRequest],
     [desktopRequestChannels.openEvidenceFile, evidence.openRequest],
     [desktopRequestChannels.removeEvidenceFile, evidence.removeRequest],
-    [desktopRequestChannels.exportConsultantQuickReport, consultantRequest],
-    [desktopRequestChannels.loadConsultantPortfolioSummary, consultantRequest],
-    [desktopRequestChannels.exportConsultantPortfolioSummary, consultantRequest],
+    [desktopRequestChannels.exportConsultantQuickReport, consultantReportRequest],
+    [desktopRequestChannels.loadConsultantPortfolioSummary, consultantReportRequest],
+    [desktopRequestChannels.exportConsultantPortfolioSummary, consultantReportRequest],
   ];
   for (const [channel, handler] of table) {
     registerTrustedIpcHandler(channel, (_event, payload): Promise<DesktopResult> => handler(payload));

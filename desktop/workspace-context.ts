@@ -1,7 +1,8 @@
-// Where a request acts: the edition's workspace folder (or, later, a consultant
+// Where a request acts: the edition's workspace folder (or a consultant
 // client's) with the open assessment year applied, plus the two maps this
 // process keeps about workspaces. Neither map is ever written to disk, so
 // every launch opens the current year.
+import { lstat, realpath } from "node:fs/promises";
 import path from "node:path";
 import {
   CURRENT_ASSESSMENT_ID,
@@ -9,19 +10,29 @@ import {
   previousAssessmentRoot,
   type AssessmentEntry,
 } from "./lib/assessments.js";
+import {
+  CLIENT_NOT_FOUND_MESSAGE,
+  CLIENTS_DIR,
+  errorCode,
+  ensureConsultantWorkspace,
+  listConsultantClients,
+  resolveClientWorkspaceRoot,
+  unsafeClientPath,
+  type ConsultantClient,
+  type ConsultantWorkspaceIndex,
+} from "./lib/consultant-workspace.js";
 import type { DesktopTier } from "./lib/desktop-capabilities.js";
 import { QUESTION_SET, workspaceRootFromDocuments } from "./lib/proventa.js";
 
 export const DEMO_WORKSPACE_FOLDER = "Tarvolen Demo Workspace";
 
-export const CONSULTANT_NOT_AVAILABLE_MESSAGE =
-  "Consultant client workspaces are not yet available in this version of Tarvolen.";
+export const NO_CONSULTANT_CLIENT_MESSAGE = "Create a named Consultant client workspace before opening Tarvolen.";
 
 export interface WorkspaceContext {
   consultantRoot?: string;
-  activeClient?: unknown;
+  activeClient?: ConsultantClient | null;
   activeClientId?: string;
-  clients?: unknown[];
+  clients?: ConsultantClient[];
   /** The open year's folder; null when there is none. */
   workspaceRoot: string | null;
   /** The current year's folder; null when there is none. */
@@ -44,6 +55,73 @@ export function assertCurrentYearForExport(context: Pick<WorkspaceContext, "work
   }
 }
 
+/** A practice state in either form: with the index as written, or flat as the client list gives it. */
+export interface PracticeState {
+  consultantRoot: string;
+  index?: Pick<ConsultantWorkspaceIndex, "activeClientId" | "clients">;
+  activeClient: ConsultantClient | null;
+  activeClientId?: string;
+  clients?: ConsultantClient[];
+}
+
+export type ConsultantContextFields = Required<Pick<WorkspaceContext, "consultantRoot" | "activeClient" | "activeClientId" | "clients">>;
+
+/** The consultant fields of a context, before the client's folder is resolved. */
+export function consultantContextFields(state: PracticeState): ConsultantContextFields {
+  return {
+    consultantRoot: state.consultantRoot,
+    activeClient: state.activeClient ?? null,
+    activeClientId: state.index ? state.index.activeClientId : (state.activeClientId ?? ""),
+    clients: state.index ? state.index.clients : (state.clients ?? []),
+  };
+}
+
+/** The consultant fields of a context with the active client's folder; the folder the state reports is not used. */
+export async function consultantWorkspaceContextFromState(state: PracticeState): Promise<BaseWorkspaceContext & ConsultantContextFields> {
+  const fields = consultantContextFields(state);
+  const workspaceRoot = fields.activeClient ? await resolveConsultantClientWorkspaceRoot(fields.consultantRoot, fields.activeClient) : null;
+  return { ...fields, workspaceRoot };
+}
+
+const isInside = (folder: string, parent: string) => folder.startsWith(parent + path.sep);
+
+async function exists(target: string): Promise<boolean> {
+  try {
+    await lstat(target);
+    return true;
+  } catch (error) {
+    if (errorCode(error) === "ENOENT" || errorCode(error) === "ENOTDIR") return false;
+    throw error;
+  }
+}
+
+/**
+ * A client's folder under the practice's clients folder. Its text must stay
+ * inside, the entry must not be a link (two clients would share one record
+ * through it), and the nearest part of it that exists must really lie inside
+ * the clients folder, which may itself be a link.
+ */
+export async function resolveConsultantClientWorkspaceRoot(consultantRoot: string, client: { workspaceRoot?: unknown }): Promise<string> {
+  const folder = await resolveClientWorkspaceRoot(consultantRoot, client);
+  const clientsFolder = path.resolve(consultantRoot, CLIENTS_DIR);
+  let ancestor = folder;
+  while (isInside(ancestor, clientsFolder) && !(await exists(ancestor))) ancestor = path.dirname(ancestor);
+  if (!isInside(ancestor, clientsFolder)) ancestor = clientsFolder;
+  if ((await exists(ancestor)) && (await exists(clientsFolder))) {
+    let realAncestor: string;
+    try {
+      realAncestor = await realpath(ancestor);
+    } catch (error) {
+      // A link that leads nowhere cannot be shown to lie inside.
+      if (errorCode(error) === "ENOENT" || errorCode(error) === "ELOOP") throw unsafeClientPath();
+      throw error;
+    }
+    const realClients = await realpath(clientsFolder);
+    if (realAncestor !== realClients && !isInside(realAncestor, realClients)) throw unsafeClientPath();
+  }
+  return folder;
+}
+
 export interface WorkspaceContextOptions {
   tier: DesktopTier;
   /** Read at each resolution, after start-up may have replaced the Documents folder. */
@@ -58,10 +136,30 @@ export function createWorkspaceContexts(options: WorkspaceContextOptions) {
   /** Workspace folder to the last record a handler saw for it: a fallback, never the truth. */
   const latestProventas = new Map<string, Record<string, unknown>>();
 
-  async function baseProventaContext(_clientId?: unknown): Promise<BaseWorkspaceContext> {
-    if (options.tier === "demo") return { workspaceRoot: path.join(options.documentsPath(), DEMO_WORKSPACE_FOLDER) };
-    if (options.tier === "individual") return { workspaceRoot: workspaceRootFromDocuments(options.documentsPath()) };
-    throw new Error(CONSULTANT_NOT_AVAILABLE_MESSAGE);
+  async function baseProventaContext(clientId?: unknown): Promise<BaseWorkspaceContext> {
+    const documentsPath = options.documentsPath();
+    if (options.tier === "demo") return { workspaceRoot: path.join(documentsPath, DEMO_WORKSPACE_FOLDER) };
+    if (options.tier === "individual") return { workspaceRoot: workspaceRootFromDocuments(documentsPath) };
+    if (typeof clientId === "string" && clientId !== "") {
+      // The named client, archived or not; the practice's own active client stays as it is.
+      const state = await listConsultantClients({ documentsPath });
+      const client = state.clients.find((row) => row.id === clientId);
+      if (!client) throw new Error(CLIENT_NOT_FOUND_MESSAGE);
+      return consultantWorkspaceContextFromState({ ...state, activeClient: client, activeClientId: client.id });
+    }
+    const context = await consultantWorkspaceContextFromState(await ensureConsultantWorkspace({ documentsPath }));
+    if (!context.workspaceRoot) throw new Error(NO_CONSULTANT_CLIENT_MESSAGE);
+    return context;
+  }
+
+  /** Keys of `map` that are `root` or lie under it. */
+  const keysUnder = (map: Map<string, unknown>, root: string) =>
+    [...map.keys()].filter((key) => key === root || key.startsWith(root + path.sep));
+
+  function moveEntries<V>(map: Map<string, V>, from: string, to: string): void {
+    const moved = keysUnder(map, from).map((key) => [to + key.slice(from.length), map.get(key)!] as const);
+    for (const key of keysUnder(map, from)) map.delete(key);
+    for (const [key, value] of moved) map.set(key, value);
   }
 
   async function withAssessmentContext(base: BaseWorkspaceContext, reset = false): Promise<WorkspaceContext> {
@@ -114,6 +212,17 @@ export function createWorkspaceContexts(options: WorkspaceContextOptions) {
     },
     forgetLatestWorkspace(root: string): void {
       latestProventas.delete(root);
+    },
+    /** After a client's folder moved: what was known of the old path now belongs to the new one. */
+    moveFolderMemory(from: string, to: string): void {
+      if (from === to) return;
+      moveEntries(activeAssessmentByRoot, from, to);
+      moveEntries(latestProventas, from, to);
+    },
+    /** After a client's folder left the practice: nothing of it, nor of its previous years, stays known. */
+    forgetFolderMemory(root: string): void {
+      for (const key of keysUnder(activeAssessmentByRoot, root)) activeAssessmentByRoot.delete(key);
+      for (const key of keysUnder(latestProventas, root)) latestProventas.delete(key);
     },
   };
 }

@@ -4,7 +4,8 @@ import { realpath, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { assessmentIdForFolder, folderForAssessmentId, listAssessments } from "./lib/assessments.js";
 import { seedDemoWorkspaceIfMissing } from "./lib/demo-workspace-seed.js";
-import { hasPendingWorkspaceRestore } from "./lib/proventa-backup.js";
+import { CLIENT_NOT_FOUND_MESSAGE, isUnsafeClientPathError, listConsultantClients } from "./lib/consultant-workspace.js";
+import { hasPendingWorkspaceRestore, RESTORE_PENDING_MESSAGE } from "./lib/proventa-backup.js";
 import {
   QUESTION_SET,
   checkEvidenceFiles,
@@ -21,6 +22,7 @@ import {
   cancelled,
   errorMessageText,
   failed,
+  friendlyErrorMessage,
   isRecord,
   logIncompatibleWorkspace,
   ok,
@@ -28,7 +30,13 @@ import {
   type WithWorkspaceOperation,
 } from "./ipc-dispatch.js";
 import type { MainProcess } from "./main-state.js";
-import { CONSULTANT_NOT_AVAILABLE_MESSAGE, type WorkspaceContext, type WorkspaceContexts } from "./workspace-context.js";
+import {
+  consultantContextFields,
+  consultantWorkspaceContextFromState,
+  type BaseWorkspaceContext,
+  type WorkspaceContext,
+  type WorkspaceContexts,
+} from "./workspace-context.js";
 
 export interface HandlerDeps {
   main: MainProcess;
@@ -49,9 +57,7 @@ export function handled(handler: RequestHandler): RequestHandler {
   };
 }
 
-export const RESTORE_PENDING_MESSAGE =
-  "A workspace restore is in progress or awaiting recovery. Restart the app before saving new work.";
-export const CLIENT_NOT_FOUND_MESSAGE = "Client workspace was not found.";
+export { CLIENT_NOT_FOUND_MESSAGE, RESTORE_PENDING_MESSAGE };
 export const CLIPBOARD_LIMIT = 20_000;
 
 /** The record a payload carries and the client it names. */
@@ -69,8 +75,42 @@ function requireFolder(context: { workspaceRoot: string | null }): string {
   return context.workspaceRoot;
 }
 
+/** The answer for a workspace that stays closed: what it is, and why. */
+export function refusedFields(context: object, error: unknown): Record<string, unknown> {
+  return { ...context, workspace: null, workspaceRoot: null, workspaceLoadError: errorMessageText(error) };
+}
+
 function refusedForm(context: WorkspaceContext, error: unknown): DesktopResult {
-  return ok({ ...context, workspace: null, workspaceRoot: null, workspaceLoadError: errorMessageText(error) });
+  return ok(refusedFields(context, error));
+}
+
+/** The record with its evidence flags taken from the disk; the record as it was when that fails. */
+export async function recheckEvidence(root: string, record: unknown): Promise<unknown> {
+  try {
+    return await checkEvidenceFiles(root, record);
+  } catch {
+    return record;
+  }
+}
+
+/** The page's whole record merged into the latest stored one, written, and remembered. */
+export async function mergeSaveWorkspace(deps: HandlerDeps, root: string, workspace: unknown): Promise<unknown> {
+  const written = await mutateWorkspaceAtomic(root, (latest) =>
+    mergeCapabilityCheckedWorkspaceSnapshot(latest, workspace, deps.main.desktopRuntime),
+  );
+  deps.contexts.rememberLatestWorkspace(root, written);
+  return written;
+}
+
+/** How the practice's clients stand, for the diagnostics file. */
+async function clientsSummary(documentsPath: string): Promise<string> {
+  try {
+    const { clients } = await listConsultantClients({ documentsPath });
+    const archived = clients.filter((client) => client.archived === true).length;
+    return `${clients.length - archived} active, ${archived} archived`;
+  } catch (error) {
+    return `could not be read (${friendlyErrorMessage(error)})`;
+  }
 }
 
 function utcDate(now: Date): string {
@@ -81,24 +121,26 @@ export function createWorkspaceHandlers(deps: HandlerDeps) {
   const { main, contexts } = deps;
   const { runtime } = main;
 
-  async function recheckEvidence(root: string, record: unknown): Promise<unknown> {
-    try {
-      return await checkEvidenceFiles(root, record);
-    } catch {
-      return record;
-    }
-  }
-
-  async function mergeSave(root: string, workspace: unknown): Promise<unknown> {
-    const written = await mutateWorkspaceAtomic(root, (latest) =>
-      mergeCapabilityCheckedWorkspaceSnapshot(latest, workspace, main.desktopRuntime),
-    );
-    contexts.rememberLatestWorkspace(root, written);
-    return written;
-  }
+  const documentsPath = () => runtime.app.getPath("documents");
+  const mergeSave = (root: string, workspace: unknown) => mergeSaveWorkspace(deps, root, workspace);
 
   const loadWorkspaceRequest: RequestHandler = async () => {
-    const context = await contexts.withAssessmentContext(await contexts.baseProventaContext(), true);
+    let base: BaseWorkspaceContext;
+    if (main.tier === "consultant") {
+      // A practice without clients opens with no folder rather than failing.
+      const state = await listConsultantClients({ documentsPath: documentsPath() });
+      try {
+        base = await consultantWorkspaceContextFromState(state);
+      } catch (error) {
+        if (!isUnsafeClientPathError(error)) throw error;
+        // A linked client folder stays closed, while the list and switcher stay usable.
+        const context = await contexts.withAssessmentContext({ ...consultantContextFields(state), workspaceRoot: null }, true);
+        return refusedForm(context, error);
+      }
+    } else {
+      base = await contexts.baseProventaContext();
+    }
+    const context = await contexts.withAssessmentContext(base, true);
     const root = context.workspaceRoot;
     if (!root) return ok({ ...context, workspace: null });
     let record: unknown;
@@ -225,15 +267,11 @@ export function createWorkspaceHandlers(deps: HandlerDeps) {
     const filePath = choice.filePath;
     // Resolving a context may open a workspace, so it waits its turn in the
     // operation lock rather than run beside a save or a restore.
-    const context = await deps.withWorkspaceOperation(async () => {
-      try {
-        return await contexts.proventaContext();
-      } catch {
-        return null;
-      }
-    });
+    const { context, clients } = await deps.withWorkspaceOperation(async () => ({
+      context: await contexts.proventaContext().catch(() => null),
+      clients: main.tier === "consultant" ? await clientsSummary(documentsPath()) : "not applicable",
+    }));
     if (context) await assertDiagnosticsDestinationAllowed(filePath, context, runtime.app.platform);
-    const clients = main.tier === "consultant" ? `could not be read (${CONSULTANT_NOT_AVAILABLE_MESSAGE})` : "not applicable";
     const note = field(payload, "note");
     const noteText = note === undefined || note === null || String(note) === "" ? "none" : String(note).slice(0, 500);
     const label = (name: string) => name.padEnd(Math.max(17, name.length + 1));

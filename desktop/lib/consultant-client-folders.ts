@@ -113,7 +113,7 @@ export async function uniqueClientSlug(options: UniqueClientSlugOptions): Promis
   }
 }
 
-function unsafeClientPath(): Error {
+export function unsafeClientPath(): Error {
   return Object.assign(new Error(UNSAFE_CLIENT_PATH_MESSAGE), { code: "CONSULTANT_CLIENT_PATH_UNSAFE" });
 }
 

@@ -4,10 +4,10 @@
 import { lstat } from "node:fs/promises";
 import path from "node:path";
 import { errorCode } from "./consultant-client-folders.js";
+import { RESTORE_PENDING_MESSAGE } from "./proventa-backup.js";
 
+export { RESTORE_PENDING_MESSAGE };
 export const CONSULTANT_LOCAL_RESTORE_FILE = "pending-consultant-local-restore.json";
-export const RESTORE_PENDING_MESSAGE =
-  "A workspace restore is in progress or awaiting recovery. Restart the app before saving new work.";
 
 export function consultantLocalRestoreMarkerPath(consultantRoot: string): string {
   return path.join(path.resolve(consultantRoot), "recovery", CONSULTANT_LOCAL_RESTORE_FILE);

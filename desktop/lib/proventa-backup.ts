@@ -3,6 +3,9 @@
 import { stat } from "node:fs/promises";
 import path from "node:path";
 
+export const RESTORE_PENDING_MESSAGE =
+  "A workspace restore is in progress or awaiting recovery. Restart the app before saving new work.";
+
 export const PENDING_WORKSPACE_RESTORE_FILE = "pending-workspace-restore.json";
 
 export function pendingWorkspaceRestorePath(root: string): string {
