@@ -90,8 +90,8 @@ export function createConsultantHandlers(deps: HandlerDeps) {
       base = await consultantWorkspaceContextFromState(state);
     } catch (error) {
       if (!isUnsafeClientPathError(error)) throw error;
-      const closed = await contexts.withAssessmentContext({ ...consultantContextFields(state), workspaceRoot: null });
-      return refusedFields({ ...state, ...(options.resetYear ? closed : {}) }, error);
+      const fields = { ...consultantContextFields(state), workspaceRoot: null };
+      return refusedFields({ ...state, ...(options.resetYear ? await contexts.withAssessmentContext(fields) : fields) }, error);
     }
     const context = options.resetYear ? await contexts.withAssessmentContext(base, true) : base;
     // The record answered is always the current year's.
