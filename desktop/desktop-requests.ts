@@ -12,6 +12,7 @@ import {
   type WithWorkspaceOperation,
 } from "./ipc-dispatch.js";
 import { createEvidenceHandlers } from "./evidence-handlers.js";
+import { createExportHandlers } from "./export-handlers.js";
 import type { MainProcess } from "./main-state.js";
 import type { IpcEvent } from "./runtime/types.js";
 import { CONSULTANT_NOT_AVAILABLE_MESSAGE, createWorkspaceContexts, type WorkspaceContexts } from "./workspace-context.js";
@@ -46,6 +47,7 @@ export function registerDesktopRequests(main: MainProcess, options: DesktopReque
   const deps = { main, contexts, withWorkspaceOperation };
   const workspace = createWorkspaceHandlers(deps);
   const evidence = createEvidenceHandlers(deps);
+  const exports = createExportHandlers(deps);
   const userData = () => runtime.app.getPath("userData");
 
   // No envelope of its own: a failure to read the preferences rejects the page's call.
@@ -94,6 +96,7 @@ export function registerDesktopRequests(main: MainProcess, options: DesktopReque
     [desktopRequestChannels.relinkEvidenceFile, evidence.relinkRequest],
     [desktopRequestChannels.openEvidenceFile, evidence.openRequest],
     [desktopRequestChannels.removeEvidenceFile, evidence.removeRequest],
+    [desktopRequestChannels.exportEvidencePack, exports.evidencePackRequest],
     [desktopRequestChannels.exportConsultantQuickReport, consultantRequest],
     [desktopRequestChannels.loadConsultantPortfolioSummary, consultantRequest],
     [desktopRequestChannels.exportConsultantPortfolioSummary, consultantRequest],

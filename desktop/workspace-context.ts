@@ -2,6 +2,7 @@
 // client's) with the open assessment year applied, plus the two maps this
 // process keeps about workspaces. Neither map is ever written to disk, so
 // every launch opens the current year.
+import { mkdir } from "node:fs/promises";
 import path from "node:path";
 import {
   CURRENT_ASSESSMENT_ID,
@@ -10,6 +11,7 @@ import {
   type AssessmentEntry,
 } from "./lib/assessments.js";
 import type { DesktopTier } from "./lib/desktop-capabilities.js";
+import { packSlug } from "./lib/evidence-pack-names.js";
 import { QUESTION_SET, workspaceRootFromDocuments } from "./lib/proventa.js";
 
 export const DEMO_WORKSPACE_FOLDER = "Tarvolen Demo Workspace";
@@ -42,6 +44,23 @@ export function assertCurrentYearForExport(context: Pick<WorkspaceContext, "work
   if (context.workspaceReadOnly) {
     throw new Error(`${context.workspaceReadOnly} Exports and reports are made from the current year.`);
   }
+}
+
+/** The workspace's exports folder, made with its parents when missing: where save dialogs start. */
+export async function ensureExportsDirectory(root: string): Promise<string> {
+  const folder = path.join(root, "exports");
+  await mkdir(folder, { recursive: true });
+  return folder;
+}
+
+/** "-" and the active client's name made file-safe, or nothing without a client. */
+export function clientFileSegment(context: Pick<WorkspaceContext, "activeClient"> | null | undefined): string {
+  const client = context?.activeClient;
+  if (typeof client !== "object" || client === null) return "";
+  const { name, slug } = client as { name?: unknown; slug?: unknown };
+  const source = typeof name === "string" && name.trim() !== "" ? name : typeof slug === "string" ? slug : "";
+  const segment = packSlug(source);
+  return segment ? `-${segment}` : "";
 }
 
 export interface WorkspaceContextOptions {
