@@ -93,6 +93,8 @@ export function isStoredWithoutCompression(entryName: string): boolean {
   return STORED_EXTENSIONS.has(path.extname(entryName).toLowerCase());
 }
 
+const READ_CHUNK_BYTES = 1024 * 1024;
+
 const changedMessage = (item: EvidencePlanItem) =>
   `${item.displayName} changed while the Evidence Pack was being written. Export it again.`;
 
@@ -116,7 +118,8 @@ async function openPlannedFile(item: EvidencePlanItem, opened: ReadStream[]): Pr
     const code = (error as NodeJS.ErrnoException).code;
     throw code === "ENOENT" || code === "ELOOP" ? new Error(changedMessage(item)) : error;
   }
-  const source = handle.createReadStream();
+  // Large reads keep the archive's chain of streams busy with few hand-offs.
+  const source = handle.createReadStream({ highWaterMark: READ_CHUNK_BYTES });
   opened.push(source);
   let found: Stats;
   try {
@@ -131,6 +134,7 @@ async function openPlannedFile(item: EvidencePlanItem, opened: ReadStream[]): Pr
   }
   const hash = createHash("sha256");
   const hasher = new Transform({
+    highWaterMark: READ_CHUNK_BYTES,
     transform(chunk: Buffer, _encoding, done) {
       hash.update(chunk);
       done(null, chunk);
