@@ -13,6 +13,7 @@ import {
 } from "./ipc-dispatch.js";
 import { CONSULTANT_MODE_MESSAGE, createConsultantHandlers } from "./consultant-handlers.js";
 import { createEvidenceHandlers } from "./evidence-handlers.js";
+import { createExportHandlers } from "./export-handlers.js";
 import type { MainProcess } from "./main-state.js";
 import type { IpcEvent } from "./runtime/types.js";
 import { createWorkspaceContexts, type WorkspaceContexts } from "./workspace-context.js";
@@ -48,6 +49,7 @@ export function registerDesktopRequests(main: MainProcess, options: DesktopReque
   const workspace = createWorkspaceHandlers(deps);
   const evidence = createEvidenceHandlers(deps);
   const consultant = createConsultantHandlers(deps);
+  const exports = createExportHandlers(deps);
   const userData = () => runtime.app.getPath("userData");
 
   // No envelope of its own: a failure to read the preferences rejects the page's call.
@@ -103,6 +105,7 @@ export function registerDesktopRequests(main: MainProcess, options: DesktopReque
     [desktopRequestChannels.exportConsultantQuickReport, consultantReportRequest],
     [desktopRequestChannels.loadConsultantPortfolioSummary, consultantReportRequest],
     [desktopRequestChannels.exportConsultantPortfolioSummary, consultantReportRequest],
+    [desktopRequestChannels.exportEvidencePack, exports.evidencePackRequest],
   ];
   for (const [channel, handler] of table) {
     registerTrustedIpcHandler(channel, (_event, payload): Promise<DesktopResult> => handler(payload));

@@ -2,7 +2,7 @@
 // client's) with the open assessment year applied, plus the two maps this
 // process keeps about workspaces. Neither map is ever written to disk, so
 // every launch opens the current year.
-import { lstat, realpath } from "node:fs/promises";
+import { lstat, mkdir, realpath } from "node:fs/promises";
 import path from "node:path";
 import {
   CURRENT_ASSESSMENT_ID,
@@ -22,6 +22,7 @@ import {
   type ConsultantWorkspaceIndex,
 } from "./lib/consultant-workspace.js";
 import type { DesktopTier } from "./lib/desktop-capabilities.js";
+import { packSlug } from "./lib/evidence-pack-names.js";
 import { QUESTION_SET, workspaceRootFromDocuments } from "./lib/proventa.js";
 
 export const DEMO_WORKSPACE_FOLDER = "Tarvolen Demo Workspace";
@@ -120,6 +121,24 @@ export async function resolveConsultantClientWorkspaceRoot(consultantRoot: strin
     if (realAncestor !== realClients && !isInside(realAncestor, realClients)) throw unsafeClientPath();
   }
   return folder;
+}
+
+
+/** The workspace's exports folder, made with its parents when missing: where save dialogs start. */
+export async function ensureExportsDirectory(root: string): Promise<string> {
+  const folder = path.join(root, "exports");
+  await mkdir(folder, { recursive: true });
+  return folder;
+}
+
+/** "-" and the active client's name made file-safe, or nothing without a client. */
+export function clientFileSegment(context: { activeClient?: { name?: unknown; slug?: unknown } | null } | null | undefined): string {
+  const client = context?.activeClient;
+  if (typeof client !== "object" || client === null) return "";
+  const { name, slug } = client as { name?: unknown; slug?: unknown };
+  const source = typeof name === "string" && name.trim() !== "" ? name : typeof slug === "string" ? slug : "";
+  const segment = packSlug(source);
+  return segment ? `-${segment}` : "";
 }
 
 export interface WorkspaceContextOptions {

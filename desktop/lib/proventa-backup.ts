@@ -1,7 +1,37 @@
-// Workspace backup and restore. For now only the test that a restore is under
-// way or awaiting recovery, which keeps every save out until it is settled.
+// Workspace backup and restore. For now the test that a restore is under way
+// or awaiting recovery, which keeps every save out until it is settled, and
+// the backups' own set of output rules.
 import { stat } from "node:fs/promises";
 import path from "node:path";
+import { createOutputRules } from "./output-placement.js";
+
+export {
+  isPathEqual,
+  isPathEqualOrInside,
+  isPathInside,
+  isSymlink,
+  realpathIfExists,
+  resolveEvidenceFilePath,
+} from "./output-placement.js";
+export { writeZip } from "./zip-writer.js";
+export { sha256File } from "./evidence-files.js";
+
+/** A backup may go to the recovery folder when asked, and renames entries within 120 characters. */
+const backupRules = createOutputRules({
+  subject: "Backup destination",
+  recoveryOutput: true,
+  entrySegmentLimit: 120,
+  walkIncludesFile: false,
+});
+
+export const {
+  resolveSafeOutputPath,
+  uniqueEntryName,
+  storedPathHasSymlinkComponent,
+  withZipExtension,
+  resolveEffectiveParentPath,
+  assertNoSymlinkedPathComponents,
+} = backupRules;
 
 export const RESTORE_PENDING_MESSAGE =
   "A workspace restore is in progress or awaiting recovery. Restart the app before saving new work.";
