@@ -208,6 +208,7 @@ describe("packaged consultant and demo editions", () => {
   it("opens the consultant edition on its client gate, its practice folder under the user's Documents", () => {
     expect(consultant.facts.shown, consultant.facts.text).toBe(true);
     expect(consultant.facts.text).toContain("Consultant workspace");
+    expect(consultant.facts.text).not.toContain("not yet available");
     const practice = path.join(papers, "Tarvolen Consultant Proventa");
     expect(existsSync(path.join(practice, "consultant-workspace.json"))).toBe(true);
     expect(existsSync(path.join(papers, "Tarvolen Proventa"))).toBe(false);
