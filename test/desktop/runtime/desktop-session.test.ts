@@ -12,6 +12,7 @@ import type { ChromiumWindow } from "../../../desktop/runtime/chromium-window.js
 import { NO_FOLDER_PROGRAM } from "../../../desktop/runtime/linux-shell.js";
 import { ScriptedDialogs } from "../../../desktop/runtime/scripted-dialogs.js";
 import { applicationRoot, until } from "../../screens/support/desktop-app.js";
+import { openX11Input, type X11Input } from "./x11-input.js";
 import { startVirtualDisplay, topWindows, virtualDisplayMissing, windowIconPixels, type VirtualDisplay } from "./virtual-display.js";
 
 const built = existsSync(path.join(applicationRoot, "build", "desktop", "main.js"));
@@ -188,25 +189,27 @@ describe.skipIf(noDisplayTools !== null || !built)(`the application on a display
       await window.page.screenshot({ path: path.join(applicationRoot, "test-artifacts", "desktop-session-1280x800.png") });
     });
 
+    // Keys and buttons go through the X server, as a user's do: only then
+    // does Chromium itself act on them.
+    let input: X11Input;
     const pageLeavers: [string, () => Promise<unknown>][] = [
-      ["F5", () => window.page.keyboard.press("F5")],
-      ["Ctrl+R", () => window.page.keyboard.press("Control+R")],
-      ["Ctrl+Shift+R", () => window.page.keyboard.press("Control+Shift+R")],
-      ["Alt+Left", () => window.page.keyboard.press("Alt+ArrowLeft")],
-      ["Alt+Right", () => window.page.keyboard.press("Alt+ArrowRight")],
+      ["F5", () => input.press("F5")],
+      ["Ctrl+R", () => input.press("Control+R")],
+      ["Ctrl+Shift+R", () => input.press("Control+Shift+R")],
+      ["Alt+Left", () => input.press("Alt+Left")],
+      ["Alt+Right", () => input.press("Alt+Right")],
       ["history.back()", () => window.page.evaluate("history.back()")],
       ["history.go(-1)", () => window.page.evaluate("history.go(-1)")],
-      ["the mouse's Back button", () => mouseButton("back")],
-      ["the mouse's Forward button", () => mouseButton("forward")],
+      ["the mouse's Back button", () => input.click(8)],
+      ["the mouse's Forward button", () => input.click(9)],
     ];
 
-    async function mouseButton(button: "back" | "forward"): Promise<void> {
-      const cdp = await window.page.context().newCDPSession(window.page);
-      const at = { x: 600, y: 300, button, clickCount: 1 };
-      await cdp.send("Input.dispatchMouseEvent", { type: "mousePressed", buttons: button === "back" ? 8 : 16, ...at });
-      await cdp.send("Input.dispatchMouseEvent", { type: "mouseReleased", buttons: 0, ...at });
-      await cdp.detach();
-    }
+    beforeAll(async () => {
+      input = await openX11Input(screen.display);
+      // The pointer over the page: without a window manager the keyboard follows it.
+      await input.moveTo(640, 300);
+    });
+    afterAll(() => input?.close());
 
     it.each(pageLeavers)("%s leaves the application running on the same page with the record unchanged", async (_name, act) => {
       const marker = `kept-${Math.random()}`;
