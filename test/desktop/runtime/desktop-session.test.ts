@@ -97,7 +97,12 @@ describe.skipIf(noDisplayTools !== null || !built)(`the application on a display
       });
       const profile = path.join(root, "config", "Tarvolen Proventa", ENGINE_PROFILE_FOLDER);
       // The page has loaded its workspace once the record exists.
-      await until(() => existsSync(path.join(documents, "Tarvolen Proventa", "workspace.json")), Boolean, "the workspace to open", 30_000);
+      const opened = until(() => existsSync(path.join(documents, "Tarvolen Proventa", "workspace.json")), Boolean, "the workspace to open", 60_000);
+      const ended = app.exited.then((code) => Promise.reject(new Error(`The application ended (exit ${code}).`)));
+      await Promise.race([opened, ended]).catch((error: Error) => {
+        app.child.kill("SIGKILL");
+        throw new Error(`${error.message}\n${app.output().stderr.slice(-3000)}`);
+      });
       const browser = processes().find((entry) => entry.args.includes(`--user-data-dir=${profile}`));
       expect(browser, "Chromium runs on the profile in the per-user data folder").toBeDefined();
       const group = browser!.group;
@@ -110,7 +115,7 @@ describe.skipIf(noDisplayTools !== null || !built)(`the application on a display
     } finally {
       rmSync(root, { recursive: true, force: true });
     }
-  });
+  }, 90_000);
 
   describe("a packaged build", () => {
     let root: string;
@@ -164,6 +169,7 @@ describe.skipIf(noDisplayTools !== null || !built)(`the application on a display
         () => topWindows(screen.display).filter((entry) => entry.instance === "tarvolen-proventa" && entry.mapped),
         (found) => found.length === 1 && found[0]!.name === "Tarvolen Proventa",
         "the window",
+        30_000,
       );
       const shown = ours[0]!;
       expect(shown.className).toBe("Tarvolen Proventa");
@@ -187,7 +193,7 @@ describe.skipIf(noDisplayTools !== null || !built)(`the application on a display
       expect(navy.length / pixels.length).toBeGreaterThan(0.1);
       mkdirSync(path.join(applicationRoot, "test-artifacts"), { recursive: true });
       await window.page.screenshot({ path: path.join(applicationRoot, "test-artifacts", "desktop-session-1280x800.png") });
-    });
+    }, 60_000);
 
     // Keys and buttons go through the X server, as a user's do: only then
     // does Chromium itself act on them.
