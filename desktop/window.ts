@@ -1,6 +1,7 @@
 // The main window, the guards that keep its page on the page, the menu
 // actions it receives, the About box and the close guard that holds every
 // close until the page has saved.
+import path from "node:path";
 import { desktopMessageChannels, type CloseRequest } from "../src/lib/shared/bridge.js";
 import { isDesktopMenuActionAllowed, type DesktopTier, type MenuAction } from "./lib/desktop-capabilities.js";
 import { isTrustedIpcEvent, trustedRendererUrl } from "./ipc.js";
@@ -33,11 +34,19 @@ export function setPageBridgeScriptPath(scriptPath: string | undefined): void {
   pageBridgeScriptPath = scriptPath;
 }
 
+/** The application's own icon, drawn for it. */
+export function windowIconPath(main: Pick<MainProcess, "applicationRoot">): string {
+  return path.join(main.applicationRoot, "desktop", "app-icon.svg");
+}
+
 export async function createWindow(main: MainProcess): Promise<DesktopWindow> {
   const title = windowTitleForTier(main.tier);
   const window = await main.runtime.createWindow({
+    // Kept inside the display's work area by the runtime, and centred on it.
     width: 1440,
     height: 960,
+    center: true,
+    iconPath: windowIconPath(main),
     // Below this the question workbench's two panes no longer fit side by side.
     minWidth: 1024,
     minHeight: 700,
@@ -60,6 +69,7 @@ export async function createWindow(main: MainProcess): Promise<DesktopWindow> {
 
   registerPageGuards(main, window);
   registerCloseGuard(main, window);
+  registerSavedReload(main, window);
   await window.loadUrl(trustedRendererUrl(main));
   return window;
 }
@@ -129,6 +139,44 @@ export async function showAboutDialog(main: MainProcess): Promise<void> {
   if (folder && response === 0) {
     await main.runtime.shell.openPath(folder).catch(() => undefined);
   }
+}
+
+/**
+ * The development menu's reload: the page saves what is pending first (the
+ * same request as before a close), and reloads only once that save got
+ * through. A failed save leaves the page, and its edits, as they are.
+ */
+export function registerSavedReload(main: MainProcess, window: DesktopWindow): void {
+  let waiting = false;
+  window.on("reload-requested", (event) => {
+    event.preventDefault();
+    if (waiting || window.isDestroyed()) return;
+    const reload = () => {
+      if (!window.isDestroyed()) void window.reload().catch(() => undefined);
+    };
+    if (window.isPageGone()) return reload();
+    const requestId = closeRequestId();
+    waiting = true;
+    const stops: Unsubscribe[] = [];
+    const done = (then?: () => void) => {
+      for (const stop of stops.splice(0)) stop();
+      waiting = false;
+      then?.();
+    };
+    stops.push(
+      main.runtime.ipc.on(CLOSE_REPLY_CHANNEL, (ipcEvent: IpcEvent, payload: unknown) => {
+        if (!isTrustedIpcEvent(main, ipcEvent) || !isRecord(payload) || payload.requestId !== requestId) return;
+        done(payload.ok === false ? undefined : reload);
+      }),
+      window.on("page-gone", () => done(reload)),
+      window.on("closed", () => done()),
+    );
+    try {
+      window.send(CLOSE_REQUEST_CHANNEL, { requestId } satisfies CloseRequest);
+    } catch {
+      done();
+    }
+  });
 }
 
 /** Milliseconds since the epoch, a hyphen, and random base-36 digits. */

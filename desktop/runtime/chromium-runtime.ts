@@ -1,10 +1,11 @@
 // The desktop runtime on the system's Chromium, driven by playwright-core over
 // its pipe: no debugging port and no loopback server are opened.
-import { accessSync, constants, existsSync, readFileSync } from "node:fs";
+import { accessSync, constants, existsSync, mkdirSync, readFileSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { chromium, type BrowserContext, type Download, type Frame, type Page, type Request, type Route } from "playwright-core";
 import { ChromiumWindow, type WindowHost } from "./chromium-window.js";
+import { watchEngine, type EngineWatchdog } from "./engine-watchdog.js";
 import { acquireInstanceLock, type InstanceLock } from "./instance-lock.js";
 import { AppLifecycle, IpcRegistry } from "./runtime-core.js";
 import { LinuxDialogs } from "./linux-dialogs.js";
@@ -30,7 +31,17 @@ import type {
 export const PACKAGED_MARKER = "packaged-build.json";
 /** Per-user runtime settings, in the per-user data folder. */
 export const RUNTIME_SETTINGS_FILE = "desktop-runtime.json";
+/** Chromium's own profile, in the per-user data folder. */
+export const ENGINE_PROFILE_FOLDER = "browser-profile";
+/** The browser driver's temporary files, in the per-user data folder. */
+export const ENGINE_TEMP_FOLDER = "browser-temp";
 export const RUNTIME_VERSION = "1.0.0";
+
+const BLANK_START = new Function(
+  "name",
+  `document.documentElement.replaceChildren(document.createElement("head"), document.createElement("body"));
+   document.title = name;`,
+) as (name: unknown) => void;
 
 const CHROMIUM_NAMES = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable", "microsoft-edge", "microsoft-edge-stable"];
 
@@ -56,17 +67,40 @@ export interface ChromiumRuntimeOptions {
 interface PackageInfo {
   name: string;
   version: string;
+  /** The X11 window class: instance name and class name. */
+  windowClass: { instance: string; className: string };
 }
 
 function readPackageInfo(appRoot: string): PackageInfo {
+  let data: Record<string, unknown> = {};
   try {
-    const data = JSON.parse(readFileSync(path.join(appRoot, "package.json"), "utf8")) as Record<string, unknown>;
-    const name = typeof data.productName === "string" ? data.productName : typeof data.name === "string" ? data.name : "Application";
-    const version = typeof data.version === "string" ? data.version : "0.0.0";
-    return { name, version };
+    data = JSON.parse(readFileSync(path.join(appRoot, "package.json"), "utf8")) as Record<string, unknown>;
   } catch {
-    return { name: "Application", version: "0.0.0" };
+    // an application without metadata still runs
   }
+  const text = (value: unknown) => (typeof value === "string" && value.trim() ? value : undefined);
+  const name = text(data.productName) ?? text(data.name) ?? "Application";
+  const version = text(data.version) ?? "0.0.0";
+  const instance = (text(data.name) ?? name).toLowerCase().replace(/[^a-z0-9-]+/g, "-").replace(/^-+|-+$/g, "") || "application";
+  return { name, version, windowClass: { instance, className: name } };
+}
+
+/** The message for a start on a machine where no window can be shown. */
+export function noDisplayMessage(name: string): string {
+  return `${name} needs a desktop session: start it from the desktop, not from a text console or a remote shell without a display.`;
+}
+
+function hasDisplay(env: NodeJS.ProcessEnv): boolean {
+  return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
+}
+
+/** One sentence for a browser that would not start, instead of the driver's report. */
+function launchFailure(error: unknown, name: string): Error {
+  const text = error instanceof Error ? error.message : String(error);
+  if (/Missing X server|XServer|cannot open display|platform failed to initialize/i.test(text)) return new Error(noDisplayMessage(name));
+  const first = text.split("\n").find((line) => line.trim() && !/^browserType\.\w+:?$/.test(line.trim())) ?? "";
+  const reason = first.replace(/^browserType\.\w+:\s*/, "").trim();
+  return new Error(`Chromium could not be started${reason ? `: ${reason}` : "."}`);
 }
 
 function isExecutable(file: string): boolean {
@@ -220,6 +254,7 @@ class ChromiumApp extends AppLifecycle implements DesktopApp {
   #starting = false;
   #lock: InstanceLock | null = null;
   #browserVersion = "";
+  readonly windowClass: PackageInfo["windowClass"];
 
   constructor(runtime: ChromiumRuntime, options: ChromiumRuntimeOptions) {
     const info = readPackageInfo(options.appRoot);
@@ -233,6 +268,7 @@ class ChromiumApp extends AppLifecycle implements DesktopApp {
       },
     });
     this.#runtime = runtime;
+    this.windowClass = info.windowClass;
     this.isPackaged = existsSync(path.join(options.appRoot, PACKAGED_MARKER));
   }
 
@@ -336,6 +372,7 @@ export class ChromiumRuntime implements DesktopRuntime, WindowHost {
   #language: string | null = null;
   #launching: Promise<string> | null = null;
   #creating: Promise<Page> | null = null;
+  #watchdog: EngineWatchdog | null = null;
   readonly #ownPages = new WeakSet<Page>();
 
   constructor(options: ChromiumRuntimeOptions) {
@@ -351,6 +388,7 @@ export class ChromiumRuntime implements DesktopRuntime, WindowHost {
   /** Starts the browser; answers its version. */
   async launch(language: string | null): Promise<string> {
     this.#language = language;
+    if (!this.headless && !hasDisplay(process.env)) throw new Error(noDisplayMessage(this.app.getName()));
     const executablePath = findChromium({
       userDataPath: this.app.getPath("userData"),
       ...(this.options.chromiumPath ? { chromiumPath: this.options.chromiumPath } : {}),
@@ -369,41 +407,65 @@ export class ChromiumRuntime implements DesktopRuntime, WindowHost {
     if (language) args.push(`--lang=${language}`);
     // Chromium's sandbox cannot run as root; everywhere else it stays on.
     if (process.getuid?.() === 0) args.push("--no-sandbox");
-    // An app window has no tabs, address bar or browser menu. Chromium makes
-    // one only for a real address, so it starts on an empty titled document.
     if (!this.headless) {
-      const start = `<!doctype html><meta charset="utf-8"><title>${this.app.getName().replace(/[<>&]/g, "")}</title>`;
-      args.push(`--app=data:text/html,${encodeURIComponent(start)}`);
+      // An app window has no tabs, address bar or browser menu. Chromium names
+      // its X11 instance after the address it opens with (host, then path), so
+      // the first address is one that names ours; it never loads anything.
+      const { instance, className } = this.app.windowClass;
+      args.push(`--class=${className}`, `--app=file://${instance}/`);
     }
     const env: Record<string, string> = {};
     for (const [key, value] of Object.entries(process.env)) if (value !== undefined) env[key] = value;
     if (language) env.LANGUAGE = language.replace("-", "_");
-    const context = await chromium.launchPersistentContext("", {
-      executablePath,
-      headless: this.headless,
-      chromiumSandbox: true,
-      args,
-      env,
-      // The app window takes the place of the browser's start page.
-      ignoreDefaultArgs: this.headless ? ["--disable-popup-blocking"] : ["about:blank", "--disable-popup-blocking"],
-      viewport: this.headless ? { width: 1280, height: 800 } : null,
-      // The page's downloads (documents it makes itself) are saved where the user says.
-      acceptDownloads: true,
-      // Signals are the runtime's: they quit through the windows' close handshakes.
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
-      serviceWorkers: "block",
-      ...(language ? { locale: language } : {}),
-    });
+    // The profile is kept in the per-user data folder, not made anew in /tmp
+    // at every start (and left there when the process is killed).
+    const profile = path.join(this.app.getPath("userData"), ENGINE_PROFILE_FOLDER);
+    // The driver keeps its own files (downloads under way) in a temporary
+    // folder; it is made here too, and emptied at each start in case a killed
+    // run left it behind. The instance lock makes this run its only user.
+    const engineTemp = path.join(this.app.getPath("userData"), ENGINE_TEMP_FOLDER);
+    rmSync(engineTemp, { recursive: true, force: true });
+    mkdirSync(engineTemp, { recursive: true });
+    const userTemp = process.env.TMPDIR;
+    process.env.TMPDIR = engineTemp;
+    let context: BrowserContext;
+    try {
+      context = await chromium.launchPersistentContext(profile, {
+        executablePath,
+        headless: this.headless,
+        chromiumSandbox: true,
+        args,
+        env,
+        // The app window takes the place of the browser's start page.
+        ignoreDefaultArgs: this.headless ? ["--disable-popup-blocking"] : ["about:blank", "--disable-popup-blocking"],
+        viewport: this.headless ? { width: 1280, height: 800 } : null,
+        // The page's downloads (documents it makes itself) are saved where the user says.
+        acceptDownloads: true,
+        // Signals are the runtime's: they quit through the windows' close handshakes.
+        handleSIGINT: false,
+        handleSIGTERM: false,
+        handleSIGHUP: false,
+        serviceWorkers: "block",
+        ...(language ? { locale: language } : {}),
+      });
+    } catch (error) {
+      throw launchFailure(error, this.app.getName());
+    } finally {
+      if (userTemp === undefined) delete process.env.TMPDIR;
+      else process.env.TMPDIR = userTemp;
+    }
+    this.#watchdog = watchEngine(profile);
     this.#context = context;
+    this.#spare = context.pages()[0] ?? null;
+    // The first address's error page is never shown: the window stays empty,
+    // under the application's name, until the page loads.
+    if (this.#spare && !this.headless) void this.#spare.evaluate(BLANK_START, this.app.getName()).catch(() => {});
     await context.route("**/*", (route, request) => this.#route(route, request));
     context.on("page", (page) => void this.#onPage(page));
     this.#engineClosing = false;
     context.on("close", () => {
       if (this.#context === context) this.#onEngineGone();
     });
-    this.#spare = context.pages()[0] ?? null;
     return context.browser()?.version() ?? (await this.#versionFromPage());
   }
 
@@ -481,6 +543,8 @@ export class ChromiumRuntime implements DesktopRuntime, WindowHost {
   #onEngineGone(): void {
     this.#context = null;
     this.#spare = null;
+    this.#watchdog?.release();
+    this.#watchdog = null;
     if (this.#engineClosing) return;
     // The browser went away under us: every window is gone with it.
     for (const window of this.#windows) if (!window.isDestroyed()) window.destroy();
@@ -491,6 +555,8 @@ export class ChromiumRuntime implements DesktopRuntime, WindowHost {
     const context = this.#context;
     this.#context = null;
     await context?.close().catch(() => {});
+    this.#watchdog?.release();
+    this.#watchdog = null;
   }
 
   // ------------------------------------------------------------ WindowHost

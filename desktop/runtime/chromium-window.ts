@@ -86,6 +86,37 @@ const ZOOM = inPage(`
   root.style.zoom = String(Math.round(next * 10) / 10);
 `);
 
+interface WorkArea {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
+const WORK_AREA = inPage(`
+  const s = window.screen;
+  return { left: s.availLeft || 0, top: s.availTop || 0, width: s.availWidth, height: s.availHeight };
+`);
+
+function isWorkArea(value: unknown): value is WorkArea {
+  if (typeof value !== "object" || value === null) return false;
+  const area = value as Record<string, unknown>;
+  return ["left", "top", "width", "height"].every((key) => Number.isFinite(area[key])) && Number(area.width) > 0 && Number(area.height) > 0;
+}
+
+const ICON_TYPES: Record<string, string> = { ".png": "image/png", ".svg": "image/svg+xml" };
+
+/** The window's icon as the page's favicon: Chromium shows an app window's favicon as its icon. */
+function iconDataUrl(file: string): string | null {
+  const type = ICON_TYPES[path.extname(file).toLowerCase()];
+  if (!type) return null;
+  try {
+    return `data:${type};base64,${readFileSync(file).toString("base64")}`;
+  } catch {
+    return null;
+  }
+}
+
 function colourOf(css: string): { r: number; g: number; b: number; a: number } | null {
   const match = /^#([0-9a-f]{6})$/i.exec(css.trim());
   if (!match) return null;
@@ -120,6 +151,8 @@ export class ChromiumWindow implements DesktopWindow {
   #guard: NavigationGuard | null = null;
   #openHandler: WindowOpenHandler | null = null;
   #sendChain: Promise<unknown> = Promise.resolve();
+  readonly #icon: string | null;
+  #workArea: WorkArea | null = null;
 
   private constructor(host: WindowHost, id: number, page: Page, options: WindowOptions) {
     this.#host = host;
@@ -127,6 +160,7 @@ export class ChromiumWindow implements DesktopWindow {
     this.page = page;
     this.#options = { ...options };
     this.#title = options.title;
+    this.#icon = options.iconPath ? iconDataUrl(options.iconPath) : null;
   }
 
   static async open(host: WindowHost, id: number, context: BrowserContext, page: Page, options: WindowOptions): Promise<ChromiumWindow> {
@@ -153,8 +187,25 @@ export class ChromiumWindow implements DesktopWindow {
     if (this.#host.headless) {
       await page.setViewportSize({ width: this.#options.width, height: this.#options.height });
     } else {
-      await this.#setBounds({ width: this.#options.width, height: this.#options.height });
+      await this.#placeOnScreen();
     }
+  }
+
+  // The first size is the one asked for, kept inside the display's work area
+  // (the screen less its panels), so that nothing of the page lies off-screen.
+  async #placeOnScreen(): Promise<void> {
+    this.#workArea = await this.page.evaluate(WORK_AREA, null).then(
+      (area) => (isWorkArea(area) ? area : null),
+      () => null,
+    );
+    const area = this.#workArea;
+    const width = area ? Math.min(this.#options.width, area.width) : this.#options.width;
+    const height = area ? Math.min(this.#options.height, area.height) : this.#options.height;
+    const place =
+      area && this.#options.center
+        ? { left: area.left + Math.floor((area.width - width) / 2), top: area.top + Math.floor((area.height - height) / 2) }
+        : {};
+    await this.#setBounds({ width, height, ...place });
   }
 
   // ------------------------------------------------------------ loading and guards
@@ -171,7 +222,10 @@ export class ChromiumWindow implements DesktopWindow {
       if (this.#options.bridgeScriptPath) {
         bridge = classicScriptFromModule(readFileSync(this.#options.bridgeScriptPath, "utf8"));
       }
-      const script = buildPageScript({ binding: this.#binding, dispatcher: this.#dispatcher, pageUrl: this.#pageUrl }, bridge);
+      const script = buildPageScript(
+        { binding: this.#binding, dispatcher: this.#dispatcher, pageUrl: this.#pageUrl, icon: this.#icon },
+        bridge,
+      );
       await this.page.addInitScript({ content: script });
     }
     this.#loading = true;
@@ -184,12 +238,28 @@ export class ChromiumWindow implements DesktopWindow {
     }
   }
 
+  async reload(): Promise<void> {
+    this.#assertAlive();
+    if (!this.#pageUrl) throw new Error("The window has not loaded a page yet.");
+    this.#loading = true;
+    this.#pageGone = false;
+    try {
+      await this.#dispatch({ k: "allow-unload", value: true });
+      await this.page.reload({ waitUntil: "load" });
+    } finally {
+      this.#loading = false;
+    }
+  }
+
   /** Decides one request of any page of the context that belongs to this window. */
   async route(route: Route, request: Request, frame: Frame): Promise<void> {
     const url = request.url();
     if (request.isNavigationRequest()) {
       const top = frame === this.page.mainFrame();
       if (top && this.#loading && url === this.#pageUrl) return route.continue();
+      // The page again, not asked for by the runtime: a reload or a step back
+      // to it would drop the edits its autosave still holds. Nothing happens.
+      if (top && url === this.#pageUrl) return route.fulfill({ status: 204, body: "" });
       // Frames inside the page load nothing; the top frame only what the guard
       // allows, and never anything but a local document.
       const allowed = top && this.#allowedByGuard(url) && url.startsWith("file:");
@@ -242,6 +312,8 @@ export class ChromiumWindow implements DesktopWindow {
   async #afterLoad(): Promise<void> {
     if (this.#destroyed) return;
     this.#loaded = true;
+    // One entry in the history: Back and Forward have nowhere to go.
+    await this.#cdp?.send("Page.resetNavigationHistory").catch(() => {});
     // Counts as the user's first interaction, so that a close of the window
     // reaches the page's beforeunload hold instead of bypassing it.
     await this.page.evaluate(NOTHING, null).catch(() => {});
@@ -279,7 +351,13 @@ export class ChromiumWindow implements DesktopWindow {
     }
   }
 
-  async #setBounds(bounds: { width?: number; height?: number; windowState?: "normal" | "minimized" | "maximized" | "fullscreen" }): Promise<void> {
+  async #setBounds(bounds: {
+    left?: number;
+    top?: number;
+    width?: number;
+    height?: number;
+    windowState?: "normal" | "minimized" | "maximized" | "fullscreen";
+  }): Promise<void> {
     const windowId = await this.#windowId();
     if (windowId === null || !this.#cdp) return;
     if (bounds.windowState && bounds.windowState !== "normal") {
@@ -287,12 +365,8 @@ export class ChromiumWindow implements DesktopWindow {
       return;
     }
     await this.#cdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } }).catch(() => {});
-    if (bounds.width !== undefined || bounds.height !== undefined) {
-      const size: { width?: number; height?: number } = {};
-      if (bounds.width !== undefined) size.width = bounds.width;
-      if (bounds.height !== undefined) size.height = bounds.height;
-      await this.#cdp.send("Browser.setWindowBounds", { windowId, bounds: size }).catch(() => {});
-    }
+    const { windowState: _state, ...size } = bounds;
+    if (Object.keys(size).length > 0) await this.#cdp.send("Browser.setWindowBounds", { windowId, bounds: size }).catch(() => {});
   }
 
   async #windowState(): Promise<{ width: number; height: number; state: string } | null> {
@@ -312,8 +386,10 @@ export class ChromiumWindow implements DesktopWindow {
     if (!current) return;
     this.#minimized = current.state === "minimized";
     if (current.state !== "normal") return;
-    const width = Math.max(current.width, this.#options.minWidth ?? 0);
-    const height = Math.max(current.height, this.#options.minHeight ?? 0);
+    // On a screen smaller than the minimum the window still fits the screen.
+    const area = this.#workArea;
+    const width = Math.max(current.width, Math.min(this.#options.minWidth ?? 0, area?.width ?? Infinity));
+    const height = Math.max(current.height, Math.min(this.#options.minHeight ?? 0, area?.height ?? Infinity));
     if (width !== current.width || height !== current.height) await this.#setBounds({ width, height });
   }
 
@@ -515,8 +591,10 @@ export class ChromiumWindow implements DesktopWindow {
     const chord = keys[role];
     if (chord) return await this.page.keyboard.press(chord);
     if (role === "reload") {
-      await this.#dispatch({ k: "allow-unload", value: true });
-      await this.page.reload().catch(() => {});
+      // The owner may save first and reload itself.
+      let prevented = false;
+      this.#events.emit("reload-requested", { preventDefault: () => (prevented = true) });
+      if (!prevented) await this.reload().catch(() => {});
       return;
     }
     if (role === "resetZoom" || role === "zoomIn" || role === "zoomOut") {

@@ -143,6 +143,8 @@ export class FakeWindow implements DesktopWindow {
   printResult: Uint8Array | Error = new TextEncoder().encode("%PDF-1.4\n% fake\n%%EOF\n");
   /** Makes `send` throw, as when the page cannot receive. */
   sendFailure: Error | null = null;
+  /** How many times the page was loaded again. */
+  reloadCount = 0;
 
   readonly #events = new Emitter<WindowEvents>();
   readonly #runtime: FakeRuntime;
@@ -168,6 +170,15 @@ export class FakeWindow implements DesktopWindow {
     if (!fileUrl.startsWith("file:")) throw new Error(`Only file: pages can be loaded, not ${fileUrl}.`);
     this.#url = fileUrl;
     this.#loadedUrl = fileUrl;
+    this.#pageGone = false;
+    this.#events.emit("did-finish-load");
+  }
+
+  async reload(): Promise<void> {
+    this.#assertAlive();
+    if (!this.#loadedUrl) throw new Error("The page has not loaded yet.");
+    this.reloadCount += 1;
+    this.#url = this.#loadedUrl;
     this.#pageGone = false;
     this.#events.emit("did-finish-load");
   }
@@ -253,6 +264,14 @@ export class FakeWindow implements DesktopWindow {
   }
 
   // ------------------------------------------------ the page's side, for tests
+
+  /** The menu's reload item, as the runtime runs it: asks first, reloads unless held. */
+  chooseReload(): void {
+    this.#assertAlive();
+    let prevented = false;
+    this.#events.emit("reload-requested", { preventDefault: () => (prevented = true) });
+    if (!prevented) void this.reload();
+  }
 
   /** The page starts a navigation; answers whether it loaded. */
   navigateFromPage(url: string): boolean {
@@ -370,6 +389,7 @@ export class FakeMenu implements DesktopMenu {
       if (item.role === "quit") this.#runtime.app.quit();
       else if (item.role === "close") window?.close();
       else if (item.role === "minimize") window?.minimize();
+      else if (item.role === "reload") window?.chooseReload();
     }
     item.click?.();
   }

@@ -1,6 +1,6 @@
 // The system shell on Linux: xdg-open for files and addresses, the file
 // manager's D-Bus interface to show an item, and the freedesktop Trash.
-import { existsSync } from "node:fs";
+import { statSync } from "node:fs";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { moveToHomeTrash, TrashUnavailableError } from "./freedesktop-trash.js";
@@ -9,6 +9,9 @@ import type { DesktopShell } from "./types.js";
 
 const EXTERNAL_SCHEMES = new Set(["https:", "mailto:"]);
 
+export const NO_FOLDER_PROGRAM = "No program on this computer is set up to open folders.";
+export const NO_FILE_PROGRAM = "No program on this computer is set up to open this kind of file.";
+
 function gvariantString(text: string): string {
   return `'${text.replace(/\\/g, "\\\\").replace(/'/g, "\\'")}'`;
 }
@@ -16,17 +19,23 @@ function gvariantString(text: string): string {
 export class LinuxShell implements DesktopShell {
   async openPath(target: string): Promise<string> {
     const absolute = path.resolve(target);
-    if (!existsSync(absolute)) return `${absolute} does not exist.`;
+    let isFolder: boolean;
+    try {
+      isFolder = statSync(absolute).isDirectory();
+    } catch {
+      return `${absolute} does not exist.`;
+    }
+    // xdg-open's own report (a missing tool, a failed action) means nothing to
+    // the user: what they can act on is that no program is set up for this.
+    const noProgram = isFolder ? NO_FOLDER_PROGRAM : NO_FILE_PROGRAM;
     const opener = findOnPath("xdg-open");
     const gio = opener ? null : findOnPath("gio");
-    if (!opener && !gio) return "No program to open files is installed (xdg-open or gio).";
+    if (!opener && !gio) return noProgram;
     try {
-      const { code, stderr } = opener ? await launch(opener, [absolute]) : await launch(gio!, ["open", absolute]);
-      if (code === null || code === 0) return "";
-      const reason = stderr.trim().split("\n").at(-1);
-      return reason ? `${path.basename(absolute)} could not be opened: ${reason}` : `No application is set up to open ${path.basename(absolute)}.`;
-    } catch (error) {
-      return `${path.basename(absolute)} could not be opened: ${(error as Error).message}`;
+      const { code } = opener ? await launch(opener, [absolute]) : await launch(gio!, ["open", absolute]);
+      return code === null || code === 0 ? "" : noProgram;
+    } catch {
+      return noProgram;
     }
   }
 

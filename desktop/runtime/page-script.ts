@@ -9,6 +9,8 @@ export interface PageScriptConfig {
   binding: string;
   dispatcher: string;
   pageUrl: string;
+  /** The window's icon as a data: address, set as the page's favicon. */
+  icon?: string | null;
 }
 
 /** Turns a self-contained ES module into a classic script by dropping its export keywords. */
@@ -91,6 +93,12 @@ try {
     // Addresses that never reach the network stack (mailto:, https: handed
     // elsewhere) are stopped here and put to the runtime's guard.
     var download = typeof event.downloadRequest === "string";
+    // A reload or a step through the history would drop the page and the
+    // edits its autosave still holds: they do nothing.
+    if ((event.navigationType === "reload" || event.navigationType === "traverse") && event.cancelable) {
+      event.preventDefault();
+      return;
+    }
     if (typeof url === "string" && url.indexOf("file:") !== 0 && !event.hashChange && !download && event.cancelable) {
       event.preventDefault();
       post({ k: "navigate", url: url }).catch(function () {});
@@ -131,6 +139,11 @@ function onLinkActivation(event) {
     requestWindow(link.href);
   }
 }
+// The mouse's Back and Forward buttons step through the history: they do nothing.
+function onHistoryButton(event) {
+  if (event.button === 3 || event.button === 4) { event.preventDefault(); event.stopImmediatePropagation(); }
+}
+["mousedown", "mouseup", "auxclick", "pointerup"].forEach(function (type) { addEventListener(type, onHistoryButton, true); });
 addEventListener("click", onLinkActivation, true);
 addEventListener("auxclick", onLinkActivation, true);
 addEventListener("beforeunload", function (event) {
@@ -331,7 +344,15 @@ function acceleratorOf(event) {
   return parts.join("+");
 }
 
+// Keys that reload the page or step through the history. Chromium acts on them
+// only when the page leaves them alone; a menu item may still claim one.
+var PAGE_LEAVING_KEYS = ["F5", "Ctrl+F5", "Shift+F5", "Ctrl+Shift+F5", "Ctrl+R", "Ctrl+Shift+R", "Alt+Left", "Alt+Right", "Alt+Home",
+  "BrowserBack", "BrowserForward", "BrowserRefresh", "BrowserHome", "Alt+BrowserBack", "Alt+BrowserForward"];
+
 addEventListener("keydown", function (event) {
+  var chord = acceleratorOf(event);
+  var claimed = chord && !modalOpen && Object.prototype.hasOwnProperty.call(accelerators, chord);
+  if (chord && !claimed && PAGE_LEAVING_KEYS.indexOf(chord) >= 0) event.preventDefault();
   if (modalOpen) return;
   var inBar = bar && bar.classList.contains("shown") && barHasFocus();
   if (inBar) {
@@ -474,6 +495,18 @@ Object.defineProperty(window, config.dispatcher, {
 
 if (document.documentElement) watchTitle();
 else document.addEventListener("DOMContentLoaded", watchTitle, { once: true });
+
+// ---------------------------------------------------------------- icon
+// An app window shows its page's favicon as the window's icon.
+function setIcon() {
+  if (!config.icon || !document.head) return;
+  var link = document.createElement("link");
+  link.rel = "icon";
+  link.href = config.icon;
+  document.head.appendChild(link);
+}
+if (document.head) setIcon();
+else document.addEventListener("DOMContentLoaded", setIcon, { once: true });
 
 /*__BRIDGE__*/
 `;

@@ -77,6 +77,10 @@ export interface WindowOptions {
   /** CSS colour shown before the page paints, e.g. "#031942". */
   backgroundColor?: string;
   title: string;
+  /** Centre the window on the display's work area (the size is always kept inside it). */
+  center?: boolean;
+  /** A PNG or SVG file shown as the window's icon. */
+  iconPath?: string;
   /** macOS only: hide the title bar and inset the window buttons at this point. */
   macInsetTitleBar?: { x: number; y: number };
   /**
@@ -99,6 +103,11 @@ export interface TitleUpdateEvent {
   preventDefault(): void;
 }
 
+export interface ReloadEvent {
+  /** Keeps the page as it is; the listener may call `reload()` itself later. */
+  preventDefault(): void;
+}
+
 export interface PageGoneDetails {
   reason: string;
 }
@@ -114,6 +123,8 @@ export interface WindowEvents {
   "did-finish-load": [];
   /** The page's document set its title. */
   "page-title-updated": [TitleUpdateEvent];
+  /** The menu's reload item was chosen; cancellable. Reload keys and history steps never reload. */
+  "reload-requested": [ReloadEvent];
 }
 
 /**
@@ -130,6 +141,8 @@ export interface DesktopWindow {
   readonly id: number;
   /** Loads a file: address; the page's folder is then the only place its resources may come from. */
   loadUrl(fileUrl: string): Promise<void>;
+  /** Loads the page again, without asking it first. */
+  reload(): Promise<void>;
   /** The address of the page's top frame, "" before the first load. */
   getUrl(): string;
   getTitle(): string;

@@ -111,7 +111,7 @@ export function isStaleContextFor(
 // The main process's sentences for a refused write (no permission, folder gone)
 // name no failure word of their own, yet they are failures.
 const TONE_KEYWORDS: ReadonlyArray<readonly [ChipTone, readonly string[]]> = [
-  ["danger", ["failed", "unavailable", "could not", "update tarvolen", "does not have permission", "not where tarvolen expects"]],
+  ["danger", ["failed", "unavailable", "could not", "update tarvolen", "does not have permission", "not where tarvolen expects", "no program on this computer"]],
   ["warning", ["cancelled", "not included"]],
   ["cyan", ["saving", "preparing", "reading", "attaching", "opening"]],
   ["success", ["saved", "restored", "exported", "attached", "created", "opened"]],

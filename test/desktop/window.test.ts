@@ -263,3 +263,23 @@ describe("the close guard", () => {
     expect(window.isDestroyed()).toBe(true);
   });
 });
+
+describe("the development menu's reload", () => {
+  it.each([
+    ["a save that got through reloads", { ok: true }, 1],
+    ["a failed save keeps the page and its edits", { ok: false }, 0],
+  ])("asks the page to save first: %s", async (_case, reply, reloads) => {
+    const { runtime, window } = await start();
+    runtime.menu.click("View", "Reload");
+    runtime.menu.click("View", "Reload");
+    const requests = closeRequests(runtime);
+    expect(requests).toHaveLength(1);
+    expect(window.reloadCount).toBe(0);
+    window.sendFromPage("tarvolen:renderer-close-ready", { requestId: "1-other", ok: true });
+    expect(window.reloadCount).toBe(0);
+    window.sendFromPage("tarvolen:renderer-close-ready", { requestId: requests[0]!.requestId, ...reply });
+    await settle();
+    expect(window.reloadCount).toBe(reloads);
+    expect(window.isDestroyed()).toBe(false);
+  });
+});
