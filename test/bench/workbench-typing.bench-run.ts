@@ -136,8 +136,6 @@ it("reports the key-to-paint time of a notes answer with every question answered
         `Key press to next painted frame (one 60 Hz frame is 16.7 ms):`,
         `  application:   ${describe(inApp)}`,
         `  bare textarea: ${describe(baseline)}`,
-        `  app sorted: ${[...inApp].sort((a,b)=>a-b).map((t)=>t.toFixed(0)).join(" ")}`,
-        `  bare sorted: ${[...baseline].sort((a,b)=>a-b).map((t)=>t.toFixed(0)).join(" ")}`,
         `  ratio of 95th percentiles: ${(percentile(inApp, 0.95) / percentile(baseline, 0.95)).toFixed(2)}x`,
       ].join("\n"),
     );

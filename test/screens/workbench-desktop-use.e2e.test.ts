@@ -2,12 +2,12 @@
 // runtime at 1280×800: key hints name the keys this keyboard has, the list's
 // scroll bar drags and pages, the links put the focus in the field they open,
 // Select All stays inside the focused field, and no text a user must read is cut.
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { readStoredRecord, startApp, until, type RunningApp } from "./support/desktop-app.js";
+import { applicationRoot, readStoredRecord, startApp, until, type RunningApp } from "./support/desktop-app.js";
 
 let root: string;
 let app: RunningApp | null = null;
@@ -107,22 +107,27 @@ describe("the Questions screen as a desktop program", () => {
   });
 
   it("shows the search placeholder whole and wraps the status line rather than cutting it", async () => {
-    // The placeholder ends before the key hint drawn over the field's right end begins.
+    // The placeholder's text, drawn as the field's value, fits its text box, which
+    // ends before the key hint drawn over the field's right end begins.
     const search = page().getByRole("searchbox", { name: "Search questions" });
     const hint = await page().locator(".ov-list-search .ov-key-hint").boundingBox();
-    const text = await search.evaluate((input: HTMLInputElement) => {
-      const style = getComputedStyle(input);
-      const context = document.createElement("canvas").getContext("2d")!;
-      context.font = `${style.fontWeight} ${style.fontSize} ${style.fontFamily}`;
-      const left = input.getBoundingClientRect().left + input.clientLeft + parseFloat(style.paddingLeft);
-      return { end: left + context.measureText(input.placeholder).width, contentEnd: input.getBoundingClientRect().right - parseFloat(style.paddingRight) };
+    const fit = await search.evaluate((input: HTMLInputElement) => {
+      input.value = input.placeholder;
+      const overflow = input.scrollWidth - input.clientWidth;
+      input.value = "";
+      const box = input.getBoundingClientRect();
+      return { overflow, textEnd: box.right - input.clientLeft - parseFloat(getComputedStyle(input).paddingRight) };
     });
-    expect(text.end).toBeLessThanOrEqual(Math.min(hint!.x - 4, text.contentEnd));
+    expect(fit.overflow).toBeLessThanOrEqual(0);
+    expect(fit.textEnd).toBeLessThanOrEqual(hint!.x);
 
     const chip = await page().locator("#save-status > span:last-child").evaluate((text) => {
       const style = getComputedStyle(text);
       return [style.whiteSpace, style.textOverflow];
     });
     expect(chip).toEqual(["normal", "clip"]);
+    const file = path.join(applicationRoot, "test-artifacts", "workbench-1280x800.png");
+    mkdirSync(path.dirname(file), { recursive: true });
+    await page().screenshot({ path: file });
   });
 });
