@@ -417,3 +417,65 @@ export function buildQuestionWorkbenchModel({
     guidance: questionGuidancePanel(selectedQuestionRef),
   };
 }
+
+function sameRecord(a: object, b: object): boolean {
+  const aKeys = Object.keys(a);
+  if (aKeys.length !== Object.keys(b).length) return false;
+  return aKeys.every((key) => Object.is((a as Record<string, unknown>)[key], (b as Record<string, unknown>)[key]));
+}
+
+function sameItems<T extends object>(a: readonly T[], b: readonly T[], same: (x: T, y: T) => boolean): boolean {
+  return a.length === b.length && a.every((item, index) => same(item, b[index] as T));
+}
+
+/** Equal views; the record's own parts (answers, definitions) are compared by identity. */
+export function sameQuestionView(a: QuestionView, b: QuestionView): boolean {
+  if (a === b) return true;
+  const keys = Object.keys(a) as (keyof QuestionView)[];
+  if (keys.length !== Object.keys(b).length) return false;
+  return keys.every((key) => {
+    if (key === "applicability") return sameRecord(a.applicability, b.applicability);
+    if (key === "changeSinceLastYear") {
+      return a.changeSinceLastYear === null || b.changeSinceLastYear === null
+        ? a.changeSinceLastYear === b.changeSinceLastYear
+        : sameRecord(a.changeSinceLastYear, b.changeSinceLastYear);
+    }
+    if (key === "evidenceItems") return sameItems(a.evidenceItems, b.evidenceItems, sameRecord);
+    return Object.is(a[key], b[key]);
+  });
+}
+
+/**
+ * Returns `next` with every question view, section and list that equals its
+ * counterpart in `previous` replaced by that counterpart, so that a screen
+ * drawing the model redraws only what changed (typing an answer changes one
+ * question's view, not the other 105).
+ */
+export function shareUnchangedViews(previous: QuestionWorkbenchModel | null, next: QuestionWorkbenchModel): QuestionWorkbenchModel {
+  if (!previous) return next;
+  const before = new Map(previous.allQuestions.map((view) => [view.ref, view]));
+  const keep = (view: QuestionView): QuestionView => {
+    const old = before.get(view.ref);
+    return old && sameQuestionView(old, view) ? old : view;
+  };
+  const keepList = (old: readonly QuestionView[], views: readonly QuestionView[]): readonly QuestionView[] => {
+    const kept = views.map(keep);
+    return sameItems(old, kept, (x, y) => x === y) ? old : kept;
+  };
+  const sections = next.sections.map((section, index) => {
+    const old = previous.sections[index];
+    if (!old || old.id !== section.id) return section;
+    const questions = keepList(old.questions, section.questions);
+    const candidate = { ...section, questions };
+    return sameRecord(old, candidate) ? old : candidate;
+  });
+  const selected = next.selectedQuestion ? keep(next.selectedQuestion) : null;
+  const guidance = sameRecord(previous.guidance, next.guidance) ? previous.guidance : next.guidance;
+  return {
+    ...next,
+    sections: sameItems(previous.sections, sections, (x, y) => x === y) ? previous.sections : sections,
+    allQuestions: keepList(previous.allQuestions, next.allQuestions),
+    selectedQuestion: selected,
+    guidance,
+  };
+}

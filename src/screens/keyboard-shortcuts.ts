@@ -22,6 +22,19 @@ export interface ShortcutContext {
   onMarkReadyAndAdvance: () => unknown;
   /** Finds the element that carries a marker attribute. */
   findMarked: (attribute: string) => { focus(): void; select?: () => void } | null;
+  /** Whether the keyboard focus is in a field that holds text the user types. */
+  focusInTextField: boolean;
+}
+
+const NON_TEXT_INPUTS = new Set(["button", "checkbox", "color", "file", "hidden", "image", "radio", "range", "reset", "submit"]);
+
+/** A field whose own text Ctrl+A selects: a text box, a text area or an editable region. */
+export function isTextField(element: { tagName: string; type?: string; isContentEditable?: boolean } | null): boolean {
+  if (!element) return false;
+  if (element.isContentEditable) return true;
+  const tag = element.tagName.toLowerCase();
+  if (tag === "textarea") return true;
+  return tag === "input" && !NON_TEXT_INPUTS.has((element.type ?? "text").toLowerCase());
 }
 
 export function handleShortcutKey(event: ShortcutKey, context: ShortcutContext): void {
@@ -34,6 +47,12 @@ export function handleShortcutKey(event: ShortcutKey, context: ShortcutContext):
   // Ctrl and Cmd stand for each other on every platform.
   if (!event.ctrlKey && !event.metaKey) return;
   const key = event.key.toLowerCase();
+  // Select All stays inside the focused field; outside one it would select
+  // the text of the whole window, which is never what a user wants.
+  if (key === "a" && !event.shiftKey && !event.altKey) {
+    if (!context.focusInTextField) event.preventDefault();
+    return;
+  }
   if (onQuestions && event.shiftKey && key === "a") {
     if (context.selectedQuestionRef !== "" && !context.mutationDisabled) {
       event.preventDefault();

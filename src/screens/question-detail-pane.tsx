@@ -2,10 +2,11 @@
 // question. It changes nothing itself; every change goes to the shell and
 // comes back as a new view. Its own state is only what is on screen for a
 // moment: a revealed note box, the action composer and a drag in progress.
-import { useEffect, useRef, useState, type ClipboardEvent, type DragEvent, type KeyboardEvent } from "react";
+import { memo, useEffect, useRef, useState, type ClipboardEvent, type DragEvent, type KeyboardEvent } from "react";
 import type { QuestionGuidancePanel, QuestionView } from "../lib/questions-view-model.js";
 import type { StructuredAnswer } from "../lib/proventa-state.js";
 import { markReadyShortcutLabel } from "../lib/proventa-readiness.js";
+import { shortcutLabel } from "../lib/shortcut-labels.js";
 import { AnswerEditor, notesEditorValue } from "./answer-editors.js";
 import { Button, IconButton, Icon, Input, Label, Textarea, cx } from "./components/index.js";
 import {
@@ -87,16 +88,21 @@ export function QuestionDetailPane(props: QuestionDetailPaneProps) {
   const [composerRef, setComposerRef] = useState<string | null>(null);
   const [composerText, setComposerText] = useState("");
   const [dragDepth, setDragDepth] = useState(0);
-  const [focusAddAction, setFocusAddAction] = useState(false);
+  // The field a link just opened, or the link a closed composer returns to,
+  // takes the keyboard focus once it is drawn.
+  const [pendingFocus, setPendingFocus] = useState<"note" | "composer" | "add-action" | null>(null);
   const sheet = useRef<HTMLDivElement>(null);
   const addActionLink = useRef<HTMLButtonElement>(null);
+  const noteBox = useRef<HTMLTextAreaElement>(null);
+  const composerField = useRef<HTMLInputElement>(null);
   const moreBelow = useMoreBelow(sheet, undefined, Boolean(question));
 
   useEffect(() => {
-    if (!focusAddAction) return;
-    setFocusAddAction(false);
-    addActionLink.current?.focus();
-  }, [focusAddAction]);
+    if (pendingFocus === null) return;
+    setPendingFocus(null);
+    const target = { note: noteBox, composer: composerField, "add-action": addActionLink }[pendingFocus].current;
+    target?.focus();
+  }, [pendingFocus]);
 
   if (!question) {
     return (
@@ -174,7 +180,7 @@ export function QuestionDetailPane(props: QuestionDetailPaneProps) {
   const closeComposer = () => {
     setComposerRef(null);
     setComposerText("");
-    setFocusAddAction(true);
+    setPendingFocus("add-action");
   };
   const submitComposer = () => {
     const description = composerText.trim();
@@ -300,6 +306,7 @@ export function QuestionDetailPane(props: QuestionDetailPaneProps) {
               <div className="ov-evidence-note">
                 <Label htmlFor={noteId}>Evidence notes</Label>
                 <Textarea
+                  ref={noteBox}
                   id={noteId}
                   rows={2}
                   placeholder="What this evidence shows, for the assessor."
@@ -316,9 +323,9 @@ export function QuestionDetailPane(props: QuestionDetailPaneProps) {
                 <h3>Action</h3>
                 <div className="ov-composer-row">
                   <Input
+                    ref={composerField}
                     aria-label="What needs doing"
                     placeholder="What needs doing?"
-                    autoFocus
                     value={composerText}
                     onChange={(event) => setComposerText(event.currentTarget.value)}
                     onKeyDown={onComposerKey}
@@ -336,7 +343,15 @@ export function QuestionDetailPane(props: QuestionDetailPaneProps) {
             {!noteShown || !composerOpen ? (
               <div className="ov-link-row">
                 {!noteShown ? (
-                  <button type="button" className="ov-link" disabled={disabled} onClick={() => setRevealedNoteRef(ref)}>
+                  <button
+                    type="button"
+                    className="ov-link"
+                    disabled={disabled}
+                    onClick={() => {
+                      setRevealedNoteRef(ref);
+                      setPendingFocus("note");
+                    }}
+                  >
                     Add a note
                   </button>
                 ) : null}
@@ -350,6 +365,7 @@ export function QuestionDetailPane(props: QuestionDetailPaneProps) {
                     onClick={() => {
                       setComposerRef(ref);
                       setComposerText("");
+                      setPendingFocus("composer");
                     }}
                   >
                     Add action
@@ -371,7 +387,7 @@ export function QuestionDetailPane(props: QuestionDetailPaneProps) {
 
       <footer className="ov-detail-footer">
         <IconButton
-          tooltip="Previous question  ⌥↑"
+          tooltip={`Previous question  ${shortcutLabel(["Alt"], "ArrowUp")}`}
           aria-label="Previous question"
           variant="ghost"
           size="sm"
@@ -381,7 +397,7 @@ export function QuestionDetailPane(props: QuestionDetailPaneProps) {
           <Icon name="chevronUp" />
         </IconButton>
         <IconButton
-          tooltip="Next question  ⌥↓"
+          tooltip={`Next question  ${shortcutLabel(["Alt"], "ArrowDown")}`}
           aria-label="Next question"
           variant="ghost"
           size="sm"
@@ -395,7 +411,7 @@ export function QuestionDetailPane(props: QuestionDetailPaneProps) {
           <Icon name="paperclip" />
           Attach file
         </Button>
-        <KeyHint>⌘⇧A</KeyHint>
+        <KeyHint>{shortcutLabel(["Ctrl", "Shift"], "A")}</KeyHint>
         <span className="ov-footer-spacer" />
         {isReady ? (
           <Button type="button" variant="subtle" size="sm" disabled={disabled} onClick={() => props.onMarkReady(ref, payload())}>
@@ -497,7 +513,16 @@ export interface AttachedEvidenceListProps extends EvidenceRowHandlers {
   isMutationDisabled: boolean;
 }
 
-export function AttachedEvidenceList({
+// The list reads only the question's evidence items: typing an answer leaves it as drawn.
+const sameEvidenceList = (a: AttachedEvidenceListProps, b: AttachedEvidenceListProps) =>
+  a.question.evidenceItems === b.question.evidenceItems &&
+  a.isMutationDisabled === b.isMutationDisabled &&
+  a.onOpenEvidence === b.onOpenEvidence &&
+  a.onRevealEvidence === b.onRevealEvidence &&
+  a.onRelinkEvidence === b.onRelinkEvidence &&
+  a.onRemoveEvidence === b.onRemoveEvidence;
+
+export const AttachedEvidenceList = memo(function AttachedEvidenceList({
   question,
   isMutationDisabled,
   onOpenEvidence,
@@ -589,4 +614,4 @@ export function AttachedEvidenceList({
       )}
     </section>
   );
-}
+}, sameEvidenceList);

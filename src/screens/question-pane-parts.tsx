@@ -1,5 +1,5 @@
 // Small pieces that the question list and the detail pane share.
-import { useEffect, useState, type RefObject } from "react";
+import { memo, useEffect, useState, type RefObject } from "react";
 
 export function statusTitleCase(status: string): string {
   return status
@@ -99,7 +99,7 @@ export function useMoreBelow(container: RefObject<HTMLElement | null>, marker?: 
 }
 
 /** Official guidance as paragraphs, with "- " lines as bullet items. */
-export function GuidanceText({ body }: { body: string }) {
+export const GuidanceText = memo(function GuidanceText({ body }: { body: string }) {
   const lines = body
     .split(/\r?\n/)
     .map((line) => line.trim())
@@ -131,4 +131,4 @@ export function GuidanceText({ body }: { body: string }) {
       )}
     </div>
   );
-}
+});

@@ -1,8 +1,9 @@
 // The Questions screen: the grouped question list with its search on the
 // left, the selected question's detail pane on the right. It draws the model
 // the shell builds and hands every change back to the shell.
-import { useEffect, useRef } from "react";
+import { memo, useEffect, useRef } from "react";
 import type { QuestionSectionView, QuestionView, QuestionWorkbenchModel } from "../lib/questions-view-model.js";
+import { shortcutLabel } from "../lib/shortcut-labels.js";
 import { Button, Icon, Input, ScrollArea } from "./components/index.js";
 import { QuestionDetailPane, type MarkReadyRefusal, type QuestionPaneHandlers } from "./question-detail-pane.js";
 import { KeyHint, MoreBelowFade, statusTitleCase, useMoreBelow } from "./question-pane-parts.js";
@@ -46,69 +47,23 @@ function scrollIntoViewport(viewport: HTMLElement, row: HTMLElement): void {
 
 export function QuestionWorkbench(props: QuestionWorkbenchProps) {
   const { model, onSearchChange, onToggleSection, onSelectQuestion, audienceNoun, isMutationDisabled, ...paneProps } = props;
-  const list = useRef<HTMLDivElement>(null);
-  const moreBelow = useMoreBelow(list, VIEWPORT_MARKER);
-  const trimmed = model.search.trim();
-  const selectedRef = model.selectedQuestionRef;
-
-  useEffect(() => {
-    const viewport = list.current?.querySelector<HTMLElement>(VIEWPORT_MARKER);
-    const row = viewport?.querySelector<HTMLElement>(`[data-question-ref="${CSS.escape(selectedRef)}"]`);
-    if (viewport && row) scrollIntoViewport(viewport, row);
-  }, [selectedRef]);
-
-  let progress: string;
-  if (trimmed !== "") {
-    progress = `${model.visibleQuestionCount} ${model.visibleQuestionCount === 1 ? "match" : "matches"}`;
-  } else {
-    progress = `${model.readyQuestionCount} of ${model.totalQuestionCount} ready`;
-    if (model.notNeededQuestionCount > 0) progress += ` · ${model.notNeededQuestionCount} not needed`;
-  }
-
-  const sectionId = selectedRef.split(".")[0] ?? selectedRef;
+  const sectionId = model.selectedQuestionRef.split(".")[0] ?? model.selectedQuestionRef;
   const sectionTitle = model.sections.find((section) => section.id === sectionId)?.title;
 
   return (
     <section className="ov-workbench" aria-label="Questions workbench">
-      <section className="ov-list-pane" aria-label="Grouped Questions">
-        <div className="ov-list-search">
-          <Icon name="magnifier" className="ov-list-search-icon" />
-          <Input
-            type="search"
-            aria-label="Search questions"
-            placeholder="Search questions and guidance"
-            value={model.search}
-            onChange={(event) => onSearchChange(event.currentTarget.value)}
-            {...{ [QUESTION_SEARCH_MARKER]: "" }}
-          />
-          <KeyHint>⌘F</KeyHint>
-        </div>
-        <p className="ov-list-progress" aria-live="polite">
-          {progress}
-        </p>
-        <div className="ov-list-body" ref={list}>
-          <ScrollArea className="ov-list-scroll">
-            {trimmed !== "" && model.visibleQuestionCount === 0 ? (
-              <div className="ov-list-nothing">
-                <p>Nothing matches “{trimmed}”.</p>
-                <Button type="button" variant="secondary" size="sm" onClick={() => onSearchChange("")}>
-                  Clear search
-                </Button>
-              </div>
-            ) : (
-              model.sections.map((section) => (
-                <QuestionSectionGroup
-                  key={section.id}
-                  section={section}
-                  onToggleSection={onToggleSection}
-                  onSelectQuestion={onSelectQuestion}
-                />
-              ))
-            )}
-          </ScrollArea>
-          <MoreBelowFade visible={moreBelow} tone="well" />
-        </div>
-      </section>
+      <QuestionListPane
+        search={model.search}
+        sections={model.sections}
+        selectedQuestionRef={model.selectedQuestionRef}
+        visibleQuestionCount={model.visibleQuestionCount}
+        readyQuestionCount={model.readyQuestionCount}
+        totalQuestionCount={model.totalQuestionCount}
+        notNeededQuestionCount={model.notNeededQuestionCount}
+        onSearchChange={onSearchChange}
+        onToggleSection={onToggleSection}
+        onSelectQuestion={onSelectQuestion}
+      />
       <QuestionDetailPane
         {...paneProps}
         question={model.selectedQuestion}
@@ -121,13 +76,103 @@ export function QuestionWorkbench(props: QuestionWorkbenchProps) {
   );
 }
 
+type QuestionListPaneProps = Pick<
+  QuestionWorkbenchModel,
+  | "search"
+  | "sections"
+  | "selectedQuestionRef"
+  | "visibleQuestionCount"
+  | "readyQuestionCount"
+  | "totalQuestionCount"
+  | "notNeededQuestionCount"
+> &
+  Pick<QuestionWorkbenchProps, "onSearchChange" | "onToggleSection" | "onSelectQuestion">;
+
+// Drawn again only when the list itself changes: typing an answer redraws the
+// one row whose question it edits, not the list, its search box or the rest.
+const QuestionListPane = memo(function QuestionListPane(props: QuestionListPaneProps) {
+  const { search, sections, selectedQuestionRef, visibleQuestionCount, onSearchChange, onToggleSection, onSelectQuestion } = props;
+  const list = useRef<HTMLDivElement>(null);
+  const moreBelow = useMoreBelow(list, VIEWPORT_MARKER);
+  const trimmed = search.trim();
+
+  useEffect(() => {
+    const viewport = list.current?.querySelector<HTMLElement>(VIEWPORT_MARKER);
+    const row = viewport?.querySelector<HTMLElement>(`[data-question-ref="${CSS.escape(selectedQuestionRef)}"]`);
+    if (viewport && row) scrollIntoViewport(viewport, row);
+  }, [selectedQuestionRef]);
+
+  let progress: string;
+  if (trimmed !== "") {
+    progress = `${visibleQuestionCount} ${visibleQuestionCount === 1 ? "match" : "matches"}`;
+  } else {
+    progress = `${props.readyQuestionCount} of ${props.totalQuestionCount} ready`;
+    if (props.notNeededQuestionCount > 0) progress += ` · ${props.notNeededQuestionCount} not needed`;
+  }
+
+  return (
+    <section className="ov-list-pane" aria-label="Grouped Questions">
+      <QuestionSearchBox search={search} onSearchChange={onSearchChange} />
+      <p className="ov-list-progress" aria-live="polite">
+        {progress}
+      </p>
+      <div className="ov-list-body" ref={list}>
+        <ScrollArea className="ov-list-scroll">
+          {trimmed !== "" && visibleQuestionCount === 0 ? (
+            <div className="ov-list-nothing">
+              <p>Nothing matches “{trimmed}”.</p>
+              <Button type="button" variant="secondary" size="sm" onClick={() => onSearchChange("")}>
+                Clear search
+              </Button>
+            </div>
+          ) : (
+            sections.map((section) => (
+              <QuestionSectionGroup
+                key={section.id}
+                section={section}
+                onToggleSection={onToggleSection}
+                onSelectQuestion={onSelectQuestion}
+              />
+            ))
+          )}
+        </ScrollArea>
+        <MoreBelowFade visible={moreBelow} tone="well" />
+      </div>
+    </section>
+  );
+});
+
+const QuestionSearchBox = memo(function QuestionSearchBox({
+  search,
+  onSearchChange,
+}: Pick<QuestionListPaneProps, "search" | "onSearchChange">) {
+  return (
+    <div className="ov-list-search">
+      <Icon name="magnifier" className="ov-list-search-icon" />
+      <Input
+        type="search"
+        aria-label="Search questions"
+        placeholder="Search questions and guidance"
+        value={search}
+        onChange={(event) => onSearchChange(event.currentTarget.value)}
+        {...{ [QUESTION_SEARCH_MARKER]: "" }}
+      />
+      <KeyHint>{shortcutLabel(["Ctrl"], "F")}</KeyHint>
+    </div>
+  );
+});
+
 export interface QuestionSectionGroupProps {
   section: QuestionSectionView;
   onToggleSection: (sectionId: string) => void;
   onSelectQuestion: (ref: string) => void;
 }
 
-export function QuestionSectionGroup({ section, onToggleSection, onSelectQuestion }: QuestionSectionGroupProps) {
+export const QuestionSectionGroup = memo(function QuestionSectionGroup({
+  section,
+  onToggleSection,
+  onSelectQuestion,
+}: QuestionSectionGroupProps) {
   const share = section.totalCount === 0 ? 0 : Math.floor((100 * section.readyCount) / section.totalCount + 0.5);
   const listId = `question-section-${section.id}`;
   return (
@@ -159,14 +204,27 @@ export function QuestionSectionGroup({ section, onToggleSection, onSelectQuestio
       </div>
     </div>
   );
-}
+});
 
 export interface QuestionListRowProps {
   question: QuestionView;
   onSelectQuestion: (ref: string) => void;
 }
 
-export function QuestionListRow({ question, onSelectQuestion }: QuestionListRowProps) {
+// A row shows only these parts of its question: a typed answer leaves it as drawn.
+const sameRow = (a: QuestionListRowProps, b: QuestionListRowProps) =>
+  a.onSelectQuestion === b.onSelectQuestion &&
+  (a.question === b.question ||
+    (a.question.ref === b.question.ref &&
+      a.question.title === b.question.title &&
+      a.question.status === b.question.status &&
+      a.question.blockerMessage === b.question.blockerMessage &&
+      a.question.applicability.isApplicable === b.question.applicability.isApplicable &&
+      a.question.evidenceCount === b.question.evidenceCount &&
+      a.question.openActionCount === b.question.openActionCount &&
+      a.question.isSelected === b.question.isSelected));
+
+export const QuestionListRow = memo(function QuestionListRow({ question, onSelectQuestion }: QuestionListRowProps) {
   const applies = question.applicability.isApplicable;
   return (
     <button
@@ -198,7 +256,7 @@ export function QuestionListRow({ question, onSelectQuestion }: QuestionListRowP
       </span>
     </button>
   );
-}
+}, sameRow);
 
 const GLYPH_TITLES: Readonly<Record<QuestionListStatus, string>> = {
   blocker: "Fails Cyber Essentials",

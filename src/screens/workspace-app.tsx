@@ -3,10 +3,16 @@
 
 import { useCallback, useEffect, useMemo, useRef, useSyncExternalStore } from "react";
 import { clampView } from "../lib/workspace-session.js";
-import { buildQuestionWorkbenchModel, createQuestionsViewState, knownRefOrDefault } from "../lib/questions-view-model.js";
+import {
+  buildQuestionWorkbenchModel,
+  createQuestionsViewState,
+  knownRefOrDefault,
+  shareUnchangedViews,
+  type QuestionWorkbenchModel,
+} from "../lib/questions-view-model.js";
 import { audienceNounFor, readBootstrapData, type BootstrapData } from "../lib/workspace-session.js";
 import { subscribeDesktopMessages } from "./desktop-messages.js";
-import { handleShortcutKey } from "./keyboard-shortcuts.js";
+import { handleShortcutKey, isTextField } from "./keyboard-shortcuts.js";
 import { PlusPreparationView } from "./plus-preparation-view.js";
 import { PortalCopyView } from "./portal-copy-view.js";
 import { QuestionsSection } from "./questions-section.js";
@@ -68,6 +74,7 @@ export function WorkspaceApp({ getBridge = pageBridge }: WorkspaceAppProps) {
         onAttachEvidence: handlers.onAttachEvidence,
         onMarkReadyAndAdvance: () => handlers.onMarkReadyAndAdvance(),
         findMarked: (attribute) => document.querySelector<HTMLInputElement>(`[${attribute}]`),
+        focusInTextField: isTextField(document.activeElement as HTMLInputElement | null),
       });
     document.addEventListener("keydown", onKeyDown);
     return () => document.removeEventListener("keydown", onKeyDown);
@@ -89,10 +96,17 @@ export function WorkspaceApp({ getBridge = pageBridge }: WorkspaceAppProps) {
     void shell.onViewEntered(session.activeView);
   }, [session.activeView, shell]);
 
-  const model = useMemo(
-    () => buildQuestionWorkbenchModel({ state: session.questionsViewState, workspace: session.workspace }),
-    [session.questionsViewState, session.workspace],
-  );
+  // Built again on every record change, but the rows and sections that did not
+  // change come back as the same objects, so typing redraws only what it edits.
+  const previousModel = useRef<QuestionWorkbenchModel | null>(null);
+  const model = useMemo(() => {
+    const next = shareUnchangedViews(
+      previousModel.current,
+      buildQuestionWorkbenchModel({ state: session.questionsViewState, workspace: session.workspace }),
+    );
+    previousModel.current = next;
+    return next;
+  }, [session.questionsViewState, session.workspace]);
 
   const toggleClientMenu = useCallback((open: boolean) => store.update({ clientMenuOpen: open }), [store]);
 

@@ -3,7 +3,7 @@
 // status chip, the years bar and the ten always-mounted sections. It holds no
 // state of its own: everything comes from the session and the shell.
 
-import { useEffect, useRef, type ReactNode } from "react";
+import { memo, useEffect, useMemo, useRef, type ReactNode } from "react";
 import type { ViewId } from "../lib/page-helpers.js";
 import { effectiveOrganisationName } from "../lib/organisation-identity.js";
 import { hasWork } from "../lib/record-edits.js";
@@ -69,7 +69,22 @@ function isMacPlatform(platform: string): boolean {
   return /darwin|mac/i.test(platform);
 }
 
-export function NavigationRail({ session, onSelectView }: { session: WorkspaceSession; onSelectView: (view: ViewId) => void }) {
+interface NavigationRailProps {
+  session: WorkspaceSession;
+  onSelectView: (view: ViewId) => void;
+}
+
+// The rail reads only these parts of the session; an edit of the record does
+// not redraw it.
+const sameRail = (a: NavigationRailProps, b: NavigationRailProps) =>
+  a.onSelectView === b.onSelectView &&
+  a.session.activeView === b.session.activeView &&
+  a.session.capabilities === b.session.capabilities &&
+  a.session.isDemo === b.session.isDemo &&
+  a.session.mode === b.session.mode &&
+  a.session.platform === b.session.platform;
+
+export const NavigationRail = memo(function NavigationRail({ session, onSelectView }: NavigationRailProps) {
   const items = availableNavItems(session.capabilities);
   const primary = items.filter((item) => item.group === "primary");
   const secondary = items.filter((item) => item.group === "secondary");
@@ -105,7 +120,7 @@ export function NavigationRail({ session, onSelectView }: { session: WorkspaceSe
       </div>
     </aside>
   );
-}
+}, sameRail);
 
 export function DemoBanner({ organisationName }: { organisationName: string }) {
   const name = organisationName || "The demo organisation";
@@ -226,7 +241,8 @@ function organisationSubtitle(session: WorkspaceSession): { text: string; title:
 export function TopBar({ session, onOpenWorkspaceFolder, onToggleClientMenu, clientMenuContent, yearsPicker }: TopBarProps) {
   const title = viewLabel(session.activeView);
   const subtitle = organisationSubtitle(session);
-  const progress = getWorkspaceProgress(session.workspace);
+  const questions = session.workspace.questions;
+  const progress = useMemo(() => getWorkspaceProgress({ questions }), [questions]);
   const showStrip = session.activeView !== "questions" && progress.neededCount > 0;
   const showYears =
     session.mode !== "consultant" && (session.assessments.length > 1 || (hasWork(session.workspace) && !session.isDemo));

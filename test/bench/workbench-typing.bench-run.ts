@@ -1,14 +1,16 @@
 // Typing latency of the Questions screen: with every one of the 106 questions
-// answered, types into a notes answer and reports the median time from each key
-// press to the next painted frame. It reports; it asserts no time.
+// answered, types into a notes answer and reports the time from each key press
+// to the next painted frame, beside the same keys typed into a bare textarea in
+// the same Chromium. It reports; it asserts no time.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import type { Page } from "playwright-core";
 import { it } from "vitest";
 import { CE_QUESTION_REFS } from "../../src/data/ce-manifest.js";
 import { getAnswerDefinition, structuredAnswerText } from "../../src/data/ce-questionnaire.js";
 import { createEmptyWorkspace, type StructuredAnswer } from "../../src/lib/proventa-state.js";
-import { startApp } from "../screens/support/desktop-app.js";
+import { startApp, until } from "../screens/support/desktop-app.js";
 
 const KEYS = 80;
 const TYPED = "Every laptop and desktop runs the managed firewall; the surgery router blocks inbound. ";
@@ -59,6 +61,42 @@ const median = (values: number[]) => {
   return sorted.length % 2 === 0 ? ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2 : (sorted[middle] ?? 0);
 };
 
+const percentile = (values: number[], share: number) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * share))] ?? 0;
+};
+
+const describe = (times: number[]) =>
+  `median ${median(times).toFixed(1)} ms, 95th percentile ${percentile(times, 0.95).toFixed(1)} ms, slowest ${Math.max(...times).toFixed(1)} ms`;
+
+// Types into the focused field one key at a time and returns, per key, the
+// time from the key press to the next painted frame: the frame is painted once
+// its animation frame has run and the task queued behind it comes round.
+async function typeAndTime(page: Page, text: string): Promise<number[]> {
+  await page.evaluate(() => {
+    const target = window as unknown as { keyToPaint: number[] };
+    target.keyToPaint = [];
+    document.addEventListener(
+      "keydown",
+      () => {
+        const start = performance.now();
+        requestAnimationFrame(() => {
+          const channel = new MessageChannel();
+          channel.port1.onmessage = () => target.keyToPaint.push(performance.now() - start);
+          channel.port2.postMessage(null);
+        });
+      },
+      { capture: true },
+    );
+  });
+  for (const key of text) {
+    await page.keyboard.type(key);
+    await page.waitForTimeout(25);
+  }
+  await page.waitForTimeout(200);
+  return page.evaluate(() => (window as unknown as { keyToPaint: number[] }).keyToPaint);
+}
+
 it("reports the key-to-paint time of a notes answer with every question answered", async () => {
   const root = mkdtempSync(path.join(os.tmpdir(), "tarvolen-bench-"));
   const folder = path.join(root, "Documents", "Tarvolen Proventa");
@@ -78,39 +116,27 @@ it("reports the key-to-paint time of a notes answer with every question answered
     await box.click();
     await page.keyboard.press("End");
 
-    // Each key press stamps its time; the frame after it is painted once the
-    // animation frame has run and the task queued behind it comes round.
-    await page.evaluate(() => {
-      const target = window as unknown as { keyToPaint: number[] };
-      target.keyToPaint = [];
-      document.addEventListener(
-        "keydown",
-        () => {
-          const start = performance.now();
-          requestAnimationFrame(() => {
-            const channel = new MessageChannel();
-            channel.port1.onmessage = () => target.keyToPaint.push(performance.now() - start);
-            channel.port2.postMessage(null);
-          });
-        },
-        { capture: true },
-      );
-    });
-    for (const key of TYPED.repeat(Math.ceil(KEYS / TYPED.length)).slice(0, KEYS)) {
-      await page.keyboard.type(key);
-      await page.waitForTimeout(25);
-    }
-    await page.waitForTimeout(200);
     const typed = TYPED.repeat(Math.ceil(KEYS / TYPED.length)).slice(0, KEYS);
+    const inApp = await typeAndTime(page, typed);
     if (!(await box.inputValue()).endsWith(typed)) throw new Error("The typed text did not reach the notes answer.");
     const progressLine = await page.locator(".ov-list-progress").textContent();
-    const times = await page.evaluate(() => (window as unknown as { keyToPaint: number[] }).keyToPaint);
-    const sorted = [...times].sort((a, b) => a - b);
-    const p95 = sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * 0.95))] ?? 0;
+    await until(() => page.locator("#save-status").textContent(), (text) => text === "Saved locally.", "the typed answer's save");
+
+    // The same keys into a bare textarea, in the same Chromium and the same
+    // window, once the application's document has been replaced.
+    await page.setContent("<!doctype html><textarea aria-label=\"Bare\" rows=\"6\" cols=\"80\"></textarea>");
+    const bare = page.getByLabel("Bare");
+    await bare.click();
+    const baseline = await typeAndTime(page, typed);
+    if ((await bare.inputValue()) !== typed) throw new Error("The typed text did not reach the bare textarea.");
+
     console.log(
       [
-        `Typed ${times.length} keys into A1.1 with all ${CE_QUESTION_REFS.length} questions answered (${progressLine}).`,
-        `Key press to next painted frame: median ${median(times).toFixed(1)} ms, 95th percentile ${p95.toFixed(1)} ms, slowest ${(sorted.at(-1) ?? 0).toFixed(1)} ms.`,
+        `Typed ${inApp.length} keys into A1.1 with all ${CE_QUESTION_REFS.length} questions answered (${progressLine}).`,
+        `Key press to next painted frame (one 60 Hz frame is 16.7 ms):`,
+        `  application:   ${describe(inApp)}`,
+        `  bare textarea: ${describe(baseline)}`,
+        `  ratio of 95th percentiles: ${(percentile(inApp, 0.95) / percentile(baseline, 0.95)).toFixed(2)}x`,
       ].join("\n"),
     );
   } finally {

@@ -20,6 +20,7 @@ import {
   questionEvidenceItems,
   selectQuestionInView,
   setQuestionSearch,
+  shareUnchangedViews,
   toggleExpandedSection,
   type QuestionsViewState,
 } from "../../src/lib/questions-view-model.js";
@@ -362,5 +363,32 @@ describe("changes since last year", () => {
     const index = buildChangeSinceLastYearIndex({ changes: [...WILLOW_DANZELL_CHANGES, dropped, later], newQuestions: [] });
     expect(index.size).toBe(31);
     expect(index.get("A1.4")).toMatchObject({ kind: "reworded", fromRef: "A9.1" });
+  });
+});
+
+describe("sharing the unchanged parts of a rebuilt model", () => {
+  const open = state({ selectedQuestionRef: "A1.1", expandedSectionIds: ["A1", "A2"] });
+
+  it("keeps every view, section and list that an answer typed in A1.1 leaves unchanged", () => {
+    const before = model(open, workspace({ "A1.1": { kind: "notes", text: "Larch" } }));
+    const after = shareUnchangedViews(before, model(open, workspace({ "A1.1": { kind: "notes", text: "Larchfield" } })));
+    const changed = after.allQuestions.filter((view, index) => view !== before.allQuestions[index]).map((view) => view.ref);
+    expect(changed).toEqual(["A1.1"]);
+    expect(after.selectedQuestion).toBe(after.allQuestions.find((view) => view.ref === "A1.1"));
+    expect(after.selectedQuestion?.structuredAnswer).toEqual({ kind: "notes", text: "Larchfield" });
+    expect(after.sections.map((section, index) => section === before.sections[index])).toEqual([
+      false, true, true, true, true, true, true, true,
+    ]);
+    expect(after.guidance).toBe(before.guidance);
+    expect(shareUnchangedViews(after, model(open, workspace({ "A1.1": { kind: "notes", text: "Larchfield" } })))).toEqual(after);
+  });
+
+  it("gives new views to the questions whose applicability an answer changes", () => {
+    const before = model(open, workspace());
+    const whole = { "A2.1": { kind: "single_choice", selected: "whole", note: "" } as StructuredAnswer };
+    const after = shareUnchangedViews(before, model(open, workspace(whole)));
+    const changed = after.allQuestions.filter((view, index) => view !== before.allQuestions[index]).map((view) => view.ref);
+    expect(changed).toEqual(["A2.1", "A2.2", "A2.2.1", "A2.2.2", "A2.5.1"]);
+    expect(after.notNeededQuestionCount - before.notNeededQuestionCount).toBe(4);
   });
 });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { handleShortcutKey, type ShortcutContext } from "../../src/screens/keyboard-shortcuts.js";
+import { handleShortcutKey, isTextField, type ShortcutContext } from "../../src/screens/keyboard-shortcuts.js";
 
 type Press = { key: string; alt?: boolean; ctrl?: boolean; meta?: boolean; shift?: boolean };
 
@@ -8,6 +8,7 @@ function press(
   view: ShortcutContext["activeView"] = "questions",
   marked: string[] = ["data-question-search"],
   mutationDisabled = false,
+  focusInTextField = false,
 ) {
   const done: string[] = [];
   let prevented = false;
@@ -31,6 +32,7 @@ function press(
       onMarkReadyAndAdvance: () => done.push("mark ready"),
       findMarked: (attribute) =>
         marked.includes(attribute) ? { focus: () => done.push(`focus ${attribute}`), select: () => done.push("select") } : null,
+      focusInTextField,
     },
   );
   return { done, prevented };
@@ -65,5 +67,28 @@ describe("keyboard shortcuts", () => {
 
   it("finds the Evidence library's search field away from the Questions screen", () => {
     expect(press({ key: "F", ctrl: true }, "evidence", ["data-evidence-search"]).done).toEqual(["focus data-evidence-search", "select"]);
+  });
+
+  it.each([
+    ["in a text field, to the field", true, false],
+    ["outside a field, to nothing", false, true],
+  ])("leaves Ctrl+A %s", (_name, inField, prevented) => {
+    expect(press({ key: "a", ctrl: true }, "questions", [], false, inField)).toEqual({ done: [], prevented });
+    expect(press({ key: "A", meta: true }, "overview", [], false, inField)).toEqual({ done: [], prevented });
+  });
+
+  it.each([
+    [{ tagName: "TEXTAREA" }, true],
+    [{ tagName: "INPUT", type: "search" }, true],
+    [{ tagName: "INPUT", type: "date" }, true],
+    [{ tagName: "INPUT" }, true],
+    [{ tagName: "DIV", isContentEditable: true }, true],
+    [{ tagName: "INPUT", type: "checkbox" }, false],
+    [{ tagName: "INPUT", type: "radio" }, false],
+    [{ tagName: "BUTTON" }, false],
+    [{ tagName: "SELECT" }, false],
+    [{ tagName: "BODY" }, false],
+  ])("counts %o as a text field: %s", (element, expected) => {
+    expect(isTextField(element)).toBe(expected);
   });
 });

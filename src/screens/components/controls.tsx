@@ -1,4 +1,4 @@
-import type { ButtonHTMLAttributes, InputHTMLAttributes, ReactNode, TextareaHTMLAttributes } from "react";
+import type { ButtonHTMLAttributes, ComponentPropsWithRef, ReactNode } from "react";
 import {
   buttonVariants,
   cx,
@@ -9,7 +9,8 @@ import {
   type IconButtonVariant,
 } from "./variants.js";
 
-export type InputProps = InputHTMLAttributes<HTMLInputElement>;
+// A ref passed to a field reaches the element itself, so callers can focus it.
+export type InputProps = ComponentPropsWithRef<"input">;
 
 export function Input({ type = "text", className, ...rest }: InputProps) {
   // An empty date field would otherwise show the platform's date pattern.
@@ -25,7 +26,7 @@ export function Input({ type = "text", className, ...rest }: InputProps) {
   );
 }
 
-export type TextareaProps = TextareaHTMLAttributes<HTMLTextAreaElement>;
+export type TextareaProps = ComponentPropsWithRef<"textarea">;
 
 export function Textarea({ className, ...rest }: TextareaProps) {
   return <textarea data-slot="textarea" className={cx("ov-textarea", className)} {...rest} />;

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, type HTMLAttributes, type ReactNode } from "react";
+import { useCallback, useEffect, useRef, type HTMLAttributes, type PointerEvent, type ReactNode } from "react";
 import { badgeVariants, cx, type StatusTone } from "./variants.js";
 
 export interface SeparatorProps extends HTMLAttributes<HTMLDivElement> {
@@ -42,16 +42,18 @@ export interface ScrollAreaProps extends HTMLAttributes<HTMLDivElement> {
   children?: ReactNode;
 }
 
-// Native scrolling in the viewport; the thin bar beside it only mirrors the
-// viewport's position, so it needs no state of its own.
+// Native scrolling in the viewport, whose own bar is hidden; the thin bar
+// beside it follows the viewport's position and, like a native bar, can be
+// dragged by its thumb and clicked in its track to move a page.
 export function ScrollArea({ children, className, ...rest }: ScrollAreaProps) {
   const root = useRef<HTMLDivElement>(null);
   const viewport = useRef<HTMLDivElement>(null);
+  const drag = useRef<{ pointerId: number; startY: number; startTop: number } | null>(null);
+  const thumbOf = () =>
+    root.current?.querySelector<HTMLElement>(':scope > [data-slot="scroll-area-scrollbar"] > [data-slot="scroll-area-thumb"]');
   const place = useCallback(() => {
     const view = viewport.current;
-    const thumb = root.current?.querySelector<HTMLElement>(
-      ':scope > [data-slot="scroll-area-scrollbar"] > [data-slot="scroll-area-thumb"]',
-    );
+    const thumb = thumbOf();
     if (!view || !thumb) return;
     const { scrollHeight, clientHeight, scrollTop } = view;
     if (scrollHeight <= clientHeight + 1) {
@@ -72,12 +74,50 @@ export function ScrollArea({ children, className, ...rest }: ScrollAreaProps) {
     if (view.firstElementChild) observer.observe(view.firstElementChild);
     return () => observer.disconnect();
   }, [place]);
+
+  const onBarPointerDown = (event: PointerEvent<HTMLDivElement>) => {
+    const view = viewport.current;
+    const thumb = thumbOf();
+    if (event.button !== 0 || !view || !thumb || thumb.style.display === "none") return;
+    event.preventDefault();
+    const box = thumb.getBoundingClientRect();
+    if (event.clientY >= box.top && event.clientY <= box.bottom) {
+      drag.current = { pointerId: event.pointerId, startY: event.clientY, startTop: view.scrollTop };
+      event.currentTarget.setPointerCapture(event.pointerId);
+      thumb.dataset.dragging = "";
+    } else {
+      // A click in the track moves one page towards the pointer.
+      const page = Math.max(view.clientHeight - 24, 24);
+      view.scrollTop += event.clientY < box.top ? -page : page;
+    }
+  };
+  const onBarPointerMove = (event: PointerEvent<HTMLDivElement>) => {
+    const view = viewport.current;
+    const held = drag.current;
+    if (!view || !held || held.pointerId !== event.pointerId) return;
+    const track = event.currentTarget.clientHeight;
+    if (track <= 0) return;
+    view.scrollTop = held.startTop + ((event.clientY - held.startY) * view.scrollHeight) / track;
+  };
+  const endDrag = (event: PointerEvent<HTMLDivElement>) => {
+    if (drag.current?.pointerId !== event.pointerId) return;
+    drag.current = null;
+    const thumb = thumbOf();
+    if (thumb) delete thumb.dataset.dragging;
+  };
+
   return (
     <div ref={root} data-slot="scroll-area" className={cx("ov-scroll-area", className)} {...rest}>
       <div ref={viewport} data-slot="scroll-area-viewport" className="ov-scroll-area-viewport" onScroll={place}>
         <div className="ov-scroll-area-content">{children}</div>
       </div>
-      <ScrollBar />
+      <ScrollBar
+        onPointerDown={onBarPointerDown}
+        onPointerMove={onBarPointerMove}
+        onPointerUp={endDrag}
+        onPointerCancel={endDrag}
+        onLostPointerCapture={endDrag}
+      />
       <div className="ov-scroll-area-corner" aria-hidden="true" />
     </div>
   );
