@@ -23,6 +23,7 @@ import {
 import { hasPendingWorkspaceRestore, RESTORE_PENDING_MESSAGE } from "./lib/proventa-backup.js";
 import { ensureWorkspace, isWorkspaceIncompatibleError } from "./lib/proventa.js";
 import { cancelled, errorMessageText, isRecord, logIncompatibleWorkspace, ok, type Value } from "./ipc-dispatch.js";
+import type { MainProcess } from "./main-state.js";
 import { consultantContextFields, consultantWorkspaceContextFromState, type BaseWorkspaceContext } from "./workspace-context.js";
 import {
   handled,
@@ -55,21 +56,24 @@ interface OpenOptions {
   recheck: boolean;
 }
 
+export function assertConsultantMode(main: Pick<MainProcess, "tier">): void {
+  if (main.tier !== "consultant") throw new Error(CONSULTANT_MODE_MESSAGE);
+}
+
+/** Every consultant request refuses outside the consultant edition before it touches anything. */
+export function consultantOnly(main: Pick<MainProcess, "tier">, handler: RequestHandler): RequestHandler {
+  return handled(async (payload) => {
+    assertConsultantMode(main);
+    return handler(payload);
+  });
+}
+
 export function createConsultantHandlers(deps: HandlerDeps) {
   const { main, contexts } = deps;
   const { runtime } = main;
   const documentsPath = () => runtime.app.getPath("documents");
 
-  function assertConsultantMode(): void {
-    if (main.tier !== "consultant") throw new Error(CONSULTANT_MODE_MESSAGE);
-  }
-
-  /** Every consultant request refuses outside the consultant edition before it touches anything. */
-  const consultant = (handler: RequestHandler): RequestHandler =>
-    handled(async (payload) => {
-      assertConsultantMode();
-      return handler(payload);
-    });
+  const consultant = (handler: RequestHandler) => consultantOnly(main, handler);
 
   async function findClient(clientId: unknown): Promise<ConsultantClient> {
     const { clients } = await listConsultantClients({ documentsPath: documentsPath() });

@@ -5,13 +5,13 @@ import { readDesktopPreferences, updateDesktopPreferences } from "./lib/desktop-
 import {
   createDispatch,
   createWorkspaceOperationLock,
-  failed,
   isRecord,
   ok,
   type DesktopResult,
   type WithWorkspaceOperation,
 } from "./ipc-dispatch.js";
 import { CONSULTANT_MODE_MESSAGE, createConsultantHandlers } from "./consultant-handlers.js";
+import { createConsultantReportHandlers } from "./consultant-report-handlers.js";
 import { createEvidenceHandlers } from "./evidence-handlers.js";
 import { createExportHandlers } from "./export-handlers.js";
 import type { MainProcess } from "./main-state.js";
@@ -50,6 +50,7 @@ export function registerDesktopRequests(main: MainProcess, options: DesktopReque
   const evidence = createEvidenceHandlers(deps);
   const consultant = createConsultantHandlers(deps);
   const exports = createExportHandlers(deps);
+  const reports = createConsultantReportHandlers(deps);
   const userData = () => runtime.app.getPath("userData");
 
   // No envelope of its own: a failure to read the preferences rejects the page's call.
@@ -65,15 +66,6 @@ export function registerDesktopRequests(main: MainProcess, options: DesktopReque
   const preferencesUpdate = handled(async (payload) =>
     ok({ preferences: await updateDesktopPreferences(userData(), isRecord(payload) ? payload.patch : undefined) }),
   );
-
-  // The consultant reports arrive with their own handlers; until then they
-  // answer a clear refusal in every edition.
-  const consultantReportRequest: RequestHandler = async () =>
-    failed(
-      new Error(
-        main.tier === "consultant" ? "Consultant reports are not yet available in this version of Tarvolen." : CONSULTANT_MODE_MESSAGE,
-      ),
-    );
 
   const table: ReadonlyArray<readonly [string, RequestHandler]> = [
     [desktopRequestChannels.getAppInfo, appInfo],
@@ -102,9 +94,9 @@ export function registerDesktopRequests(main: MainProcess, options: DesktopReque
     [desktopRequestChannels.relinkEvidenceFile, evidence.relinkRequest],
     [desktopRequestChannels.openEvidenceFile, evidence.openRequest],
     [desktopRequestChannels.removeEvidenceFile, evidence.removeRequest],
-    [desktopRequestChannels.exportConsultantQuickReport, consultantReportRequest],
-    [desktopRequestChannels.loadConsultantPortfolioSummary, consultantReportRequest],
-    [desktopRequestChannels.exportConsultantPortfolioSummary, consultantReportRequest],
+    [desktopRequestChannels.exportConsultantQuickReport, reports.quickReportRequest],
+    [desktopRequestChannels.loadConsultantPortfolioSummary, reports.summaryLoadRequest],
+    [desktopRequestChannels.exportConsultantPortfolioSummary, reports.summaryExportRequest],
     [desktopRequestChannels.exportEvidencePack, exports.evidencePackRequest],
   ];
   for (const [channel, handler] of table) {

@@ -1,11 +1,12 @@
 // The handlers behind the workspace load and save, the recovery notice, the
 // assessment years, the clipboard, the diagnostics file and the folder.
-import { realpath, writeFile } from "node:fs/promises";
+import { writeFile } from "node:fs/promises";
 import path from "node:path";
 import { assessmentIdForFolder, folderForAssessmentId, listAssessments } from "./lib/assessments.js";
 import { seedDemoWorkspaceIfMissing } from "./lib/demo-workspace-seed.js";
 import { CLIENT_NOT_FOUND_MESSAGE, isUnsafeClientPathError, listConsultantClients } from "./lib/consultant-workspace.js";
 import { hasPendingWorkspaceRestore, RESTORE_PENDING_MESSAGE } from "./lib/proventa-backup.js";
+import { nearestRealPath, segmentsInside } from "./lib/real-path.js";
 import {
   QUESTION_SET,
   checkEvidenceFiles,
@@ -329,38 +330,19 @@ function organisationNameForConfirmation(context: Partial<WorkspaceContext>, rem
 export const DIAGNOSTICS_DESTINATION_MESSAGE =
   "Diagnostics cannot be saved as the workspace record or inside its evidence or recovery folders. Choose another place for the file.";
 
-async function realFolder(folder: string): Promise<string> {
-  // The nearest folder that exists, through its links, so that a link cannot
-  // carry the file into a protected folder.
-  let current = path.resolve(folder);
-  const rest: string[] = [];
-  for (;;) {
-    try {
-      return path.join(await realpath(current), ...rest);
-    } catch {
-      const parent = path.dirname(current);
-      if (parent === current) return path.join(current, ...rest);
-      rest.unshift(path.basename(current));
-      current = parent;
-    }
-  }
-}
-
 /** Refuses a diagnostics file that would overwrite the record or land among its evidence or recovery files. */
 export async function assertDiagnosticsDestinationAllowed(
   filePath: string,
   context: Pick<WorkspaceContext, "workspaceRoot" | "clientRoot">,
   platform: string,
 ): Promise<void> {
-  const fold = (text: string) => (platform === "darwin" || platform === "win32" ? text.toLowerCase() : text);
   const roots = [context.clientRoot, context.workspaceRoot].filter((root): root is string => typeof root === "string");
-  const targets = [path.resolve(filePath), path.join(await realFolder(path.dirname(filePath)), path.basename(filePath))];
+  const targets = [path.resolve(filePath), path.join(await nearestRealPath(path.dirname(filePath)), path.basename(filePath))];
   for (const root of roots) {
-    for (const workspaceRoot of [path.resolve(root), await realFolder(root)]) {
+    for (const workspaceRoot of [path.resolve(root), await nearestRealPath(root)]) {
       for (const target of targets) {
-        const relative = path.relative(fold(workspaceRoot), fold(target));
-        if (relative === "" || relative === ".." || relative.startsWith(`..${path.sep}`) || path.isAbsolute(relative)) continue;
-        const segments = relative.split(path.sep);
+        const segments = segmentsInside(workspaceRoot, target, platform);
+        if (!segments) continue;
         // A closed year under previous-years is a workspace folder of its own.
         const inYear = segments[0] === "previous-years" && segments.length > 2 ? segments.slice(2) : segments;
         if ((inYear.length === 1 && inYear[0] === "workspace.json") || inYear[0] === "evidence" || inYear[0] === "recovery") {
