@@ -153,7 +153,7 @@ describe("the quick report", () => {
 
 describe("checks before anything is read", () => {
   it.each([
-    ["no output path", {}, "Consultant portfolio summary output path is required."],
+    ["no output path", { outputPath: undefined }, "Consultant portfolio summary output path is required."],
     ["a blank output path", { outputPath: " " }, "Consultant portfolio summary output path is required."],
     ["a format other than Markdown or CSV", { outputPath: "x.pdf", format: "pdf" }, "Consultant portfolio summary format must be Markdown or CSV."],
     ["an upper-case format", { outputPath: "x.csv", format: "CSV" }, "Consultant portfolio summary format must be Markdown or CSV."],
