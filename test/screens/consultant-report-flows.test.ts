@@ -14,7 +14,7 @@ const SUMMARY = { generatedAt: "2026-03-10T12:00:00.000Z", clientCount: 1, rows:
 // SUMMARY, the export answers what the test gives.
 function setup(options: { mode?: "consultant" | "individual"; reply?: Reply | (() => Promise<Reply>); save?: Reply; omit?: Method } = {}) {
   const calls: Array<{ method: string; payload: unknown }> = [];
-  const record = (method: string, answer: (payload: unknown) => Promise<unknown>) => async (payload?: unknown) => {
+  const record = (method: string, answer: (payload: unknown) => Promise<Reply>) => async (payload?: unknown) => {
     calls.push({ method, payload });
     return answer(payload);
   };
@@ -23,8 +23,10 @@ function setup(options: { mode?: "consultant" | "individual"; reply?: Reply | ((
     return typeof reply === "function" ? reply() : reply;
   };
   const bridge: DesktopBridge = {
-    saveWorkspace: record("saveWorkspace", async (payload) =>
-      options.save ?? { ok: true, value: { workspace: (payload as { workspace: unknown }).workspace, workspaceRoot: "/ws" } },
+    saveWorkspace: record(
+      "saveWorkspace",
+      async (payload): Promise<Reply> =>
+        options.save ?? { ok: true, value: { workspace: (payload as { workspace: unknown }).workspace, workspaceRoot: "/ws" } },
     ),
     loadConsultantPortfolioSummary: record("loadConsultantPortfolioSummary", async () => ({ ok: true, value: SUMMARY })),
     exportConsultantQuickReport: record("exportConsultantQuickReport", exportReply),
