@@ -1,4 +1,4 @@
-import { readdir, readFile, stat } from "node:fs/promises";
+import { readdir, readFile, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { CLIENT, readRecordText, seedReportPractice } from "./support/report-practice.js";
@@ -82,6 +82,13 @@ describe("the portfolio summary requests", () => {
     const { fake, practice } = await seededConsultant();
     expect(await fake.invoke(SUMMARY_EXPORT, { format: "csv" })).toEqual({ ok: false, reason: "cancelled" });
     expect(await readdir(path.join(practice, "exports"))).toEqual([]);
+  });
+
+  it("fails before its dialog when the exports folder cannot be made", async () => {
+    const { fake, practice } = await seededConsultant();
+    await writeFile(path.join(practice, "exports"), "a file in its place");
+    expect(await fake.invoke(SUMMARY_EXPORT, { format: "csv" })).toMatchObject({ ok: false, reason: "error" });
+    expect(fake.runtime.dialogs.requests).toEqual([]);
   });
 
   it("refuses a file aimed at a client's record and leaves the record as it was", async () => {
