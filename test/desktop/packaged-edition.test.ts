@@ -142,7 +142,7 @@ describe("packaged consultant and demo editions", () => {
     // Side by side under one user: each edition takes its own per-user folder and lock.
     [consultant, demo] = await Promise.all([
       startEdition(consultantFolder, "Name your first client", path.join(ARTIFACTS, "packaged-consultant.png")),
-      startEdition(demoFolder, "Demo workspace.", path.join(ARTIFACTS, "packaged-demo.png")),
+      startEdition(demoFolder, "Hollowmere Joinery Ltd is a fictional organisation", path.join(ARTIFACTS, "packaged-demo.png")),
     ]);
   }, 90_000);
 
