@@ -198,7 +198,7 @@ describe("the current-set review", () => {
     expect(await h.page.isChecked("#renewal-import-certificate")).toBe(true);
     await h.page.click("[data-danzell-apply]");
     await h.page.waitForSelector("[data-renewal-imported]");
-    const [[refs, options]] = (await callsOf(h.page, "onApplyDanzellImport")) as [string[], any][];
+    const [[refs, options]] = (await callsOf(h.page, "onApplyDanzellImport")) as [[string[], any]];
     expect(refs).toEqual(["A1.1", "A1.12", "A4.1", "A2.9"]);
     expect(options).toMatchObject({ clientId: "", documentKind: "assessment-report", sourceLabel: "", certificate: { id: "cert-import-0f1e2d3c", certificateNumber: CERTIFICATE, issuedOn: "2025-04-03" } });
     expect(await text("[data-certificate-recorded]")).toBe("Last year's certificate has been recorded, so this client now carries its renewal date.");
@@ -215,7 +215,7 @@ describe("the current-set review", () => {
     await h.page.waitForSelector("[data-renewal-imported]");
     expect(await text("[data-import-count]")).toBe("2 answers imported. 1 skipped because the workspace already holds an answer for A1.12.");
     expect(await h.page.locator("[data-certificate-recorded]").count()).toBe(0);
-    const [[, options]] = (await callsOf(h.page, "onApplyDanzellImport")) as [string[], any][];
+    const [[, options]] = (await callsOf(h.page, "onApplyDanzellImport")) as [[string[], any]];
     expect(options.certificate).toBeNull();
   });
 
