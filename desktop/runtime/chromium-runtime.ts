@@ -24,6 +24,8 @@ import type {
   IpcEvent,
   MenuItemTemplate,
   MessageBoxOptions,
+  OpenDialogOptions,
+  OpenDialogResult,
   WindowOptions,
 } from "./types.js";
 
@@ -583,6 +585,10 @@ export class ChromiumRuntime implements DesktopRuntime, WindowHost {
 
   async showMessageBox(window: ChromiumWindow, options: MessageBoxOptions): Promise<number> {
     return (await this.dialogs.showMessageBox(window, options)).response;
+  }
+
+  showOpenDialog(window: ChromiumWindow, options: OpenDialogOptions): Promise<OpenDialogResult> {
+    return this.dialogs.showOpenDialog(window, options);
   }
 
   /** A file the page offers for download: saved where the user chooses, or dropped. */

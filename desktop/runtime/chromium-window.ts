@@ -5,6 +5,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { BrowserContext, CDPSession, Dialog, Download, Frame, Page, Request, Route } from "playwright-core";
 import { Emitter } from "./emitter.js";
+import { answerFileChooser } from "./file-chooser.js";
 import { buildPageScript, classicScriptFromModule } from "./page-script.js";
 import { closeAllowed, titleChangeAllowed } from "./runtime-core.js";
 import type {
@@ -12,6 +13,8 @@ import type {
   IpcEvent,
   MessageBoxOptions,
   NavigationGuard,
+  OpenDialogOptions,
+  OpenDialogResult,
   Unsubscribe,
   WindowEvents,
   WindowOpenHandler,
@@ -27,6 +30,7 @@ export interface WindowHost {
   menuChosen(id: number, window: ChromiumWindow): void;
   menuModel(): unknown;
   showMessageBox(window: ChromiumWindow, options: MessageBoxOptions): Promise<number>;
+  showOpenDialog(window: ChromiumWindow, options: OpenDialogOptions): Promise<OpenDialogResult>;
   download(window: ChromiumWindow, download: Download): Promise<void>;
   windowClosed(window: ChromiumWindow): void;
 }
@@ -175,6 +179,7 @@ export class ChromiumWindow implements DesktopWindow {
     await page.exposeBinding(this.#binding, (source, message: PageMessage) => this.#fromPage(source.frame, message));
     page.on("dialog", (dialog) => void this.#onDialog(dialog));
     page.on("download", (download) => void this.#host.download(this, download));
+    page.on("filechooser", (chooser) => void answerFileChooser(chooser, (options) => this.#host.showOpenDialog(this, options)));
     page.on("crash", () => {
       this.#pageGone = true;
       this.#events.emit("page-gone", { reason: "crashed" });

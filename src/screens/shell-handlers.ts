@@ -13,6 +13,7 @@ import { createEvidenceAvailabilityCheck, createEvidenceFlows } from "./evidence
 import { createFolderFlows } from "./folder-flows.js";
 import { createPortalCopyFlows } from "./portal-copy-flows.js";
 import { createRecordEditFlows } from "./record-edit-flows.js";
+import { createRenewalImportFlows } from "./renewal-import-flows.js";
 import { createShellContext, type ShellOptions } from "./shell-context.js";
 import { createSnapshotFlows } from "./snapshot-flows.js";
 import { createStartupFlow } from "./startup-flow.js";
@@ -34,6 +35,7 @@ export function createShell(options: ShellOptions) {
     ...createFolderFlows(ctx),
     ...createSnapshotFlows(ctx),
     ...createConsultantReportFlows(ctx),
+    ...createRenewalImportFlows(ctx),
   };
 
   return {

@@ -16,6 +16,7 @@ import { handleShortcutKey, isTextField } from "./keyboard-shortcuts.js";
 import { PlusPreparationView } from "./plus-preparation-view.js";
 import { PortalCopyView } from "./portal-copy-view.js";
 import { QuestionsSection } from "./questions-section.js";
+import { RenewalImportView } from "./renewal-import-view.js";
 import { createShell, type DesktopBridge, type Shell } from "./shell-handlers.js";
 import {
   BootSplash,
@@ -153,7 +154,27 @@ export function WorkspaceApp({ getBridge = pageBridge }: WorkspaceAppProps) {
         />
       ),
     },
-    ...(session.capabilities.renewalImport ? [{ view: "renewal", id: "renewal-import", title: "Renewal Import" } as const] : []),
+    ...(session.capabilities.renewalImport
+      ? [
+          {
+            view: "renewal",
+            id: "renewal-import",
+            title: "Renewal Import",
+            content: (
+              <RenewalImportView
+                audienceNoun={audienceNoun}
+                workspace={session.workspace}
+                isMutationDisabled={disabled}
+                clientId={session.activeClientId}
+                onApplyImport={handlers.onApplyImport}
+                onApplyDanzellImport={handlers.onApplyDanzellImport}
+                extractPdfPages={handlers.extractPdfPages}
+                seedPlan={session.seedPlan}
+              />
+            ),
+          } as const,
+        ]
+      : []),
     {
       view: "portal",
       id: "copy-to-portal",

@@ -7,6 +7,7 @@ import { createEmptyWorkspace } from "../lib/proventa-state.js";
 import { createQuestionsViewState, type QuestionsViewState } from "../lib/questions-view-model.js";
 import type { HeldWorkspace } from "../lib/record-edits.js";
 import type { AssessmentEntry, WorkspaceRecoveryNotice } from "../lib/shared/bridge.js";
+import type { RenewalSeed } from "./renewal-import-parts.js";
 import {
   CURRENT_ASSESSMENT_ID,
   STARTING_STATUS,
@@ -49,7 +50,8 @@ export interface WorkspaceSession {
   workspaceReadOnly: string;
   assessments: AssessmentEntry[];
   activeAssessmentId: string;
-  seedPlan: { plan: unknown; label: string } | null;
+  /** Last year's own record for Renewal Import, with the client whose year was started. */
+  seedPlan: RenewalSeed | null;
   questionsViewState: QuestionsViewState;
   markReadyRefusal: { ref: string; message: string } | null;
   copiedKeys: ReadonlySet<string>;
