@@ -8,6 +8,7 @@
 // in `handlers` below (and, if the menu starts it, one line in `menuFlowsFor`
 // in menu-flows.ts). Handler names are unique across families.
 
+import { createExportAndPrintFlows } from "./export-and-print-flows.js";
 import { createEvidenceAvailabilityCheck, createEvidenceFlows } from "./evidence-flows.js";
 import { createFolderFlows } from "./folder-flows.js";
 import { createPortalCopyFlows } from "./portal-copy-flows.js";
@@ -32,6 +33,7 @@ export function createShell(options: ShellOptions) {
     ...createEvidenceFlows(ctx),
     ...createFolderFlows(ctx),
     ...createSnapshotFlows(ctx),
+    ...createExportAndPrintFlows(ctx),
   };
 
   return {

@@ -35,6 +35,8 @@ export interface WorkspaceSession {
   lastSaveStatus: string | null;
   booted: boolean;
   busyExport: ExportBusyKind;
+  /** While a print runs, the report draws the live record rather than its deferred copy. */
+  printing: boolean;
   mode: SessionMode;
   isDemo: boolean;
   capabilities: DesktopCapabilities;
@@ -74,6 +76,7 @@ export function createInitialSession(): WorkspaceSession {
     lastSaveStatus: null,
     booted: false,
     busyExport: "none",
+    printing: false,
     mode: "individual",
     isDemo: false,
     capabilities: NO_DESKTOP_CAPABILITIES,
