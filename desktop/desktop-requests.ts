@@ -106,6 +106,7 @@ export function registerDesktopRequests(main: MainProcess, options: DesktopReque
     [desktopRequestChannels.loadConsultantPortfolioSummary, consultantReportRequest],
     [desktopRequestChannels.exportConsultantPortfolioSummary, consultantReportRequest],
     [desktopRequestChannels.exportEvidencePack, exports.evidencePackRequest],
+    [desktopRequestChannels.printToPdf, exports.printToPdfRequest],
   ];
   for (const [channel, handler] of table) {
     registerTrustedIpcHandler(channel, (_event, payload): Promise<DesktopResult> => handler(payload));
