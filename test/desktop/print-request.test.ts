@@ -50,6 +50,17 @@ describe("the print request", () => {
     expect((await readdir(app.root)).filter((name) => name.includes("report"))).toEqual(["report.pdf"]);
   });
 
+  it("names the active client in the consultant tier, and offers the bare name while there is none", async () => {
+    app = await startFakeMain({ tier: "consultant" });
+    const suggested = () => (app!.runtime.dialogs.requests.at(-1)!.options as { defaultPath: string }).defaultPath;
+    expect(await app.invoke(PRINT)).toEqual({ ok: false, reason: "cancelled" });
+    expect(suggested()).toBe("Tarvolen Proventa.pdf");
+    expect((await app.invoke("tarvolen:consultant-client-create", { name: "Marlow & Sons Foods" })).ok).toBe(true);
+    expect(await app.invoke(PRINT)).toEqual({ ok: false, reason: "cancelled" });
+    expect(path.basename(suggested())).toBe("Tarvolen-Proventa-marlow-sons-foods.pdf");
+    expect(path.basename(path.dirname(suggested()))).toBe("exports");
+  });
+
   it("answers cancelled when the dialog is dismissed", async () => {
     app = await startFakeMain();
     expect(await app.invoke(PRINT)).toEqual({ ok: false, reason: "cancelled" });

@@ -1,4 +1,7 @@
+import { mkdirSync } from "node:fs";
+import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { applicationRoot } from "./support/desktop-app.js";
 import { callsOf, openHarness, questionRecord, type HarnessBrowser } from "./harness/browser.js";
 
 let h: HarnessBrowser;
@@ -61,6 +64,7 @@ describe("the before-you-export card", () => {
         gaps: [{ id: "gap-1", ref: "A4.1", description: "Fit a firewall", owner: "", targetDate: "", status: "open" }],
       },
     });
+    await h.page.setViewportSize({ width: 760, height: 860 });
     expect(await card().locator(".ov-card-description").textContent()).toBe("3 things to fix, checked on this computer only");
     const problems = card().locator("[data-preflight-problems] button");
     expect(await problems.count()).toBe(3);
@@ -73,6 +77,8 @@ describe("the before-you-export card", () => {
     const [height, lineHeight] = await blocked.locator(".ov-preflight-text").evaluate((node) => [node.getBoundingClientRect().height, parseFloat(getComputedStyle(node).lineHeight)]);
     expect(height).toBeLessThan(lineHeight * 1.5);
     expect(await problems.nth(1).locator("code").count()).toBe(0);
+    mkdirSync(path.join(applicationRoot, "test-artifacts"), { recursive: true });
+    await card().screenshot({ path: path.join(applicationRoot, "test-artifacts", "export-preflight-card.png") });
 
     await blocked.click();
     await problems.nth(1).click();
