@@ -127,7 +127,11 @@ describe("printing the workspace report", () => {
     expect(readStoredRecord(path.join(folder, "workspace.json"))?.questions?.["A1.1"]?.answer).toBe(`${SCRIPT}\nsecond line`);
   });
 
-  it("keeps the report off the screen", async () => {
+  it("keeps the report off the screen and offers both flows on the page's global object", async () => {
+    expect(await app.page.evaluate(() => [typeof (window as unknown as Record<string, unknown>).printWorkspacePdf, typeof (window as unknown as Record<string, unknown>).exportEvidencePack])).toEqual([
+      "function",
+      "function",
+    ]);
     expect(await app.page.locator("[data-print-report]").count()).toBe(1);
     expect(await app.page.locator("[data-print-report]").isVisible()).toBe(false);
     await app.page.screenshot({ path: path.join(ARTIFACTS, "print-report-screen.png") });
