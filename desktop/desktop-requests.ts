@@ -98,6 +98,7 @@ export function registerDesktopRequests(main: MainProcess, options: DesktopReque
     [desktopRequestChannels.loadConsultantPortfolioSummary, reports.summaryLoadRequest],
     [desktopRequestChannels.exportConsultantPortfolioSummary, reports.summaryExportRequest],
     [desktopRequestChannels.exportEvidencePack, exports.evidencePackRequest],
+    [desktopRequestChannels.printToPdf, exports.printToPdfRequest],
   ];
   for (const [channel, handler] of table) {
     registerTrustedIpcHandler(channel, (_event, payload): Promise<DesktopResult> => handler(payload));

@@ -4,17 +4,28 @@
 import path from "node:path";
 import { hasDesktopCapability } from "./lib/desktop-capabilities.js";
 import { exportEvidencePack } from "./lib/evidence-pack-export.js";
+import { replaceFileDurably, temporarySuffix } from "./lib/filesystem-durability.js";
 import { hasPendingWorkspaceRestore } from "./lib/proventa-backup.js";
 import { projectWorkspaceSnapshotNotesForOutput } from "./lib/snapshot-output-projection.js";
 import { assertOnDiskWorkspaceCompatible, loadWorkspace } from "./lib/workspace-store.js";
 import { workspaceFromExportPayload } from "./lib/workspace-save-merge.js";
 import { cancelled, isRecord, ok } from "./ipc-dispatch.js";
-import { assertCurrentYearForExport, clientFileSegment, ensureExportsDirectory } from "./workspace-context.js";
-import { CLIENT_NOT_FOUND_MESSAGE, handled, RESTORE_PENDING_MESSAGE, type HandlerDeps, type RequestHandler } from "./workspace-handlers.js";
+import { assertCurrentYearForExport, clientFileSegment, ensureExportsDirectory, type WorkspaceContext } from "./workspace-context.js";
+import {
+  assertOutputOutsideWorkspaceRecords,
+  CLIENT_NOT_FOUND_MESSAGE,
+  handled,
+  RESTORE_PENDING_MESSAGE,
+  type HandlerDeps,
+  type RequestHandler,
+} from "./workspace-handlers.js";
 
 const ZIP_FILTER = { name: "ZIP archive", extensions: ["zip"] };
 
 const utcDate = (now: Date) => now.toISOString().slice(0, 10);
+
+export const PRINT_DESTINATION_MESSAGE =
+  "The PDF cannot be saved as the workspace record or inside its evidence or recovery folders. Choose another place for the file.";
 
 export function createExportHandlers(deps: HandlerDeps) {
   const { main, contexts } = deps;
@@ -55,5 +66,36 @@ export function createExportHandlers(deps: HandlerDeps) {
     return ok({ workspaceRoot: root, outputPath: result.outputPath, warningCount: result.warningCount, filePath: result.outputPath });
   };
 
-  return { evidencePackRequest: handled(evidencePackRequest) };
+  const printToPdfRequest: RequestHandler = async () => {
+    let context: WorkspaceContext | null;
+    try {
+      context = await contexts.proventaContext();
+    } catch {
+      context = null;
+    }
+    if (context) assertCurrentYearForExport(context);
+    const root = context?.workspaceRoot ?? null;
+    // A restore about to replace the record refuses new work, as the save does.
+    if (root && (await hasPendingWorkspaceRestore(root))) throw new Error(RESTORE_PENDING_MESSAGE);
+    const segment = clientFileSegment(context);
+    const name = segment ? `Tarvolen-Proventa${segment}.pdf` : "Tarvolen Proventa.pdf";
+    let folder: string | null = null;
+    if (root) folder = await ensureExportsDirectory(root).catch(() => null);
+    const choice = await runtime.dialogs.showSaveDialog(main.mainWindow, {
+      title: "Print / Save PDF",
+      defaultPath: folder ? path.join(folder, name) : name,
+      filters: [{ name: "PDF", extensions: ["pdf"] }],
+    });
+    if (choice.canceled || !choice.filePath) return cancelled();
+    const filePath = path.resolve(choice.filePath);
+    if (context) await assertOutputOutsideWorkspaceRecords(filePath, context, runtime.app.platform, PRINT_DESTINATION_MESSAGE);
+    const window = main.mainWindow;
+    if (!window || window.isDestroyed()) throw new Error("The window is not ready to print.");
+    const bytes = await window.printToPdf();
+    // A failed write leaves an older PDF of the same name whole.
+    await replaceFileDurably(filePath, path.join(path.dirname(filePath), `.${path.basename(filePath)}.${temporarySuffix()}`), bytes);
+    return ok({ filePath });
+  };
+
+  return { evidencePackRequest: handled(evidencePackRequest), printToPdfRequest: handled(printToPdfRequest) };
 }

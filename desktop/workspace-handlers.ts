@@ -331,10 +331,24 @@ export const DIAGNOSTICS_DESTINATION_MESSAGE =
   "Diagnostics cannot be saved as the workspace record or inside its evidence or recovery folders. Choose another place for the file.";
 
 /** Refuses a diagnostics file that would overwrite the record or land among its evidence or recovery files. */
-export async function assertDiagnosticsDestinationAllowed(
+export function assertDiagnosticsDestinationAllowed(
   filePath: string,
   context: Pick<WorkspaceContext, "workspaceRoot" | "clientRoot">,
   platform: string,
+): Promise<void> {
+  return assertOutputOutsideWorkspaceRecords(filePath, context, platform, DIAGNOSTICS_DESTINATION_MESSAGE);
+}
+
+/**
+ * Refuses a file the user chose that would overwrite a workspace record, of the
+ * open or any kept year, or land inside its evidence or recovery folders, also
+ * through a linked folder; `message` says so in the output's own words.
+ */
+export async function assertOutputOutsideWorkspaceRecords(
+  filePath: string,
+  context: Pick<WorkspaceContext, "workspaceRoot" | "clientRoot">,
+  platform: string,
+  message: string,
 ): Promise<void> {
   const roots = [context.clientRoot, context.workspaceRoot].filter((root): root is string => typeof root === "string");
   const targets = [path.resolve(filePath), path.join(await nearestRealPath(path.dirname(filePath)), path.basename(filePath))];
@@ -346,7 +360,7 @@ export async function assertDiagnosticsDestinationAllowed(
         // A closed year under previous-years is a workspace folder of its own.
         const inYear = segments[0] === "previous-years" && segments.length > 2 ? segments.slice(2) : segments;
         if ((inYear.length === 1 && inYear[0] === "workspace.json") || inYear[0] === "evidence" || inYear[0] === "recovery") {
-          throw new Error(DIAGNOSTICS_DESTINATION_MESSAGE);
+          throw new Error(message);
         }
       }
     }

@@ -18,12 +18,13 @@ export function viewForMenuAction(action: string): ViewId | undefined {
 }
 
 /**
- * The flows the menu starts. Backup, restore, the Evidence Pack, the consultant
- * exports and printing join this table once the root has them; until then
- * their menu items do nothing.
+ * The flows the menu starts. Backup, restore and the consultant exports join
+ * this table once the root has them; until then their menu items do nothing.
  */
 export function menuFlowsFor(shell: MessageShell, getBridge: () => DesktopBridge | undefined): MenuFlows {
   return {
+    "export-evidence-pack": () => shell.handlers.exportEvidencePack(),
+    "print-pdf": () => shell.handlers.printWorkspacePdf(),
     "open-workspace-folder": () => shell.handlers.openWorkspaceFolder(),
     "save-diagnostics": () => saveDiagnostics(shell, getBridge),
   };

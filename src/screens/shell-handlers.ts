@@ -9,6 +9,7 @@
 // in menu-flows.ts). Handler names are unique across families.
 
 import { createConsultantReportFlows } from "./consultant-report-flows.js";
+import { createExportAndPrintFlows } from "./export-and-print-flows.js";
 import { createEvidenceAvailabilityCheck, createEvidenceFlows } from "./evidence-flows.js";
 import { createFolderFlows } from "./folder-flows.js";
 import { createPortalCopyFlows } from "./portal-copy-flows.js";
@@ -36,6 +37,7 @@ export function createShell(options: ShellOptions) {
     ...createSnapshotFlows(ctx),
     ...createConsultantReportFlows(ctx),
     ...createRenewalImportFlows(ctx),
+    ...createExportAndPrintFlows(ctx),
   };
 
   return {

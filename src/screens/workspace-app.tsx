@@ -1,7 +1,7 @@
 // The page's root: owns the session, creates the shell (and with it the one
 // save controller) once for its whole life, runs start-up, and draws the frame.
 
-import { useCallback, useEffect, useMemo, useRef, useSyncExternalStore } from "react";
+import { useCallback, useDeferredValue, useEffect, useMemo, useRef, useSyncExternalStore } from "react";
 import { clampView } from "../lib/workspace-session.js";
 import {
   buildQuestionWorkbenchModel,
@@ -28,6 +28,7 @@ import {
   type SectionSpec,
 } from "./workspace-frame.js";
 import { TenderOutputsView } from "./tender-outputs-view.js";
+import { WorkspacePrintReport } from "./workspace-print-report.js";
 import { createSessionStore, isLocked, isMutationDisabled } from "./workspace-session-store.js";
 import { effectiveOrganisationName } from "../lib/organisation-identity.js";
 
@@ -61,6 +62,16 @@ export function WorkspaceApp({ getBridge = pageBridge }: WorkspaceAppProps) {
       void shell.controller.flushPendingSave();
     };
   }, [shell]);
+
+  // The long flows as properties of the page's global object, while mounted.
+  useEffect(() => {
+    const page = globalThis as Record<string, unknown>;
+    const flows = { exportEvidencePack: () => handlers.exportEvidencePack(), printWorkspacePdf: () => handlers.printWorkspacePdf() };
+    Object.assign(page, flows);
+    return () => {
+      for (const name of Object.keys(flows)) delete page[name];
+    };
+  }, [handlers]);
 
   // Menu actions and close requests, for as long as the root is mounted.
   useEffect(() => subscribeDesktopMessages(shell, getBridge), [shell, getBridge]);
@@ -108,6 +119,10 @@ export function WorkspaceApp({ getBridge = pageBridge }: WorkspaceAppProps) {
     previousModel.current = next;
     return next;
   }, [session.questionsViewState, session.workspace]);
+
+  // The report renders the whole record, so typing never waits for it; a print draws the live record.
+  const deferredWorkspace = useDeferredValue(session.workspace);
+  const reportWorkspace = session.printing ? session.workspace : deferredWorkspace;
 
   const toggleClientMenu = useCallback((open: boolean) => store.update({ clientMenuOpen: open }), [store]);
 
@@ -240,7 +255,15 @@ export function WorkspaceApp({ getBridge = pageBridge }: WorkspaceAppProps) {
           <ContentSections activeView={session.activeView} sections={sections} />
         </div>
       </div>
-      <div className="ov-print-report" />
+      <WorkspacePrintReport
+        workspace={reportWorkspace}
+        appVersion={typeof bootstrap.current.appVersion === "string" ? bootstrap.current.appVersion : ""}
+        audienceNoun={audienceNoun}
+        branding={session.mode === "consultant" && session.capabilities.reportBranding ? session.branding : null}
+        includeAshgrains={session.capabilities.ashgrainImport}
+        includeTenderContent={session.capabilities.tenderOutputs}
+        isDemoBuild={session.isDemo}
+      />
     </>
   );
 }

@@ -36,6 +36,8 @@ export interface WorkspaceSession {
   lastSaveStatus: string | null;
   booted: boolean;
   busyExport: ExportBusyKind;
+  /** While a print runs, the report draws the live record rather than its deferred copy. */
+  printing: boolean;
   mode: SessionMode;
   isDemo: boolean;
   capabilities: DesktopCapabilities;
@@ -76,6 +78,7 @@ export function createInitialSession(): WorkspaceSession {
     lastSaveStatus: null,
     booted: false,
     busyExport: "none",
+    printing: false,
     mode: "individual",
     isDemo: false,
     capabilities: NO_DESKTOP_CAPABILITIES,

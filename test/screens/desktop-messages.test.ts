@@ -204,7 +204,27 @@ describe("menu actions", () => {
     expect(t.store.get().statusText).toBe("This feature is not available in this desktop edition.");
   });
 
-  it.each(["backup-workspace", "print-pdf", "export-evidence-pack", "reload", ""])(
+  it("prints from the menu, and refuses a second print while the first holds the buttons", async () => {
+    const t = setup({ replies: { printToPdf: async () => ({ ok: true, value: { filePath: "/out/report.pdf" } }) } });
+    t.chooseMenu("print-pdf");
+    await tick();
+    expect(t.calls).toEqual(["printToPdf"]);
+    expect(t.store.get().statusText).toBe("PDF created.");
+    t.store.update({ busyExport: "backup" });
+    t.chooseMenu("print-pdf");
+    await tick();
+    expect(t.calls).toEqual(["printToPdf"]);
+  });
+
+  it("opens the Export screen for the Evidence Pack from the menu", async () => {
+    const t = setup();
+    t.chooseMenu("export-evidence-pack");
+    await tick();
+    expect(t.store.get().activeView).toBe("export");
+    expect(t.store.get().statusText).toBe("Evidence Pack export API is unavailable.");
+  });
+
+  it.each(["backup-workspace", "reload", ""])(
     "leaves the screen, the status and the bridge alone for %j",
     async (action) => {
       const t = setup({ replies: { exportWorkspaceBackup: async () => ({ ok: true, value: {} }), printToPdf: async () => ({ ok: true, value: {} }) } });
