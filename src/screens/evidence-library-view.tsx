@@ -37,20 +37,20 @@ export function EvidenceRow(props: EvidenceRowProps) {
     onBlur: props.onFlushPendingSave,
   });
   return (
-    <article className="ov-record-row ov-evidence-row" data-evidence-id={item.id}>
-      <div className="ov-evidence-head">
-        <div className="ov-evidence-identity">
-          <span className="ov-evidence-tile" aria-hidden="true">
+    <article className="ov-record-row ov-library-row" data-evidence-id={item.id}>
+      <div className="ov-library-head">
+        <div className="ov-library-identity">
+          <span className="ov-library-tile" aria-hidden="true">
             <Icon name="file" />
           </span>
-          <div className="ov-evidence-names">
-            <span className="ov-evidence-name" title={name}>
+          <div className="ov-library-names">
+            <span className="ov-library-name" title={name}>
               {name}
             </span>
-            <span className="ov-evidence-ref">{item.ref || "Unmapped evidence"}</span>
+            <span className="ov-library-ref">{item.ref || "Unmapped evidence"}</span>
           </div>
         </div>
-        <div className="ov-evidence-controls">
+        <div className="ov-library-controls">
           {item.missing ? <Badge tone="danger">Missing</Badge> : <Badge tone="success">Available</Badge>}
           {item.missing ? (
             <Button

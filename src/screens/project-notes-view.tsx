@@ -122,7 +122,7 @@ export function ProjectNotesView(props: ProjectNotesViewProps) {
             </div>
           ))}
         </div>
-        <div className="ov-record-fields ov-record-fields--two">
+        <div className="ov-record-fields ov-record-fields--two ov-notes-texts">
           {TEXT_FIELDS.map((spec) => (
             <div className="ov-record-field" key={spec.dataField}>
               {caption(spec)}
