@@ -16,6 +16,8 @@ import { audienceNounFor, readBootstrapData, type BootstrapData } from "../lib/w
 import { subscribeDesktopMessages } from "./desktop-messages.js";
 import { handleShortcutKey, isTextField } from "./keyboard-shortcuts.js";
 import { ActionsView } from "./actions-view.js";
+import { AshgrainImportCard } from "./ashgrain-import-card.js";
+import { DeviceFleetRollup } from "./device-fleet-rollup.js";
 import { EvidenceLibraryView } from "./evidence-library-view.js";
 import { OverviewView } from "./overview-view.js";
 import { PlusPreparationView } from "./plus-preparation-view.js";
@@ -248,6 +250,14 @@ export function WorkspaceApp({ getBridge = pageBridge }: WorkspaceAppProps) {
           onOpenEvidence={handlers.onOpenEvidence}
           onGoToQuestion={handlers.onGoToQuestion}
           onRemoveEvidence={handlers.onRemoveEvidence}
+          deviceCards={
+            session.capabilities.ashgrainImport ? (
+              <>
+                <AshgrainImportCard isMutationDisabled={disabled} onApplySnapshot={handlers.onApplySnapshot} />
+                {session.workspace.snapshots.length > 0 ? <DeviceFleetRollup snapshots={session.workspace.snapshots} /> : null}
+              </>
+            ) : null
+          }
         />
       ),
     },
