@@ -301,7 +301,10 @@ export function createWorkspaceHandlers(deps: HandlerDeps) {
   const openWorkspaceFolderRequest: RequestHandler = async () => {
     const context = await contexts.proventaContext();
     const root = requireFolder(context);
-    await ensureWorkspace(root);
+    // A refused record is left as it is; its folder still opens, so the user can look at it.
+    await ensureWorkspace(root).catch((error: unknown) => {
+      if (!isWorkspaceIncompatibleError(error)) throw error;
+    });
     const error = await runtime.shell.openPath(root);
     if (error) throw new Error(error);
     return ok({ workspaceRoot: root });

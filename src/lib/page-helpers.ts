@@ -80,3 +80,8 @@ export function formatShortDate(value: string | null | undefined): string {
   const time = parseIsoTime(value);
   return time === undefined ? "" : SHORT_DATE.format(time);
 }
+
+/** Element id of an editable field of an evidence or action row: "evidence-<id>-title" and the like. */
+export function fieldDomId(kind: "evidence" | "gap", recordId: string, field: string): string {
+  return `${kind}-${recordId.replace(/[^A-Za-z0-9_-]/g, "-")}-${field}`;
+}

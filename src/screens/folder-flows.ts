@@ -1,5 +1,5 @@
 // Showing files and folders of the workspace: an exported file in its folder,
-// and the workspace folder itself.
+// the workspace folder itself, and the notice of a record set aside in it.
 
 import type { ShellContext } from "./shell-context.js";
 
@@ -20,5 +20,20 @@ export function createFolderFlows(ctx: ShellContext) {
     setStatus(reply.ok ? "Workspace folder opened." : reply.message ?? failure);
   }
 
-  return { showExportedFile, openWorkspaceFolder };
+  // The refusal stays on the status line while the folder opens; only a failure replaces it.
+  async function openRefusedWorkspaceFolder(): Promise<void> {
+    const failure = "Workspace folder could not be opened.";
+    const reply = await callSimple("openWorkspaceFolder", undefined, failure);
+    if (reply && !reply.ok) setStatus(reply.message ?? failure);
+  }
+
+  /** "Got it" on the recovery card: gone from the page at once, and from disk when the reply comes. */
+  function acknowledgeRecoveryNotice(): void {
+    ctx.update({ recoveryNotice: null });
+    const api = bridge();
+    if (typeof api?.acknowledgeWorkspaceRecovery !== "function") return;
+    void Promise.resolve(api.acknowledgeWorkspaceRecovery(ctx.clientIdPayload())).catch(() => undefined);
+  }
+
+  return { showExportedFile, openWorkspaceFolder, openRefusedWorkspaceFolder, acknowledgeRecoveryNotice };
 }

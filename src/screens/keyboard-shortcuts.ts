@@ -15,7 +15,7 @@ export interface ShortcutContext {
   activeView: ViewId;
   /** The selected question's ref, empty when none is selected. */
   selectedQuestionRef: string;
-  /** While editing is disabled the Attach file button is too, and so is its key. */
+  /** While editing is disabled the Attach file and Mark ready buttons are too, and so are their keys. */
   mutationDisabled: boolean;
   onNavigateQuestion: (step: 1 | -1) => unknown;
   onAttachEvidence: (ref: string) => unknown;
@@ -61,11 +61,13 @@ export function handleShortcutKey(event: ShortcutKey, context: ShortcutContext):
     return;
   }
   if (event.key === "Enter" && onQuestions) {
+    if (context.mutationDisabled) return;
     event.preventDefault();
     void context.onMarkReadyAndAdvance();
     return;
   }
-  if (key === "f") {
+  // The evidence search stays mounted while hidden: it is a target only while its screen is shown.
+  if (key === "f" && (onQuestions || context.activeView === "evidence")) {
     const target = context.findMarked(onQuestions ? "data-question-search" : "data-evidence-search");
     if (!target) return;
     event.preventDefault();

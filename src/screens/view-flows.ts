@@ -8,6 +8,7 @@ import {
   setQuestionSearch,
   toggleExpandedSection,
 } from "../lib/questions-view-model.js";
+import { isKnownQuestionRef } from "../data/ce-manifest.js";
 import type { ShellContext } from "./shell-context.js";
 
 export function createViewFlows(ctx: ShellContext) {
@@ -34,6 +35,16 @@ export function createViewFlows(ctx: ShellContext) {
   function onOpenQuestion(ref: string): void {
     onSelectQuestion(ref);
     selectView("questions");
+  }
+
+  /** An evidence row's Go to button: only a ref of the question set leads anywhere. */
+  function onGoToQuestion(ref: string): void {
+    if (isKnownQuestionRef(ref)) onOpenQuestion(ref);
+  }
+
+  /** The Evidence library's search, kept as typed. */
+  function onEvidenceSearchChange(text: string): void {
+    update({ evidenceSearch: text });
   }
 
   function onContinue(): void {
@@ -69,6 +80,8 @@ export function createViewFlows(ctx: ShellContext) {
     onToggleSection,
     onNavigateQuestion,
     onOpenQuestion,
+    onGoToQuestion,
+    onEvidenceSearchChange,
     onContinue,
     onStartFromLastYear,
     onToggleGuidance,

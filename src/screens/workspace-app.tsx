@@ -6,15 +6,23 @@ import { clampView } from "../lib/workspace-session.js";
 import {
   buildQuestionWorkbenchModel,
   createQuestionsViewState,
+  firstOutstandingQuestionRef,
   knownRefOrDefault,
   shareUnchangedViews,
   type QuestionWorkbenchModel,
 } from "../lib/questions-view-model.js";
+import { buildCommandCenter, hasWork, overviewProblems } from "../lib/command-center.js";
 import { audienceNounFor, readBootstrapData, type BootstrapData } from "../lib/workspace-session.js";
 import { subscribeDesktopMessages } from "./desktop-messages.js";
 import { handleShortcutKey, isTextField } from "./keyboard-shortcuts.js";
+import { ActionsView } from "./actions-view.js";
+import { AshgrainImportCard } from "./ashgrain-import-card.js";
+import { DeviceFleetRollup } from "./device-fleet-rollup.js";
+import { EvidenceLibraryView } from "./evidence-library-view.js";
+import { OverviewView } from "./overview-view.js";
 import { PlusPreparationView } from "./plus-preparation-view.js";
 import { PortalCopyView } from "./portal-copy-view.js";
+import { ProjectNotesView } from "./project-notes-view.js";
 import { QuestionsSection } from "./questions-section.js";
 import { RenewalImportView } from "./renewal-import-view.js";
 import { createShell, type DesktopBridge, type Shell } from "./shell-handlers.js";
@@ -123,18 +131,52 @@ export function WorkspaceApp({ getBridge = pageBridge }: WorkspaceAppProps) {
   // The report renders the whole record, so typing never waits for it; a print draws the live record.
   const deferredWorkspace = useDeferredValue(session.workspace);
   const reportWorkspace = session.printing ? session.workspace : deferredWorkspace;
+  const audienceNoun = audienceNounFor(session.mode);
+  const commandCenter = useMemo(() => buildCommandCenter(session.workspace, { audienceNoun }), [session.workspace, audienceNoun]);
+  const problems = useMemo(() => overviewProblems(session.workspace), [session.workspace]);
+  const continueTargetRef = useMemo(() => firstOutstandingQuestionRef(session.workspace), [session.workspace]);
 
   const toggleClientMenu = useCallback((open: boolean) => store.update({ clientMenuOpen: open }), [store]);
 
   const disabled = isMutationDisabled(session);
-  const audienceNoun = audienceNounFor(session.mode);
+  const locked = isLocked(session);
+  const recordHasWork = hasWork(session.workspace);
+  const activeClientName = session.clients.find((client) => client.id === session.activeClientId)?.name ?? "";
+  const clientName =
+    (session.mode === "consultant" ? activeClientName.trim() || session.workspace.organisation.name.trim() : effectiveOrganisationName(session.workspace)) ||
+    "This assessment";
 
   if (session.booted && session.mode === "consultant" && session.activeClientId === "") {
     return <ConsultantClientGate statusText={session.statusText} switching={session.switching} />;
   }
 
   const sections: SectionSpec[] = [
-    { view: "overview", id: "workspace-overview", title: "Overview" },
+    {
+      view: "overview",
+      id: "workspace-overview",
+      title: "Overview",
+      content: (
+        <OverviewView
+          audienceNoun={audienceNoun}
+          clientName={clientName}
+          commandCenter={commandCenter}
+          continueTargetRef={continueTargetRef}
+          problems={problems}
+          workspaceLoadError={session.workspaceLoadError}
+          workspaceReadOnly={session.workspaceReadOnly}
+          recoveryNotice={session.recoveryNotice}
+          backupReminderCollapsed={session.backupReminderOverride ?? (session.gettingStartedCollapsed || recordHasWork)}
+          onContinue={handlers.onContinue}
+          onSelectView={handlers.selectView}
+          onOpenQuestion={handlers.onOpenQuestion}
+          onStartFromLastYear={session.capabilities.renewalImport && !recordHasWork && !locked ? handlers.onStartFromLastYear : undefined}
+          onOpenRefusedWorkspaceFolder={handlers.openRefusedWorkspaceFolder}
+          onShowRecoveryFile={handlers.showExportedFile}
+          onAcknowledgeRecovery={handlers.acknowledgeRecoveryNotice}
+          onToggleBackupReminder={handlers.onToggleBackupReminder}
+        />
+      ),
+    },
     {
       view: "questions",
       id: "question-list",
@@ -205,9 +247,63 @@ export function WorkspaceApp({ getBridge = pageBridge }: WorkspaceAppProps) {
         />
       ),
     },
-    { view: "evidence", id: "evidence-library", title: "Evidence Library" },
-    { view: "gaps", id: "gap-log", title: "Actions" },
-    { view: "notes", id: "project-notes", title: "Project Notes" },
+    {
+      view: "evidence",
+      id: "evidence-library",
+      title: "Evidence Library",
+      content: (
+        <EvidenceLibraryView
+          evidence={session.workspace.evidence}
+          evidenceSearch={session.evidenceSearch}
+          onEvidenceSearchChange={handlers.onEvidenceSearchChange}
+          isMutationDisabled={disabled}
+          switching={session.switching}
+          onUpdateEvidenceDetails={handlers.updateEvidenceDetails}
+          onFlushPendingSave={handlers.onFlushPendingSave}
+          onRelinkEvidence={handlers.onRelinkEvidence}
+          onOpenEvidence={handlers.onOpenEvidence}
+          onGoToQuestion={handlers.onGoToQuestion}
+          onRemoveEvidence={handlers.onRemoveEvidence}
+          deviceCards={
+            session.capabilities.ashgrainImport ? (
+              <>
+                <AshgrainImportCard isMutationDisabled={disabled} onApplySnapshot={handlers.onApplySnapshot} />
+                {session.workspace.snapshots.length > 0 ? <DeviceFleetRollup snapshots={session.workspace.snapshots} /> : null}
+              </>
+            ) : null
+          }
+        />
+      ),
+    },
+    {
+      view: "gaps",
+      id: "gap-log",
+      title: "Actions",
+      content: (
+        <ActionsView
+          gaps={session.workspace.gaps}
+          isMutationDisabled={disabled}
+          onUpdateAction={handlers.updateAction}
+          onRemoveAction={handlers.removeAction}
+          onFlushPendingSave={handlers.onFlushPendingSave}
+        />
+      ),
+    },
+    {
+      view: "notes",
+      id: "project-notes",
+      title: "Project Notes",
+      content: (
+        <ProjectNotesView
+          workspace={session.workspace}
+          audienceNoun={audienceNoun}
+          isMutationDisabled={disabled}
+          onUpdateOrganisationField={handlers.updateOrganisationField}
+          onUpdateProjectNote={handlers.updateProjectNote}
+          onFlushPendingSave={handlers.onFlushPendingSave}
+        />
+      ),
+    },
     ...(session.capabilities.tenderOutputs
       ? [
           {
@@ -247,7 +343,7 @@ export function WorkspaceApp({ getBridge = pageBridge }: WorkspaceAppProps) {
   return (
     <>
       {!session.booted ? <BootSplash /> : null}
-      <div className="ov-frame" data-locked={isLocked(session) ? "" : undefined}>
+      <div className="ov-frame" data-locked={locked ? "" : undefined}>
         <NavigationRail session={session} onSelectView={handlers.selectView} />
         <div className="ov-main">
           {session.isDemo ? <DemoBanner organisationName={effectiveOrganisationName(session.workspace)} /> : null}

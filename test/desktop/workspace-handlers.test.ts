@@ -333,6 +333,18 @@ describe("open workspace folder", () => {
       message: "No application is set to open folders.",
     });
   });
+
+  it("opens the folder of a refused record and leaves the record as it was", async () => {
+    app = await startFakeMain();
+    const folder = individualFolder(app);
+    await mkdir(folder, { recursive: true });
+    const foreign = `${JSON.stringify({ product: "tarvolen-proventa", schemaVersion: 9, questionSet: "cyber-essentials-2026-danzell" }, null, 2)}\n`;
+    await writeFile(path.join(folder, "workspace.json"), foreign);
+    quiet();
+    expect(await app.invoke("tarvolen:workspace-open-folder")).toEqual({ ok: true, value: { workspaceRoot: folder } });
+    expect(app.runtime.shell.calls).toEqual([{ kind: "openPath", path: folder }]);
+    expect(await readFile(path.join(folder, "workspace.json"), "utf8")).toBe(foreign);
+  });
 });
 
 describe("start-up and saves under damage", () => {

@@ -61,8 +61,15 @@ describe("keyboard shortcuts", () => {
     expect(press(key, view)).toEqual({ done: [], prevented: false });
   });
 
-  it("leaves Ctrl+Shift+A alone while editing is disabled, as its button is", () => {
-    expect(press({ key: "a", ctrl: true, shift: true }, "questions", [], true)).toEqual({ done: [], prevented: false });
+  it.each([
+    ["Ctrl+Shift+A", { key: "a", ctrl: true, shift: true }],
+    ["Ctrl+Enter", { key: "Enter", ctrl: true }],
+  ])("leaves %s alone while editing is disabled, as its button is", (_name, key) => {
+    expect(press(key, "questions", [], true)).toEqual({ done: [], prevented: false });
+  });
+
+  it.each(["overview", "gaps", "notes", "export"] as const)("leaves Ctrl+F alone on %s although the hidden evidence search is mounted", (view) => {
+    expect(press({ key: "f", ctrl: true }, view, ["data-evidence-search"])).toEqual({ done: [], prevented: false });
   });
 
   it("finds the Evidence library's search field away from the Questions screen", () => {
