@@ -1,8 +1,6 @@
 // Workspace backup and restore. For now the test that a restore is under way
 // or awaiting recovery, which keeps every save out until it is settled, and
 // the backups' own set of output rules.
-import { stat } from "node:fs/promises";
-import path from "node:path";
 import { createOutputRules } from "./output-placement.js";
 
 export {
@@ -33,22 +31,10 @@ export const {
   assertNoSymlinkedPathComponents,
 } = backupRules;
 
-export const RESTORE_PENDING_MESSAGE =
-  "A workspace restore is in progress or awaiting recovery. Restart the app before saving new work.";
-
-export const PENDING_WORKSPACE_RESTORE_FILE = "pending-workspace-restore.json";
-
-export function pendingWorkspaceRestorePath(root: string): string {
-  return path.join(path.resolve(root), "recovery", PENDING_WORKSPACE_RESTORE_FILE);
-}
-
-/** True while the folder's restore marker exists; any failure other than its absence passes through. */
-export async function hasPendingWorkspaceRestore(root: string): Promise<boolean> {
-  try {
-    await stat(pendingWorkspaceRestorePath(root));
-    return true;
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "ENOENT") return false;
-    throw error;
-  }
-}
+export {
+  assertNoPendingWorkspaceRestore,
+  hasPendingWorkspaceRestore,
+  PENDING_WORKSPACE_RESTORE_FILE,
+  pendingWorkspaceRestorePath,
+  RESTORE_PENDING_MESSAGE,
+} from "./workspace-restore-marker.js";
