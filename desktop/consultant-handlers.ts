@@ -20,7 +20,6 @@ import {
   type ConsultantClient,
   type ConsultantState,
 } from "./lib/consultant-workspace.js";
-import { hasPendingWorkspaceRestore, RESTORE_PENDING_MESSAGE } from "./lib/proventa-backup.js";
 import { ensureWorkspace, isWorkspaceIncompatibleError } from "./lib/proventa.js";
 import { cancelled, errorMessageText, isRecord, logIncompatibleWorkspace, ok, type Value } from "./ipc-dispatch.js";
 import type { MainProcess } from "./main-state.js";
@@ -119,7 +118,6 @@ export function createConsultantHandlers(deps: HandlerDeps) {
     const context = await contexts.proventaContext(sourceClientId);
     const root = context.workspaceRoot;
     if (!root) throw new Error(CLIENT_NOT_FOUND_MESSAGE);
-    if (await hasPendingWorkspaceRestore(root)) throw new Error(RESTORE_PENDING_MESSAGE);
     try {
       await mergeSaveWorkspace(deps, root, workspace);
     } catch (error) {

@@ -14,6 +14,7 @@ import {
   safeRefSegment,
   savePastedScreenshot,
 } from "./lib/proventa.js";
+import { assertNoPendingWorkspaceRestore } from "./lib/proventa-backup.js";
 import { workspaceFromExportPayload } from "./lib/workspace-save-merge.js";
 import { cancelled, isRecord, ok } from "./ipc-dispatch.js";
 import { handled, type HandlerDeps, type RequestHandler } from "./workspace-handlers.js";
@@ -63,6 +64,13 @@ export function createEvidenceHandlers(deps: HandlerDeps) {
     return context.workspaceRoot;
   }
 
+  /** The folder of a request that changes evidence: refused while a restore marker stands there. */
+  async function writableFolderFor(payload: unknown): Promise<string> {
+    const root = await folderFor(payload);
+    await assertNoPendingWorkspaceRestore(root);
+    return root;
+  }
+
   /** The page's copy when it sent one, else (relink, remove) the copy last seen, else the stored record. */
   async function callerRecord(root: string, payload: unknown, useRemembered: boolean): Promise<unknown> {
     const sent = field(payload, "workspace");
@@ -89,9 +97,9 @@ export function createEvidenceHandlers(deps: HandlerDeps) {
   const attachRequest: RequestHandler = async (payload) => {
     // A ref the store would refuse is refused before the user picks anything.
     safeRefSegment(field(payload, "ref"));
+    const root = await writableFolderFor(payload);
     const choice = await runtime.dialogs.showOpenDialog(main.mainWindow, { title: "Attach evidence files", multiple: true });
     if (choice.canceled || choice.filePaths.length === 0) return cancelled();
-    const root = await folderFor(payload);
     const workspace = await callerRecord(root, payload, false);
     const result = await copyEvidenceFiles({ root, workspace, ref: field(payload, "ref") as string, sourcePaths: choice.filePaths });
     contexts.rememberLatestWorkspace(root, result.workspace);
@@ -100,7 +108,7 @@ export function createEvidenceHandlers(deps: HandlerDeps) {
 
   const pastedScreenshotRequest: RequestHandler = async (payload) => {
     safeRefSegment(field(payload, "ref"));
-    const root = await folderFor(payload);
+    const root = await writableFolderFor(payload);
     const workspace = await callerRecord(root, payload, false);
     const sent = field(payload, "pngBase64");
     const text = typeof sent === "string" ? sent : "";
@@ -161,7 +169,7 @@ export function createEvidenceHandlers(deps: HandlerDeps) {
   };
 
   const relinkRequest: RequestHandler = async (payload) => {
-    const root = await folderFor(payload);
+    const root = await writableFolderFor(payload);
     const evidenceId = requireEvidenceId(payload);
     const choice = await runtime.dialogs.showOpenDialog(main.mainWindow, { title: "Relink evidence file", multiple: false });
     if (choice.canceled || choice.filePaths.length === 0) return cancelled();
@@ -194,7 +202,7 @@ export function createEvidenceHandlers(deps: HandlerDeps) {
   };
 
   const removeRequest: RequestHandler = async (payload) => {
-    const root = await folderFor(payload);
+    const root = await writableFolderFor(payload);
     const evidenceId = requireEvidenceId(payload);
     const workspace = await callerRecord(root, payload, true);
     const remove = async (detachOnly: boolean) => {

@@ -5,7 +5,7 @@ import path from "node:path";
 import { hasDesktopCapability } from "./lib/desktop-capabilities.js";
 import { exportEvidencePack } from "./lib/evidence-pack-export.js";
 import { replaceFileDurably, temporarySuffix } from "./lib/filesystem-durability.js";
-import { hasPendingWorkspaceRestore } from "./lib/proventa-backup.js";
+import { assertNoPendingWorkspaceRestore } from "./lib/proventa-backup.js";
 import { projectWorkspaceSnapshotNotesForOutput } from "./lib/snapshot-output-projection.js";
 import { assertOnDiskWorkspaceCompatible, loadWorkspace } from "./lib/workspace-store.js";
 import { workspaceFromExportPayload } from "./lib/workspace-save-merge.js";
@@ -15,7 +15,6 @@ import {
   assertOutputOutsideWorkspaceRecords,
   CLIENT_NOT_FOUND_MESSAGE,
   handled,
-  RESTORE_PENDING_MESSAGE,
   type HandlerDeps,
   type RequestHandler,
 } from "./workspace-handlers.js";
@@ -37,7 +36,7 @@ export function createExportHandlers(deps: HandlerDeps) {
     const root = context.workspaceRoot;
     if (!root) throw new Error(CLIENT_NOT_FOUND_MESSAGE);
     // A pack made now could hold a record that the restore is about to replace.
-    if (await hasPendingWorkspaceRestore(root)) throw new Error(RESTORE_PENDING_MESSAGE);
+    await assertNoPendingWorkspaceRestore(root);
     await assertOnDiskWorkspaceCompatible(root);
     const exportsFolder = await ensureExportsDirectory(root);
     const now = new Date();
@@ -76,7 +75,7 @@ export function createExportHandlers(deps: HandlerDeps) {
     if (context) assertCurrentYearForExport(context);
     const root = context?.workspaceRoot ?? null;
     // A restore about to replace the record refuses new work, as the save does.
-    if (root && (await hasPendingWorkspaceRestore(root))) throw new Error(RESTORE_PENDING_MESSAGE);
+    if (root) await assertNoPendingWorkspaceRestore(root);
     const segment = clientFileSegment(context);
     const name = segment ? `Tarvolen-Proventa${segment}.pdf` : "Tarvolen Proventa.pdf";
     let folder: string | null = null;

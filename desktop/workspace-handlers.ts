@@ -5,7 +5,8 @@ import path from "node:path";
 import { assessmentIdForFolder, folderForAssessmentId, listAssessments } from "./lib/assessments.js";
 import { seedDemoWorkspaceIfMissing } from "./lib/demo-workspace-seed.js";
 import { CLIENT_NOT_FOUND_MESSAGE, isUnsafeClientPathError, listConsultantClients } from "./lib/consultant-workspace.js";
-import { hasPendingWorkspaceRestore, RESTORE_PENDING_MESSAGE } from "./lib/proventa-backup.js";
+import { assertNoPendingWorkspaceRestore, RESTORE_PENDING_MESSAGE } from "./lib/proventa-backup.js";
+import { recoverInterruptedWorkspaceRestore } from "./lib/workspace-restore.js";
 import { nearestRealPath, segmentsInside } from "./lib/real-path.js";
 import {
   QUESTION_SET,
@@ -94,8 +95,13 @@ export async function recheckEvidence(root: string, record: unknown): Promise<un
   }
 }
 
-/** The page's whole record merged into the latest stored one, written, and remembered. */
+/**
+ * The page's whole record merged into the latest stored one, written, and
+ * remembered. Refused while a restore marker stands in the folder: every save,
+ * and every pre-save of a switch, would otherwise be rolled back by its recovery.
+ */
 export async function mergeSaveWorkspace(deps: HandlerDeps, root: string, workspace: unknown): Promise<unknown> {
+  await assertNoPendingWorkspaceRestore(root);
   const written = await mutateWorkspaceAtomic(root, (latest) =>
     mergeCapabilityCheckedWorkspaceSnapshot(latest, workspace, deps.main.desktopRuntime),
   );
@@ -146,6 +152,8 @@ export function createWorkspaceHandlers(deps: HandlerDeps) {
     if (!root) return ok({ ...context, workspace: null });
     let record: unknown;
     try {
+      // A restore that did not end is finished first, so the record opened is whole.
+      await recoverInterruptedWorkspaceRestore(root);
       if (main.tier === "demo") await seedDemoWorkspaceIfMissing(root);
       record = await ensureWorkspace(root);
     } catch (error) {
@@ -163,7 +171,6 @@ export function createWorkspaceHandlers(deps: HandlerDeps) {
     const { clientId, workspace } = workspacePayload(payload);
     const context = await contexts.proventaContext(clientId);
     const root = requireFolder(context);
-    if (await hasPendingWorkspaceRestore(root)) return failed(new Error(RESTORE_PENDING_MESSAGE));
     const written = await mergeSave(root, workspace);
     return ok({ ...context, workspace: written });
   };
@@ -209,6 +216,8 @@ export function createWorkspaceHandlers(deps: HandlerDeps) {
     if (main.tier === "demo") throw new Error("Starting next year's assessment is not available in the demo.");
     const base = await contexts.baseProventaContext(field(payload, "clientId"));
     const root = requireFolder(base);
+    // The rollover would carry a pending restore marker into the year it closes.
+    await assertNoPendingWorkspaceRestore(root);
     contexts.openCurrentYear(root);
     const workspace = field(payload, "workspace");
     if (isRecord(workspace)) await mergeSave(root, workspace);

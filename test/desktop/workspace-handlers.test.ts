@@ -57,18 +57,64 @@ describe("workspace load and save", () => {
     expect(await readFile(path.join(folder, "workspace.json"), "utf8")).toBe(foreign);
   });
 
-  it("refuses a save while a restore marker is pending and writes nothing", async () => {
+  const PENDING = "A workspace restore is in progress or awaiting recovery. Restart the app before saving new work.";
+  const sent = { product: "tarvolen-proventa", schemaVersion: 1, organisation: { name: "Lost?" } };
+  const png = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0]).toString("base64");
+  it.each([
+    ["the whole-record save", "tarvolen:workspace-save", sent],
+    ["an evidence attach", "tarvolen:evidence-attach-files", { ref: "A1.1", workspace: sent }],
+    ["a pasted screenshot", "tarvolen:evidence-save-pasted-screenshot", { ref: "A1.1", pngBase64: png, workspace: sent }],
+    ["a relink", "tarvolen:evidence-relink-file", { evidenceId: "evidence-1", workspace: sent }],
+    ["a remove", "tarvolen:evidence-remove-file", { evidenceId: "evidence-1", workspace: sent }],
+    ["the year switch's pre-save", "tarvolen:assessment-switch", { assessmentId: "current", workspace: sent }],
+    ["starting next year", "tarvolen:assessment-start-next", { workspace: sent }],
+  ])("refuses %s while a restore marker is pending, before any dialog, and writes nothing", async (_label, channel, payload) => {
     app = await startFakeMain();
     await app.invoke("tarvolen:workspace-load");
-    const before = await readFile(path.join(individualFolder(app), "workspace.json"), "utf8");
-    await writeFile(path.join(individualFolder(app), "recovery", "pending-workspace-restore.json"), "{}");
+    const folder = individualFolder(app);
+    await mkdir(path.join(folder, "evidence", "A1.1"), { recursive: true });
+    await writeFile(path.join(folder, "evidence", "A1.1", "kept.pdf"), "kept");
+    const before = await readFile(path.join(folder, "workspace.json"), "utf8");
+    await writeFile(path.join(folder, "recovery", "pending-workspace-restore.json"), "{}");
     quiet();
-    expect(await app.invoke("tarvolen:workspace-save", { product: "tarvolen-proventa", schemaVersion: 1, organisation: { name: "Lost?" } })).toEqual({
+    expect(await app.invoke(channel, payload)).toEqual({ ok: false, reason: "error", message: PENDING });
+    expect(app.runtime.dialogs.requests).toEqual([]);
+    expect(await readFile(path.join(folder, "workspace.json"), "utf8")).toBe(before);
+    expect(await readdir(folder)).toEqual(["evidence", "exports", "recovery", "workspace.json"]);
+    expect(await readdir(path.join(folder, "evidence", "A1.1"))).toEqual(["kept.pdf"]);
+  });
+
+  it("finishes an interrupted restore before it opens the workspace, and keeps an unusable marker's workspace closed", async () => {
+    app = await startFakeMain();
+    await app.invoke("tarvolen:workspace-load");
+    const folder = individualFolder(app);
+    const marker = path.join(folder, "recovery", "pending-workspace-restore.json");
+    await writeFile(marker, "{}");
+    quiet();
+    const refused = await app.invoke("tarvolen:workspace-load");
+    expect(refused).toEqual({
       ok: false,
       reason: "error",
-      message: "A workspace restore is in progress or awaiting recovery. Restart the app before saving new work.",
+      message: `The workspace restore marker at ${marker} could not be used: Workspace restore marker product is not supported. Delete the file only if you are sure no restore recovery is pending.`,
     });
-    expect(await readFile(path.join(individualFolder(app), "workspace.json"), "utf8")).toBe(before);
+    await writeFile(
+      marker,
+      JSON.stringify({
+        product: "tarvolen-workspace-restore-transaction",
+        schemaVersion: 1,
+        restoreId: "r",
+        sidecarDirectoryName: ".pre-restore-evidence-r",
+        tempDirectoryName: ".restore-workspace-backup-r",
+        previousWorkspace: { organisation: { name: "Before the restore" } },
+      }),
+    );
+    await mkdir(path.join(folder, ".pre-restore-evidence-r", "A1.1"), { recursive: true });
+    await writeFile(path.join(folder, ".pre-restore-evidence-r", "A1.1", "old.pdf"), "old");
+    const loaded = await app.invoke("tarvolen:workspace-load");
+    expect(loaded.value.workspace.organisation.name).toBe("Before the restore");
+    expect(await readFile(path.join(folder, "evidence", "A1.1", "old.pdf"), "utf8")).toBe("old");
+    expect(await readdir(folder)).toEqual(["evidence", "exports", "recovery", "workspace.json"]);
+    expect((await app.invoke("tarvolen:workspace-save", sent)).ok).toBe(true);
   });
 
   it("refuses a change of device snapshots and writes nothing of that save", async () => {
