@@ -20,6 +20,7 @@ import {
   assertWorkspaceRoot,
   assertWorkspaceWritable,
   EVIDENCE_DIR,
+  isProcessRunning,
   RECOVERY_DIR,
   withWorkspaceWrite,
   writeWorkspaceAtomicUnlocked,
@@ -184,8 +185,25 @@ async function putBackPreviousState(root: string, previousWorkspace: unknown, as
   await syncDirectoryForDurability(root);
 }
 
+// A marker write or a rollback archive that a killed restore left half written, named by its process.
+const ABANDONED_RECOVERY_FILE = /^(?:pending-workspace-restore\.json\.(\d+)\.|\.workspace-backup-(\d+)-)\d+[.-][0-9a-f-]{36}\.tmp$/;
+
+async function sweepAbandonedRecoveryFiles(root: string): Promise<void> {
+  let names: string[];
+  try {
+    names = await readdir(path.join(root, RECOVERY_DIR));
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    const match = ABANDONED_RECOVERY_FILE.exec(name);
+    if (match && !isProcessRunning(Number(match[1] ?? match[2]))) await rm(path.join(root, RECOVERY_DIR, name), { force: true }).catch(() => undefined);
+  }
+}
+
 /** Removes staging folders that earlier restores left, at the root and among the previous years. */
 async function sweepStagingFolders(root: string): Promise<void> {
+  await sweepAbandonedRecoveryFiles(root);
   for (const folder of [root, path.join(root, PREVIOUS_YEARS_DIR)]) {
     let names: string[];
     try {

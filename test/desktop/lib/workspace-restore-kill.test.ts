@@ -1,0 +1,112 @@
+// A restore killed with SIGKILL at each of its phases, then recovered: the
+// workspace is as it was before the restore (or, once committed, as restored),
+// never a mixture, and nothing of the transaction is left on disk.
+import { spawn } from "node:child_process";
+import { readdir } from "node:fs/promises";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { loadWorkspace } from "../../../desktop/lib/proventa.js";
+import { recoverInterruptedWorkspaceRestore } from "../../../desktop/lib/workspace-restore.js";
+import { hasPendingWorkspaceRestore } from "../../../desktop/lib/workspace-restore-marker.js";
+import { crashRounds, ensureMainBuild, repoRoot, runAndKill } from "../support/kill-loop.js";
+import { startFakeMain, type FakeMain } from "../support/fake-main.js";
+import { isRollbackArchive, layOutWorkspace, pictureOf } from "../support/restore-fixtures.js";
+
+const childScript = fileURLToPath(new URL("./restore-kill-child.mjs", import.meta.url));
+ensureMainBuild("build/desktop/lib/workspace-restore.js");
+
+let app: FakeMain | undefined;
+afterEach(async () => {
+  vi.restoreAllMocks();
+  await app?.dispose();
+  app = undefined;
+});
+
+/** A live workspace in the fake main's documents and a staged backup beside it. */
+async function setUp(folder = "Tarvolen Proventa"): Promise<{ root: string; source: string; before: Record<string, string> }> {
+  app ??= await startFakeMain();
+  const root = path.join(app.documents, folder);
+  const source = path.join(app.root, `staged-${folder}`);
+  await layOutWorkspace(root, {
+    name: "Live Ltd",
+    evidence: { "evidence/A1.1/live.pdf": "live bytes", "evidence/A2.1/b.txt": "b" },
+    previousYears: { "2025": { name: "Live 2025" } },
+  });
+  await layOutWorkspace(source, {
+    name: "Backup Ltd",
+    evidence: { "evidence/A1.1/restored.pdf": "restored bytes" },
+    previousYears: { "2024": { name: "Backup 2024", evidence: { "evidence/A1.1/y.pdf": "year" } } },
+  });
+  return { root, source, before: await pictureOf(root) };
+}
+
+function runChild(args: string[]): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, [childScript, repoRoot, ...args], { stdio: ["ignore", "pipe", "pipe"] });
+    let output = "";
+    let errors = "";
+    child.stdout.on("data", (chunk: Buffer) => (output += chunk.toString()));
+    child.stderr.on("data", (chunk: Buffer) => (errors += chunk.toString()));
+    child.on("exit", (_code, signal) => (signal === "SIGKILL" ? resolve(output) : reject(new Error(`restore child was not killed: ${errors}`))));
+  });
+}
+
+/** Nothing of the transaction is left, the record loads and saves, and a second recovery has nothing to do. */
+async function expectSettled(root: string): Promise<void> {
+  expect((await readdir(root)).filter((name) => name.startsWith("."))).toEqual([]);
+  expect((await readdir(path.join(root, "previous-years"))).filter((name) => name.startsWith("."))).toEqual([]);
+  expect(await hasPendingWorkspaceRestore(root)).toBe(false);
+  await expect(recoverInterruptedWorkspaceRestore(root)).resolves.toBeNull();
+  const saved = await app!.invoke("tarvolen:workspace-save", { ...(await loadWorkspace(root)), projectNotes: { deadlines: "after" } });
+  expect(saved.ok).toBe(true);
+}
+
+// Added closed years stay after a rollback; everything from before comes back.
+const fromBefore = (before: Record<string, string>) => (relative: string) =>
+  isRollbackArchive(relative) || (!(relative in before) && relative.startsWith("previous-years/2024"));
+
+describe("a restore killed at each phase", () => {
+  it.each([
+    ["marker-written", "cleared", false],
+    ["sidecar-moved", "rolled-back", false],
+    ["evidence-copied", "rolled-back", false],
+    ["workspace-saved", "rolled-back", true],
+  ] as const)("killed at %s, the recovery gives %s", { timeout: 30_000 }, async (phase, outcome, throughLoad) => {
+    const { root, source, before } = await setUp();
+    const output = await runChild([root, source, phase]);
+    expect(output.trim().split("\n").pop()).toBe(`phase ${phase}`);
+    expect(await hasPendingWorkspaceRestore(root)).toBe(true);
+    if (throughLoad) {
+      const loaded = await app!.invoke("tarvolen:workspace-load");
+      expect(loaded.value.workspace.organisation.name).toBe("Live Ltd");
+    } else {
+      await expect(recoverInterruptedWorkspaceRestore(root)).resolves.toMatchObject({ outcome });
+    }
+    expect(await pictureOf(root, fromBefore(before))).toEqual(before);
+    expect((await loadWorkspace(root)).organisation.name).toBe("Live Ltd");
+    await expectSettled(root);
+  });
+
+  it(`killed at random moments ${crashRounds} times, the restore stands or is undone, never half`, { timeout: 60_000 + crashRounds * 3_000 }, async () => {
+    const restoredEvidence = ["evidence/", "evidence/A1.1/", "evidence/A1.1/restored.pdf"];
+    const outcomes = new Set<string>();
+    for (let round = 0; round < crashRounds; round += 1) {
+      const { root, source, before } = await setUp(`round-${round}`);
+      await runAndKill([childScript, repoRoot, root, source, "never"], 250);
+      await recoverInterruptedWorkspaceRestore(root);
+      const name = (await loadWorkspace(root)).organisation.name;
+      outcomes.add(name);
+      const picture = await pictureOf(root, fromBefore(before));
+      if (name === "Live Ltd") {
+        expect(picture).toEqual(before);
+      } else {
+        expect(name).toBe("Backup Ltd");
+        expect(Object.keys(picture).filter((relative) => relative.startsWith("evidence"))).toEqual(restoredEvidence);
+      }
+      expect((await readdir(root)).filter((entry) => entry.startsWith("."))).toEqual([]);
+      expect(await hasPendingWorkspaceRestore(root)).toBe(false);
+    }
+    if (process.env.PROVENTA_CRASH_ROUNDS) console.log(`restore kill outcomes: ${[...outcomes].join(", ")}`);
+  });
+});
