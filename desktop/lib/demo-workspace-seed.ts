@@ -83,3 +83,11 @@ export async function seedDemoWorkspaceIfMissing(folder: string, now: Date = new
   }
   return true;
 }
+
+/** The organisation the demo record names, by which an archive of the demo workspace is known. */
+export async function readDemoSeedOrganisationName(): Promise<string> {
+  const seed: unknown = JSON.parse(await readSeedText());
+  const organisation = typeof seed === "object" && seed !== null ? (seed as { organisation?: unknown }).organisation : undefined;
+  const name = typeof organisation === "object" && organisation !== null ? (organisation as { name?: unknown }).name : undefined;
+  return typeof name === "string" ? name.trim() : "";
+}
