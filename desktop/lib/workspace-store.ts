@@ -21,6 +21,7 @@ import {
   syncFileForDurability,
   temporarySuffix,
 } from "./filesystem-durability.js";
+import { createFolderWriteQueue } from "./folder-write-queue.js";
 import {
   assessWorkspaceCompatibility,
   createEmptyWorkspace,
@@ -149,27 +150,11 @@ export async function assertWorkspaceWritable(root: string): Promise<void> {
 // ---------------------------------------------------------------------------
 // Write queue
 
-const writeQueues = new Map<string, Promise<void>>();
-
-/** Runs `operation` after every earlier queued operation of the same resolved folder. */
-function queueWrite<T>(root: string, operation: () => Promise<T>): Promise<T> {
-  const key = path.resolve(root);
-  const previous = writeQueues.get(key) ?? Promise.resolve();
-  const run = previous.then(operation);
-  const settled = run.then(
-    () => undefined,
-    () => undefined,
-  );
-  writeQueues.set(key, settled);
-  void settled.then(() => {
-    if (writeQueues.get(key) === settled) writeQueues.delete(key);
-  });
-  return run;
-}
+const writeQueue = createFolderWriteQueue();
 
 /** Runs `operation` after every earlier queued operation of the same resolved folder, once the folder is found writable. */
 export function withWorkspaceWrite<T>(root: string, operation: () => Promise<T>): Promise<T> {
-  return queueWrite(root, async () => {
+  return writeQueue.run(root, async () => {
     await assertWorkspaceWritable(root);
     return operation();
   });
@@ -177,7 +162,7 @@ export function withWorkspaceWrite<T>(root: string, operation: () => Promise<T>)
 
 /** Number of folders with queued or running writes. */
 export function pendingWorkspaceWriteCount(): number {
-  return writeQueues.size;
+  return writeQueue.pendingCount();
 }
 
 // ---------------------------------------------------------------------------
@@ -386,7 +371,7 @@ const ignore = () => undefined;
 
 export async function saveWorkspaceAtomic(root: unknown, record: unknown): Promise<WorkspaceRecord> {
   assertWorkspaceRoot(root);
-  return queueWrite(root, async () => {
+  return writeQueue.run(root, async () => {
     // The checks read the disk while the given record is normalised; their
     // failures still come in their order: a closed year, then the stored
     // record, then the given record.
