@@ -13,6 +13,7 @@ import {
   rolloverMarkerPath,
   WorkspaceReadOnlyError,
 } from "./assessments.js";
+import { errorCode } from "./file-errors.js";
 import {
   ReplaceUnconfirmedError,
   replaceFileDurably,
@@ -50,11 +51,6 @@ export interface WorkspaceRecoveryNotice {
 export type WorkspaceMutator = (
   workspace: WorkspaceRecord,
 ) => unknown | Promise<unknown>;
-
-function errorCode(error: unknown): string | undefined {
-  const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === "string" ? code : undefined;
-}
 
 /**
  * A failure to write the workspace, told in a sentence for the user. The
