@@ -60,32 +60,7 @@ export {
   normaliseRecovery,
   normaliseSnapshots,
 } from "./workspace-record-sections.js";
-export {
-  MAX_TABLE_ROWS,
-  ORGANISATION_FIELDS,
-  PRODUCT,
-  PROJECT_NOTE_FIELDS,
-  SCHEMA_VERSION,
-  SNAPSHOT_STATUSES,
-  WORKSPACE_RECORD_KEYS,
-  type BackupRecord,
-  type CertificateRecord,
-  type DefaultClock,
-  type EvidenceItem,
-  type ExportRecord,
-  type GapRecord,
-  type OrganisationRecord,
-  type PlusPreparation,
-  type ProjectNotes,
-  type QuestionRecord,
-  type QuestionStatus,
-  type RecoveryRecord,
-  type SnapshotCheck,
-  type SnapshotRecord,
-  type SnapshotStatus,
-  type StructuredAnswer,
-  type WorkspaceRecord,
-} from "./workspace-record-shape.js";
+export * from "./workspace-record-shape.js";
 export {
   createIdAllocator,
   formatStoredJson,
@@ -103,7 +78,7 @@ export {
   stringRecord,
   type IdAllocator,
 } from "./workspace-record-values.js";
-export { normaliseStructuredQuestionAnswer } from "./workspace-structured-answer.js";
+export * from "./workspace-structured-answer.js";
 
 export interface RecordRulesConfig {
   questionSet: string;
