@@ -2,7 +2,7 @@
 // client's) with the open assessment year applied, plus the two maps this
 // process keeps about workspaces. Neither map is ever written to disk, so
 // every launch opens the current year.
-import { lstat, mkdir, realpath } from "node:fs/promises";
+import { mkdir, realpath } from "node:fs/promises";
 import path from "node:path";
 import {
   CURRENT_ASSESSMENT_ID,
@@ -23,6 +23,7 @@ import {
 } from "./lib/consultant-workspace.js";
 import type { DesktopTier } from "./lib/desktop-capabilities.js";
 import { packSlug } from "./lib/evidence-pack-names.js";
+import { pathExists } from "./lib/file-errors.js";
 import { QUESTION_SET, workspaceRootFromDocuments } from "./lib/proventa.js";
 
 export const DEMO_WORKSPACE_FOLDER = "Tarvolen Demo Workspace";
@@ -86,16 +87,6 @@ export async function consultantWorkspaceContextFromState(state: PracticeState):
 
 const isInside = (folder: string, parent: string) => folder.startsWith(parent + path.sep);
 
-async function exists(target: string): Promise<boolean> {
-  try {
-    await lstat(target);
-    return true;
-  } catch (error) {
-    if (errorCode(error) === "ENOENT" || errorCode(error) === "ENOTDIR") return false;
-    throw error;
-  }
-}
-
 /**
  * A client's folder under the practice's clients folder. Its text must stay
  * inside, the entry must not be a link (two clients would share one record
@@ -106,9 +97,9 @@ export async function resolveConsultantClientWorkspaceRoot(consultantRoot: strin
   const folder = await resolveClientWorkspaceRoot(consultantRoot, client);
   const clientsFolder = path.resolve(consultantRoot, CLIENTS_DIR);
   let ancestor = folder;
-  while (isInside(ancestor, clientsFolder) && !(await exists(ancestor))) ancestor = path.dirname(ancestor);
+  while (isInside(ancestor, clientsFolder) && !(await pathExists(ancestor))) ancestor = path.dirname(ancestor);
   if (!isInside(ancestor, clientsFolder)) ancestor = clientsFolder;
-  if ((await exists(ancestor)) && (await exists(clientsFolder))) {
+  if ((await pathExists(ancestor)) && (await pathExists(clientsFolder))) {
     let realAncestor: string;
     try {
       realAncestor = await realpath(ancestor);

@@ -16,6 +16,7 @@ import {
   rolloverMarkerPath,
 } from "./assessments.js";
 import { getWorkspaceProgress } from "./ce-applicability.js";
+import { errorCode, pathExists } from "./file-errors.js";
 import { replaceFileDurably, syncDirectoryForDurability, temporarySuffix } from "./filesystem-durability.js";
 import { createEmptyWorkspace, formatStoredJson, isRecord, normaliseWorkspace, type WorkspaceRecord } from "./workspace-record.js";
 import {
@@ -70,11 +71,6 @@ export interface RolloverOptions {
   onStep?: (step: RolloverStep) => void | Promise<void>;
 }
 
-function errorCode(error: unknown): string | undefined {
-  const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === "string" ? code : undefined;
-}
-
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** Retries a rename that Windows refuses while a scanner or indexer holds a handle. */
@@ -87,17 +83,6 @@ export async function renameWithRetry(from: string, to: string, attempts = 30, d
       if (!WINDOWS_LOCK_CODES.includes(errorCode(error) ?? "") || attempt >= attempts) throw error;
       await pause(delayMs);
     }
-  }
-}
-
-export async function pathExists(target: string): Promise<boolean> {
-  try {
-    await lstat(target);
-    return true;
-  } catch (error) {
-    // ENOTDIR: something on the way is a file, so nothing lies below it.
-    if (errorCode(error) === "ENOENT" || errorCode(error) === "ENOTDIR") return false;
-    throw error;
   }
 }
 

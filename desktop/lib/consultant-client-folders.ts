@@ -4,6 +4,9 @@
 // disk, and where a client row's folder is.
 import { lstat } from "node:fs/promises";
 import path from "node:path";
+import { errorCode } from "./file-errors.js";
+
+export { errorCode };
 
 export const CLIENTS_DIR = "clients";
 export const FOLDER_NAME_LIMIT = 64;
@@ -30,11 +33,6 @@ const LEADING_BLANKS_AND_DOTS = new RegExp(`^[${WHITESPACE}.]+`);
 const TRAILING_BLANKS_AND_DOTS = new RegExp(`[${WHITESPACE}.]+$`);
 const LEADING_BLANKS = new RegExp(`^[${WHITESPACE}]+`);
 const TRAILING_BLANKS = new RegExp(`[${WHITESPACE}]+$`);
-
-export function errorCode(error: unknown): string | undefined {
-  const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === "string" ? code : undefined;
-}
 
 /** The first `limit` UTF-16 units, never ending in half of a surrogate pair. */
 function cutToUnits(text: string, limit: number): string {

@@ -14,6 +14,7 @@ import {
   sanitizeSlug,
 } from "./consultant-client-folders.js";
 import { replaceFileDurably, syncDirectoryForDurability, temporarySuffix } from "./filesystem-durability.js";
+import { createFolderWriteQueue } from "./folder-write-queue.js";
 import { formatStoredJson, isRecord } from "./workspace-record.js";
 import { WORKSPACE_FILE } from "./workspace-store.js";
 
@@ -411,25 +412,14 @@ export async function loadOrCreateIndex(options: LoadIndexOptions): Promise<Cons
   return read.index;
 }
 
-const writeQueues = new Map<string, Promise<void>>();
+const writeQueue = createFolderWriteQueue();
 
 /** Runs `mutation` after every earlier one of the same practice folder has settled. */
 export function withConsultantIndexWrite<T>(consultantRoot: string, mutation: () => Promise<T>): Promise<T> {
-  const key = path.resolve(consultantRoot);
-  const previous = writeQueues.get(key) ?? Promise.resolve();
-  const run = previous.then(mutation);
-  const settled = run.then(
-    () => undefined,
-    () => undefined,
-  );
-  writeQueues.set(key, settled);
-  void settled.then(() => {
-    if (writeQueues.get(key) === settled) writeQueues.delete(key);
-  });
-  return run;
+  return writeQueue.run(consultantRoot, mutation);
 }
 
 /** Number of practice folders with queued or running index writes. */
 export function pendingConsultantIndexWriteCount(): number {
-  return writeQueues.size;
+  return writeQueue.pendingCount();
 }

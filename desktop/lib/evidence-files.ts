@@ -6,6 +6,7 @@ import { constants, createReadStream } from "node:fs";
 import { copyFile, lstat, mkdir, realpath, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { mergeCallerWorkspaceForMutation, preserveCallerQuestion } from "./caller-copy-merge.js";
+import { errorCode } from "./file-errors.js";
 import {
   createIdAllocator,
   isCeQuestionRef,
@@ -50,11 +51,6 @@ export interface EvidenceOperationResult {
   workspace: WorkspaceRecord;
   evidence: EvidenceItem | EvidenceItem[];
   evidenceId?: string;
-}
-
-function errorCode(error: unknown): string | undefined {
-  const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === "string" ? code : undefined;
 }
 
 function timestampOf(now: unknown): string {

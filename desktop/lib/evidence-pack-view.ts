@@ -1,58 +1,34 @@
 // The Evidence Pack never trusts the record it is handed: it rebuilds the few
 // fields it reads, each one a text, a number or a known value, and works from
 // that view alone.
+import {
+  isRecord,
+  normaliseOrganisation,
+  normaliseProjectNotes,
+  normaliseQuestionStatus,
+  positiveNumber,
+  stringArray,
+  stringOrEmpty,
+  type EvidenceItem,
+  type GapRecord,
+  type OrganisationRecord,
+  type ProjectNotes,
+  type QuestionStatus,
+} from "../../src/lib/shared/workspace-record-rules.js";
 
-export interface PackOrganisation {
-  name: string;
-  accountableOwner: string;
-  submissionOwner: string;
-  renewalOwner: string;
-}
+export type PackOrganisation = OrganisationRecord;
+export type PackProjectNotes = ProjectNotes;
+export type PackEvidence = EvidenceItem;
+export type PackGap = GapRecord;
 
-export interface PackProjectNotes {
-  deadlines: string;
-  attestationNotes: string;
-  readinessNotes: string;
-  maintenanceRhythm: string;
-  boardSignatory: string;
-  certificationBody: string;
-}
-
+/** A question as the pack reads it: its structured answer is kept as stored, for the pack to read tolerantly. */
 export interface PackQuestion {
   answer: string;
   evidenceNote: string;
-  status: "not_started" | "in_progress" | "ready";
+  status: QuestionStatus;
   evidenceIds: string[];
   updatedAt: string;
   structuredAnswer?: Record<string, unknown>;
-}
-
-export interface PackEvidence {
-  id: string;
-  ref: string;
-  originalName: string;
-  storedPath: string;
-  mimeType: string;
-  size: number;
-  sha256: string;
-  addedAt: string;
-  title: string;
-  description: string;
-  proves: string;
-  sensitivity: string;
-  sourceType: "file" | "pasted_screenshot";
-  missing: boolean;
-}
-
-export interface PackGap {
-  id: string;
-  ref: string;
-  description: string;
-  owner: string;
-  targetDate: string;
-  status: "open" | "in_progress" | "resolved";
-  createdAt: string;
-  updatedAt: string;
 }
 
 export interface EvidencePackView {
@@ -64,48 +40,38 @@ export interface EvidencePackView {
   gaps: PackGap[];
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-const text = (value: unknown): string => (typeof value === "string" ? value : "");
-
-function textFields<K extends string>(source: unknown, keys: readonly K[]): Record<K, string> {
-  const from = isObject(source) ? source : {};
-  return Object.fromEntries(keys.map((key) => [key, text(from[key])])) as Record<K, string>;
-}
-
 function objectsOf(value: unknown): Record<string, unknown>[] {
-  return Array.isArray(value) ? value.filter(isObject) : [];
+  return Array.isArray(value) ? value.filter(isRecord) : [];
 }
 
 function packQuestion(value: Record<string, unknown>): PackQuestion {
-  const status = value.status === "ready" || value.status === "in_progress" ? value.status : "not_started";
   const question: PackQuestion = {
-    answer: text(value.answer),
-    evidenceNote: text(value.evidenceNote),
-    status,
-    evidenceIds: Array.isArray(value.evidenceIds) ? value.evidenceIds.filter((id): id is string => typeof id === "string") : [],
-    updatedAt: text(value.updatedAt),
+    answer: stringOrEmpty(value.answer),
+    evidenceNote: stringOrEmpty(value.evidenceNote),
+    status: normaliseQuestionStatus(value.status),
+    evidenceIds: stringArray(value.evidenceIds),
+    updatedAt: stringOrEmpty(value.updatedAt),
   };
-  if (isObject(value.structuredAnswer)) question.structuredAnswer = value.structuredAnswer;
+  if (isRecord(value.structuredAnswer)) question.structuredAnswer = value.structuredAnswer;
   return question;
 }
 
+// Unlike the stored record's rules, the pack keeps any ref and stamp as found
+// and numbers a missing id by position: it reports what the record holds.
 function packEvidence(value: Record<string, unknown>, position: number): PackEvidence {
   return {
     id: typeof value.id === "string" ? value.id : `evidence-${position}`,
-    ref: text(value.ref),
-    originalName: text(value.originalName),
-    storedPath: text(value.storedPath),
-    mimeType: text(value.mimeType),
-    size: typeof value.size === "number" && Number.isFinite(value.size) && value.size > 0 ? value.size : 0,
-    sha256: text(value.sha256),
-    addedAt: text(value.addedAt),
-    title: text(value.title),
-    description: text(value.description),
-    proves: text(value.proves),
-    sensitivity: text(value.sensitivity),
+    ref: stringOrEmpty(value.ref),
+    originalName: stringOrEmpty(value.originalName),
+    storedPath: stringOrEmpty(value.storedPath),
+    mimeType: stringOrEmpty(value.mimeType),
+    size: positiveNumber(value.size),
+    sha256: stringOrEmpty(value.sha256),
+    addedAt: stringOrEmpty(value.addedAt),
+    title: stringOrEmpty(value.title),
+    description: stringOrEmpty(value.description),
+    proves: stringOrEmpty(value.proves),
+    sensitivity: stringOrEmpty(value.sensitivity),
     sourceType: value.sourceType === "pasted_screenshot" ? "pasted_screenshot" : "file",
     missing: value.missing === true,
   };
@@ -114,32 +80,25 @@ function packEvidence(value: Record<string, unknown>, position: number): PackEvi
 function packGap(value: Record<string, unknown>, position: number): PackGap {
   return {
     id: typeof value.id === "string" ? value.id : `gap-${position}`,
-    ref: text(value.ref),
-    description: text(value.description),
-    owner: text(value.owner),
-    targetDate: text(value.targetDate),
+    ref: stringOrEmpty(value.ref),
+    description: stringOrEmpty(value.description),
+    owner: stringOrEmpty(value.owner),
+    targetDate: stringOrEmpty(value.targetDate),
     status: value.status === "resolved" || value.status === "in_progress" ? value.status : "open",
-    createdAt: text(value.createdAt),
-    updatedAt: text(value.updatedAt),
+    createdAt: stringOrEmpty(value.createdAt),
+    updatedAt: stringOrEmpty(value.updatedAt),
   };
 }
 
 export function buildEvidencePackView(workspace: unknown): EvidencePackView {
-  const record = isObject(workspace) ? workspace : {};
-  const questions = isObject(record.questions) ? record.questions : {};
+  const record = isRecord(workspace) ? workspace : {};
+  const questions = isRecord(record.questions) ? record.questions : {};
   return {
-    organisation: textFields(record.organisation, ["name", "accountableOwner", "submissionOwner", "renewalOwner"]),
-    projectNotes: textFields(record.projectNotes, [
-      "deadlines",
-      "attestationNotes",
-      "readinessNotes",
-      "maintenanceRhythm",
-      "boardSignatory",
-      "certificationBody",
-    ]),
+    organisation: normaliseOrganisation(record.organisation),
+    projectNotes: normaliseProjectNotes(record.projectNotes),
     questions: Object.fromEntries(
       Object.keys(questions)
-        .filter((ref) => ref !== "" && isObject(questions[ref]))
+        .filter((ref) => ref !== "" && isRecord(questions[ref]))
         .map((ref) => [ref, packQuestion(questions[ref] as Record<string, unknown>)]),
     ),
     evidence: objectsOf(record.evidence).map((item, index) => packEvidence(item, index + 1)),

@@ -5,16 +5,12 @@ import { randomUUID } from "node:crypto";
 import type { BigIntStats } from "node:fs";
 import { open, rename, stat, unlink, type FileHandle } from "node:fs/promises";
 import path from "node:path";
+import { errorCode } from "./file-errors.js";
 
 const isWindows = process.platform === "win32";
 // Windows may refuse to flush through a read-only handle, or to open a folder at all.
 const WINDOWS_FILE_FLUSH_REFUSALS = new Set(["EACCES", "EINVAL", "ENOTSUP", "EPERM"]);
 const WINDOWS_FOLDER_REFUSALS = new Set(["EACCES", "EINVAL", "EISDIR", "ENOTSUP", "EPERM"]);
-
-function errorCode(error: unknown): string | undefined {
-  const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === "string" ? code : undefined;
-}
 
 export async function syncFileForDurability(filePath: string): Promise<void> {
   const handle = await open(filePath, "r");

@@ -5,6 +5,7 @@
 import { constants } from "node:fs";
 import { copyFile, lstat, realpath, rename, unlink } from "node:fs/promises";
 import path from "node:path";
+import { errorCode } from "./file-errors.js";
 import { syncDirectoryForDurability, syncFileForDurability, temporarySuffix } from "./filesystem-durability.js";
 
 export interface OutputVariant {
@@ -24,11 +25,6 @@ export interface DestinationOptions {
 
 export interface NewFileOptions {
   allowExisting?: boolean;
-}
-
-function errorCode(error: unknown): string | undefined {
-  const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === "string" ? code : undefined;
 }
 
 /** A path that is not there, or that runs through a file where a folder should be. */

@@ -13,6 +13,7 @@ import {
   rolloverMarkerPath,
   WorkspaceReadOnlyError,
 } from "./assessments.js";
+import { errorCode } from "./file-errors.js";
 import {
   ReplaceUnconfirmedError,
   replaceFileDurably,
@@ -21,6 +22,7 @@ import {
   syncFileForDurability,
   temporarySuffix,
 } from "./filesystem-durability.js";
+import { createFolderWriteQueue } from "./folder-write-queue.js";
 import {
   assessWorkspaceCompatibility,
   createEmptyWorkspace,
@@ -49,11 +51,6 @@ export interface WorkspaceRecoveryNotice {
 export type WorkspaceMutator = (
   workspace: WorkspaceRecord,
 ) => unknown | Promise<unknown>;
-
-function errorCode(error: unknown): string | undefined {
-  const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === "string" ? code : undefined;
-}
 
 /**
  * A failure to write the workspace, told in a sentence for the user. The
@@ -149,27 +146,11 @@ export async function assertWorkspaceWritable(root: string): Promise<void> {
 // ---------------------------------------------------------------------------
 // Write queue
 
-const writeQueues = new Map<string, Promise<void>>();
-
-/** Runs `operation` after every earlier queued operation of the same resolved folder. */
-function queueWrite<T>(root: string, operation: () => Promise<T>): Promise<T> {
-  const key = path.resolve(root);
-  const previous = writeQueues.get(key) ?? Promise.resolve();
-  const run = previous.then(operation);
-  const settled = run.then(
-    () => undefined,
-    () => undefined,
-  );
-  writeQueues.set(key, settled);
-  void settled.then(() => {
-    if (writeQueues.get(key) === settled) writeQueues.delete(key);
-  });
-  return run;
-}
+const writeQueue = createFolderWriteQueue();
 
 /** Runs `operation` after every earlier queued operation of the same resolved folder, once the folder is found writable. */
 export function withWorkspaceWrite<T>(root: string, operation: () => Promise<T>): Promise<T> {
-  return queueWrite(root, async () => {
+  return writeQueue.run(root, async () => {
     await assertWorkspaceWritable(root);
     return operation();
   });
@@ -177,7 +158,7 @@ export function withWorkspaceWrite<T>(root: string, operation: () => Promise<T>)
 
 /** Number of folders with queued or running writes. */
 export function pendingWorkspaceWriteCount(): number {
-  return writeQueues.size;
+  return writeQueue.pendingCount();
 }
 
 // ---------------------------------------------------------------------------
@@ -386,7 +367,7 @@ const ignore = () => undefined;
 
 export async function saveWorkspaceAtomic(root: unknown, record: unknown): Promise<WorkspaceRecord> {
   assertWorkspaceRoot(root);
-  return queueWrite(root, async () => {
+  return writeQueue.run(root, async () => {
     // The checks read the disk while the given record is normalised; their
     // failures still come in their order: a closed year, then the stored
     // record, then the given record.

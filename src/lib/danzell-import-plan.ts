@@ -7,9 +7,8 @@ import { CE_QUESTION_REFS, isKnownQuestionRef } from "../data/ce-manifest.js";
 import { getAnswerDefinition, hasAnswerOfRecord, questionAnswerOfRecord, structuredAnswerText } from "../data/ce-questionnaire.js";
 import {
   PROVENANCE_REVIEW_NOTE,
+  applyImportedAnswers,
   existingQuestion,
-  importTimes,
-  importedQuestionRecord,
   type ImportApplyResult,
   type QuestionMap,
 } from "./import-apply.js";
@@ -104,33 +103,25 @@ export function applyDanzellImport(options: {
   sourceLabel?: string;
   now?: Date;
 }): ImportApplyResult {
-  const questions = { ...options.questions };
-  const { timestamp, date } = importTimes(options.now ?? new Date());
-  const appliedRefs: string[] = [];
-  const skippedExistingRefs: string[] = [];
-  for (const entry of options.confirmed) {
-    const existing = existingQuestion(questions, entry.ref);
-    // Also skips the second of two entries for one question.
-    if (hasAnswerOfRecord(entry.ref, existing)) {
-      skippedExistingRefs.push(entry.ref);
-      continue;
-    }
-    const importNote = entry.importNote.trim();
-    const evidenceNote = [
-      existing?.evidenceNote.trim() ?? "",
-      importNote === "" ? "" : `Imported note: ${importNote}`,
-      provenanceLine(options.documentKind, options.sourceLabel ?? "", entry.ref, date),
-    ].filter((line) => line !== "");
-    questions[entry.ref] = importedQuestionRecord({
-      existing,
-      answer: structuredAnswerText(getAnswerDefinition(entry.ref), entry.structured) || entry.answerText,
-      evidenceNote: evidenceNote.join("\n"),
-      structuredAnswer: entry.structured,
-      timestamp,
-    });
-    appliedRefs.push(entry.ref);
-  }
-  return { questions, appliedRefs, skippedExistingRefs };
+  return applyImportedAnswers({
+    questions: options.questions,
+    confirmed: options.confirmed,
+    now: options.now ?? new Date(),
+    targetRef: (entry) => entry.ref,
+    imported: (entry, existing, date) => {
+      const importNote = entry.importNote.trim();
+      const evidenceNote = [
+        existing?.evidenceNote.trim() ?? "",
+        importNote === "" ? "" : `Imported note: ${importNote}`,
+        provenanceLine(options.documentKind, options.sourceLabel ?? "", entry.ref, date),
+      ].filter((line) => line !== "");
+      return {
+        answer: structuredAnswerText(getAnswerDefinition(entry.ref), entry.structured) || entry.answerText,
+        evidenceNote: evidenceNote.join("\n"),
+        structuredAnswer: entry.structured,
+      };
+    },
+  });
 }
 
 /** Confirmed entries that went in as text where the question expects an option or a yes/no. */

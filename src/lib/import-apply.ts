@@ -1,5 +1,6 @@
 // What the two renewal-import appliers share: their result, their clock and
-// how they write an imported answer into a copy of this year's question map.
+// the one loop that writes imported answers into a copy of this year's map.
+import { hasAnswerOfRecord } from "../data/ce-questionnaire.js";
 import type { QuestionRecord, StructuredAnswer } from "./proventa-state.js";
 
 export type QuestionMap = Readonly<Record<string, QuestionRecord>>;
@@ -38,4 +39,39 @@ export function importedQuestionRecord(options: {
     ...(options.structuredAnswer ? { structuredAnswer: options.structuredAnswer } : {}),
     updatedAt: options.timestamp,
   };
+}
+
+export interface ImportedAnswer {
+  answer: string;
+  evidenceNote: string;
+  structuredAnswer: StructuredAnswer | null | undefined;
+}
+
+/**
+ * Writes the confirmed items, in order, into a copy of the question map. A
+ * question that already has an answer of record is skipped, so is the second
+ * of two items for one question.
+ */
+export function applyImportedAnswers<T>(options: {
+  questions: QuestionMap;
+  confirmed: readonly T[];
+  now: Date;
+  targetRef(item: T): string;
+  imported(item: T, existing: QuestionRecord | undefined, date: string): ImportedAnswer;
+}): ImportApplyResult {
+  const questions = { ...options.questions };
+  const { timestamp, date } = importTimes(options.now);
+  const appliedRefs: string[] = [];
+  const skippedExistingRefs: string[] = [];
+  for (const item of options.confirmed) {
+    const ref = options.targetRef(item);
+    const existing = existingQuestion(questions, ref);
+    if (hasAnswerOfRecord(ref, existing)) {
+      skippedExistingRefs.push(ref);
+      continue;
+    }
+    questions[ref] = importedQuestionRecord({ existing, ...options.imported(item, existing, date), timestamp });
+    appliedRefs.push(ref);
+  }
+  return { questions, appliedRefs, skippedExistingRefs };
 }

@@ -13,9 +13,8 @@ import {
 import { getAnswerDefinition, hasAnswerOfRecord } from "../data/ce-questionnaire.js";
 import {
   PROVENANCE_REVIEW_NOTE,
+  applyImportedAnswers,
   existingQuestion,
-  importTimes,
-  importedQuestionRecord,
   type ImportApplyResult,
   type QuestionMap,
 } from "./import-apply.js";
@@ -201,29 +200,22 @@ export function applyWillowImport(options: {
   confirmed: readonly ConfirmedWillowItem[];
   now?: Date;
 }): ImportApplyResult {
-  const questions = { ...options.questions };
-  const { timestamp, date } = importTimes(options.now ?? new Date());
-  const appliedRefs: string[] = [];
-  const skippedExistingRefs: string[] = [];
-  for (const item of options.confirmed) {
-    const existing = existingQuestion(questions, item.danzellRef);
-    if (hasAnswerOfRecord(item.danzellRef, existing)) {
-      skippedExistingRefs.push(item.danzellRef);
-      continue;
-    }
-    const provenance = `Imported from last year's Willow answer ${item.willowRef} on ${date}. ${PROVENANCE_REVIEW_NOTE}`;
-    const note = existing?.evidenceNote ?? "";
-    questions[item.danzellRef] = importedQuestionRecord({
-      existing,
-      answer: item.answer,
-      evidenceNote: /\S/.test(note) ? `${note}\n${provenance}` : provenance,
-      // A Willow answer arrives as text: whatever answer shape is there stays.
-      structuredAnswer: existing?.structuredAnswer,
-      timestamp,
-    });
-    appliedRefs.push(item.danzellRef);
-  }
-  return { questions, appliedRefs, skippedExistingRefs };
+  return applyImportedAnswers({
+    questions: options.questions,
+    confirmed: options.confirmed,
+    now: options.now ?? new Date(),
+    targetRef: (item) => item.danzellRef,
+    imported: (item, existing, date) => {
+      const provenance = `Imported from last year's Willow answer ${item.willowRef} on ${date}. ${PROVENANCE_REVIEW_NOTE}`;
+      const note = existing?.evidenceNote ?? "";
+      return {
+        answer: item.answer,
+        evidenceNote: /\S/.test(note) ? `${note}\n${provenance}` : provenance,
+        // A Willow answer arrives as text: whatever answer shape is there stays.
+        structuredAnswer: existing?.structuredAnswer,
+      };
+    },
+  });
 }
 
 /** Applied questions that expect an option or a yes/no: the user picks it in Questions. */

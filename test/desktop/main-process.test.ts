@@ -1,7 +1,6 @@
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
-import os from "node:os";
+import { writeFile } from "node:fs/promises";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import {
   mainWindowOpened,
   PACKAGED_TIER_ERROR,
@@ -10,14 +9,10 @@ import {
   startMainProcess,
 } from "../../desktop/main-process.js";
 import { createFakeRuntime, type FakeRuntimeOptions } from "../../desktop/runtime/fake-runtime.js";
+import { useTempFolder } from "./support/temp-folder.js";
 
 let root: string;
-beforeEach(async () => {
-  root = await mkdtemp(path.join(os.tmpdir(), "tarvolen-main-"));
-});
-afterEach(async () => {
-  await rm(root, { recursive: true, force: true });
-});
+useTempFolder("tarvolen-main-", (folder) => (root = folder));
 
 async function start(metadata: unknown, env: NodeJS.ProcessEnv = {}, options: FakeRuntimeOptions = {}) {
   await writeFile(path.join(root, "package.json"), JSON.stringify(metadata));

@@ -1,19 +1,14 @@
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
-import os from "node:os";
+import { writeFile } from "node:fs/promises";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { mainWindowOpened, startMainProcess, type MainProcess } from "../../desktop/main-process.js";
 import { createFakeRuntime, type FakeRuntime, type FakeRuntimeOptions } from "../../desktop/runtime/fake-runtime.js";
 import type { MessageBoxOptions, MessageBoxResult } from "../../desktop/runtime/types.js";
 import { isSafeExternalUrl, sendMenuAction, showAboutDialog } from "../../desktop/window.js";
+import { useTempFolder } from "./support/temp-folder.js";
 
 let root: string;
-beforeEach(async () => {
-  root = await mkdtemp(path.join(os.tmpdir(), "tarvolen-window-"));
-});
-afterEach(async () => {
-  await rm(root, { recursive: true, force: true });
-});
+useTempFolder("tarvolen-window-", (folder) => (root = folder));
 
 async function start(tier = "individual", options: FakeRuntimeOptions = {}, folder?: string | Error) {
   await writeFile(path.join(root, "package.json"), JSON.stringify({ tarvolenDesktopTier: tier }));

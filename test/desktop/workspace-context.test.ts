@@ -1,7 +1,6 @@
-import { mkdir, mkdtemp, rm, symlink } from "node:fs/promises";
-import os from "node:os";
+import { mkdir, symlink } from "node:fs/promises";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { archiveConsultantClient, createConsultantClient } from "../../desktop/lib/consultant-workspace.js";
 import {
   assertCurrentYearForExport,
@@ -9,14 +8,10 @@ import {
   resolveConsultantClientWorkspaceRoot,
 } from "../../desktop/workspace-context.js";
 import { closedYear } from "./support/fake-main.js";
+import { useTempFolder } from "./support/temp-folder.js";
 
 let documents: string;
-beforeEach(async () => {
-  documents = await mkdtemp(path.join(os.tmpdir(), "tarvolen-context-"));
-});
-afterEach(async () => {
-  await rm(documents, { recursive: true, force: true });
-});
+useTempFolder("tarvolen-context-", (folder) => (documents = folder));
 
 describe("workspace context", () => {
   it("applies the open year until a reset, and refuses deliverables from it", async () => {

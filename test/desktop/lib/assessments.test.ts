@@ -1,7 +1,6 @@
-import { mkdir, mkdtemp, rm, symlink, writeFile } from "node:fs/promises";
-import os from "node:os";
+import { mkdir, symlink, writeFile } from "node:fs/promises";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import {
   assessmentFolderName,
   folderForAssessmentId,
@@ -11,6 +10,7 @@ import {
   previousAssessmentRoot,
   readClosedAssessment,
 } from "../../../desktop/lib/assessments.js";
+import { useTempFolder } from "../support/temp-folder.js";
 
 describe("year folder names and ids", () => {
   it.each([
@@ -62,12 +62,7 @@ describe("year folder names and ids", () => {
 
 describe("listing previous years", () => {
   let root: string;
-  beforeEach(async () => {
-    root = await mkdtemp(path.join(os.tmpdir(), "proventa-years-"));
-  });
-  afterEach(async () => {
-    await rm(root, { recursive: true, force: true });
-  });
+  useTempFolder("proventa-years-", (folder) => (root = folder));
 
   async function year(folder: string, marker?: object | string) {
     const dir = path.join(root, "previous-years", folder);

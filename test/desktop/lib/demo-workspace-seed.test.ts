@@ -1,13 +1,13 @@
-import { mkdtemp, readFile, rm, writeFile, mkdir } from "node:fs/promises";
-import os from "node:os";
+import { readFile, writeFile, mkdir } from "node:fs/promises";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import {
   demoWorkspaceSeedPath,
   seedDemoWorkspaceIfMissing,
   shiftDemoWorkspaceDates,
 } from "../../../desktop/lib/demo-workspace-seed.js";
 import { normaliseWorkspace } from "../../../desktop/lib/proventa.js";
+import { useTempFolder } from "../support/temp-folder.js";
 
 const DAY = 24 * 60 * 60 * 1000;
 const baseline = "2026-03-10T12:00:00.000Z";
@@ -78,12 +78,7 @@ describe("demo seed file", () => {
 
 describe("seeding the demo folder", () => {
   let root: string;
-  beforeEach(async () => {
-    root = await mkdtemp(path.join(os.tmpdir(), "tarvolen-demo-"));
-  });
-  afterEach(async () => {
-    await rm(root, { recursive: true, force: true });
-  });
+  useTempFolder("tarvolen-demo-", (folder) => (root = folder));
 
   it("writes the shifted seed once and never over a record that exists", async () => {
     const folder = path.join(root, "Documents", "Tarvolen Demo Workspace");

@@ -1,21 +1,16 @@
-import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
-import os from "node:os";
+import { mkdir, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import {
   PREFERENCES_FILE,
   preferencesPath,
   readDesktopPreferences,
   updateDesktopPreferences,
 } from "../../../desktop/lib/desktop-preferences.js";
+import { useTempFolder } from "../support/temp-folder.js";
 
 let temp: string;
-beforeEach(async () => {
-  temp = await mkdtemp(path.join(os.tmpdir(), "tarvolen-prefs-"));
-});
-afterEach(async () => {
-  await rm(temp, { recursive: true, force: true });
-});
+useTempFolder("tarvolen-prefs-", (folder) => (temp = folder));
 
 describe("per-install preferences", () => {
   it("live directly in the per-user data folder", () => {

@@ -1,12 +1,12 @@
-import { execFileSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { lstat, mkdir, mkdtemp, readFile, readdir, rm, symlink, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { ZipFile } from "yazl";
-import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import * as pack from "../../../desktop/lib/evidence-pack-export.js";
 import * as backup from "../../../desktop/lib/proventa-backup.js";
+import { useMemoryVolumes } from "../support/system-refusals.js";
 import { readZipEntries } from "../support/zip-reading.js";
 
 let base: string;
@@ -239,19 +239,7 @@ describe("writeZip", () => {
 
 // Replacing across volumes, and a destination disk that fills up, need two
 // small memory-backed volumes; mounting them needs root.
-function tryRun(command: string, args: string[]): boolean {
-  try {
-    execFileSync(command, args, { stdio: "ignore" });
-    return true;
-  } catch {
-    return false;
-  }
-}
-const isRoot = process.getuid?.() === 0;
-const mounts: string[] = [];
-afterAll(() => {
-  for (const mount of mounts) tryRun("umount", [mount]);
-});
+const volumes = useMemoryVolumes();
 
 describe("replacing a pack on another volume", () => {
   it("copies beside the old pack and renames over it, and a full disk keeps the old pack whole", async (context) => {
@@ -260,8 +248,7 @@ describe("replacing a pack on another volume", () => {
     await mkdir(temporaryVolume);
     await mkdir(destinationVolume);
     for (const [volume, size] of [[temporaryVolume, "8m"], [destinationVolume, "1m"]] as const) {
-      if (!isRoot || !tryRun("mount", ["-t", "tmpfs", "-o", `size=${size}`, "tmpfs", volume])) return context.skip();
-      mounts.push(volume);
+      if (!volumes.mount(volume, size)) return context.skip();
     }
     try {
       vi.stubEnv("TMPDIR", temporaryVolume);
@@ -285,10 +272,7 @@ describe("replacing a pack on another volume", () => {
       expect(await readdir(destinationVolume)).toEqual(["pack.zip"]);
       expect(await readdir(temporaryVolume)).toEqual([]);
     } finally {
-      for (const volume of [temporaryVolume, destinationVolume]) {
-        tryRun("umount", [volume]);
-        mounts.splice(mounts.indexOf(volume), 1);
-      }
+      for (const volume of [temporaryVolume, destinationVolume]) volumes.unmount(volume);
     }
   });
 });

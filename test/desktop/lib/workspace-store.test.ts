@@ -1,9 +1,8 @@
-import { execFileSync } from "node:child_process";
 import { existsSync } from "node:fs";
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { afterAll, afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import {
   clearWorkspaceRecoveryNotice,
   createEmptyWorkspace,
@@ -19,6 +18,7 @@ import {
   workspaceRootFromDocuments,
   type WorkspaceRecord,
 } from "../../../desktop/lib/proventa.js";
+import { tryRun, useMemoryVolumes, withLockedFolder } from "../support/system-refusals.js";
 
 let base: string;
 let root: string;
@@ -275,19 +275,7 @@ describe("closed years", () => {
 // Real write failures need a folder the system refuses to write to, a full disk
 // and a read-only disk; as root the first needs the immutable flag and the
 // other two a small memory-backed volume.
-function tryRun(command: string, args: string[]): boolean {
-  try {
-    execFileSync(command, args, { stdio: "ignore" });
-    return true;
-  } catch {
-    return false;
-  }
-}
-const isRoot = process.getuid?.() === 0;
-const mounts: string[] = [];
-afterAll(() => {
-  for (const mount of mounts) tryRun("umount", [mount]);
-});
+const volumes = useMemoryVolumes();
 
 describe("write failures", () => {
   async function expectUnchanged(before: Buffer, folder = root) {
@@ -298,24 +286,18 @@ describe("write failures", () => {
   it("a folder that refuses writes fails with a sentence and keeps the record", async (context) => {
     await saveWorkspaceAtomic(root, sample());
     const before = await readRecordBytes();
-    const locked = isRoot ? tryRun("chattr", ["+i", root]) : tryRun("chmod", ["555", root]);
-    if (!locked) return context.skip();
-    try {
+    await withLockedFolder(root, () => context.skip(), async () => {
       const failure = (await saveWorkspaceAtomic(root, sample("Changed")).catch((error: unknown) => error)) as NodeJS.ErrnoException;
       expect(failure.message).toMatch(/^Tarvolen could not save the workspace because it is not allowed to write in the folder ".*"\. .*\.$/);
       expect(["EACCES", "EPERM"]).toContain(failure.code);
-    } finally {
-      if (isRoot) tryRun("chattr", ["-i", root]);
-      else tryRun("chmod", ["755", root]);
-    }
+    });
     await expectUnchanged(before);
   });
 
   it("a full disk and a read-only disk fail with sentences and keep the record", async (context) => {
     const volume = path.join(base, "volume");
     await mkdir(volume);
-    if (!isRoot || !tryRun("mount", ["-t", "tmpfs", "-o", "size=256k", "tmpfs", volume])) return context.skip();
-    mounts.push(volume);
+    if (!volumes.mount(volume, "256k")) return context.skip();
     try {
       const small = path.join(volume, "ws");
       await saveWorkspaceAtomic(small, sample());
@@ -335,8 +317,7 @@ describe("write failures", () => {
       await expectUnchanged(before, small);
       expect((await loadWorkspace(small)).organisation.name).toBe("Acme Ltd");
     } finally {
-      tryRun("umount", [volume]);
-      mounts.splice(mounts.indexOf(volume), 1);
+      volumes.unmount(volume);
     }
   });
 });

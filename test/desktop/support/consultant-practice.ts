@@ -1,9 +1,10 @@
 // A practice folder under a temporary Documents folder, and the few readings
 // of it that the practice store tests compare.
-import { execFileSync } from "node:child_process";
 import { lstat, mkdir, mkdtemp, readdir, readFile, readlink, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
+
+export { withLockedFolder } from "./system-refusals.js";
 
 export const AT = new Date("2026-03-01T09:30:00.000Z");
 export const LATER = new Date("2026-03-02T10:00:00.000Z");
@@ -92,28 +93,4 @@ export async function snapshotTree(folder: string): Promise<Record<string, strin
 
 export async function corruptCopies(fixture: PracticeFixture): Promise<string[]> {
   return (await readdir(fixture.practice)).filter((name) => name.startsWith("consultant-workspace-corrupt-"));
-}
-
-function tryRun(command: string, args: string[]): boolean {
-  try {
-    execFileSync(command, args, { stdio: "ignore" });
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-/**
- * Makes a folder refuse new entries for the length of `body` (immutable when
- * running as root, where permissions do not bind); skips when the system will not.
- */
-export async function withLockedFolder(folder: string, skip: () => void, body: () => Promise<void>): Promise<void> {
-  const isRoot = process.getuid?.() === 0;
-  if (!(isRoot ? tryRun("chattr", ["+i", folder]) : tryRun("chmod", ["555", folder]))) return skip();
-  try {
-    await body();
-  } finally {
-    if (isRoot) tryRun("chattr", ["-i", folder]);
-    else tryRun("chmod", ["755", folder]);
-  }
 }
