@@ -3,7 +3,8 @@
 // restore markers, the plain folder copy, and free names for rollback archives.
 import { copyFile, mkdir, readdir } from "node:fs/promises";
 import path from "node:path";
-import { pathExists, WINDOWS_LOCK_CODES, writeDurableJson } from "./assessment-rollover.js";
+import { WINDOWS_LOCK_CODES, writeDurableJson } from "./assessment-rollover.js";
+import { pathExists } from "./file-errors.js";
 
 export interface RetryWhileLockedOptions {
   attempts?: number;

@@ -5,7 +5,7 @@
 import { randomUUID } from "node:crypto";
 import { mkdir, readdir, readFile, rename, rm } from "node:fs/promises";
 import path from "node:path";
-import { pathExists } from "./assessment-rollover.js";
+import { errorCode, pathExists } from "./file-errors.js";
 import { isSafeFolderName, PREVIOUS_YEARS_DIR } from "./assessments.js";
 import { checkEvidenceFiles } from "./evidence-files.js";
 import { syncDirectoryForDurability } from "./filesystem-durability.js";
@@ -90,11 +90,6 @@ const removeQuietly = (target: string) => rm(target, { recursive: true, force: t
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
-}
-
-function errorCode(error: unknown): string | undefined {
-  const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === "string" ? code : undefined;
 }
 
 // ---------------------------------------------------------------------------
