@@ -268,7 +268,7 @@ export function createClientAndYearFlows(ctx: ShellContext) {
         value.trashed === false
           ? `${name} was removed from Tarvolen, but its folder could not be moved to the Trash: ${textOf(value.trashMessage)}`
           : `${name} deleted. Its folder was moved to the Trash.`;
-      setStatus(loadError ? `${deleted} ${loadError}` : deleted);
+      setStatus(loadError || deleted);
     });
   }
 
