@@ -220,7 +220,7 @@ describe("client flows", () => {
     expect(s.calls.map((call) => call.method)).toEqual(["saveWorkspace", "switchConsultantClient", "loadConsultantPortfolioSummary"]);
     const [payload] = s.sent("switchConsultantClient") as Array<{ clientId: string; sourceClientId: string; workspace: WorkspaceRecord }>;
     expect(payload).toMatchObject({ clientId: "c", sourceClientId: "a" });
-    expect(payload.workspace.questions["A1.1"]?.answer).toBe("Typed on Alder");
+    expect(payload?.workspace.questions["A1.1"]?.answer).toBe("Typed on Alder");
     expect(s.store.get()).toMatchObject({ activeClientId: "c", statusText: "Client workspace opened: Cedar Ltd.", assessments: [YEARS[0]], recoveryNotice: null });
     expect(s.store.get().workspace.organisation.name).toBe("Cedar Ltd");
     expect(s.store.get().workspace.questions["A1.1"]).toBeUndefined();
@@ -263,7 +263,7 @@ describe("client flows", () => {
     typeIn(s, "Typed just before reopening");
     await s.h.reopenClient("b");
     expect(s.calls.map((call) => call.method)).toEqual(["saveWorkspace", "unarchiveConsultantClient", "loadConsultantPortfolioSummary"]);
-    expect(stored[0].questions["A1.1"]?.answer).toBe("Typed just before reopening");
+    expect(stored[0]?.questions["A1.1"]?.answer).toBe("Typed just before reopening");
     expect(s.store.get().workspace.questions["A1.1"]?.answer).toBe("Typed just before reopening");
     expect(s.store.get().statusText).toBe("Birch Ltd reopened and is now active.");
   });
@@ -344,8 +344,8 @@ describe("year flows", () => {
     typeIn(s, "Saved before the year changes");
     await s.h.openAssessmentYear("previous:2025");
     const [first] = s.sent("switchAssessment") as Array<{ assessmentId: string; workspace: WorkspaceRecord; clientId?: string }>;
-    expect(first.clientId).toBeUndefined();
-    expect(first.workspace.questions["A1.1"]?.answer).toBe("Saved before the year changes");
+    expect(first?.clientId).toBeUndefined();
+    expect(first?.workspace.questions["A1.1"]?.answer).toBe("Saved before the year changes");
     expect(s.store.get()).toMatchObject({ activeAssessmentId: "previous:2025", statusText: "You are viewing the 2025 record.", workspaceRoot: "/ws/previous-years/2025" });
 
     s.answers.switchAssessment = { ok: true, value: { workspace: recordNamed("Alder Ltd"), workspaceRoot: "/ws", assessments: YEARS, activeAssessmentId: "current", workspaceReadOnly: "" } };
