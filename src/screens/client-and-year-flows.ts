@@ -14,6 +14,7 @@ import {
   SAVED_LOCALLY,
   toConsultantBranding,
 } from "../lib/workspace-session.js";
+import { seedRenewalImportFromNextYear } from "./renewal-import-flows.js";
 import { activeClientIdOf, clientsOf, readEnvelope, textOf, type DesktopBridge, type Envelope, type ShellContext } from "./shell-context.js";
 import { isLocked, type AssessmentEntry, type ConsultantClientRow, type WorkspaceSession } from "./workspace-session-store.js";
 
@@ -315,11 +316,6 @@ export function createClientAndYearFlows(ctx: ShellContext) {
     }
   }
 
-  /** Hands the closed year's record to Renewal Import; the seeding step joins here. */
-  function seedRenewalImport(_priorWorkspace: Record<string, unknown>, _label: string): void {
-    update({ seedPlan: null });
-  }
-
   async function startNextYear(): Promise<void> {
     if (!hasRequest("startNextAssessment")) return setStatus(YEARS_UNAVAILABLE);
     if (isLocked(get())) return setStatus(SWITCH_TO_CURRENT_FIRST);
@@ -343,7 +339,8 @@ export function createClientAndYearFlows(ctx: ShellContext) {
           });
           const prior = isPlainObject(value.priorAssessment) ? value.priorAssessment : null;
           const label = prior ? textOf(prior.label) || textOf(prior.folder) : "";
-          if (prior && isPlainObject(value.priorWorkspace)) seedRenewalImport(value.priorWorkspace, label);
+          // Last year's answers are offered for review where the edition has Renewal Import.
+          if (get().capabilities.renewalImport) seedRenewalImportFromNextYear(ctx, value);
           await refreshPortfolioSummary();
           const kept = prior ? ` The ${label} record is kept under previous-years, read-only.` : "";
           setStatus(`Started next year's assessment.${kept}`);

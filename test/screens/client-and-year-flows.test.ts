@@ -46,7 +46,7 @@ async function setup(options: { tier?: "consultant" | "individual" | "demo"; act
     ...options.answers,
   };
   const bridge: DesktopBridge = {
-    getAppInfo: async () => ({ ok: true, value: { tier, capabilities: { reportBranding: true }, preferences: {} } }),
+    getAppInfo: async () => ({ ok: true, value: { tier, capabilities: { reportBranding: true, renewalImport: true }, preferences: {} } }),
     loadWorkspace: async () => ({ ok: true, value: { workspace: recordNamed("Alder Ltd"), workspaceRoot: "/ws/a", assessments: YEARS, recoveryNotice: null } }),
   };
   for (const method of [
@@ -363,12 +363,22 @@ describe("year flows", () => {
     expect(s.sent("startNextAssessment")).toEqual([]);
   });
 
-  it("starts next year and says where last year's record is kept", async () => {
+  it("starts next year, says where last year's record is kept and offers its answers in Renewal Import", async () => {
+    const answered = (record: WorkspaceRecord, refs: string[]) => ({
+      ...record,
+      questions: Object.fromEntries(refs.map((ref) => [ref, { answer: `Answer to ${ref}`, evidenceNote: "", status: "in_progress", evidenceIds: [], updatedAt: T0 }])),
+    });
     const s = await setup({
       answers: {
         startNextAssessment: {
           ok: true,
-          value: { workspace: recordNamed("Alder Ltd"), workspaceRoot: "/ws/a", assessments: YEARS, priorWorkspace: recordNamed("Alder Ltd"), priorAssessment: { id: "previous:2026", folder: "2026", label: "2026" } },
+          value: {
+            workspace: answered(recordNamed("Alder Ltd"), ["A1.1"]),
+            workspaceRoot: "/ws/a",
+            assessments: YEARS,
+            priorWorkspace: answered(recordNamed("Alder Ltd"), ["A1.1", "A1.3"]),
+            priorAssessment: { id: "previous:2026", folder: "2026", label: "2026" },
+          },
         },
       },
     });
@@ -378,9 +388,13 @@ describe("year flows", () => {
     expect(s.store.get()).toMatchObject({
       statusText: "Started next year's assessment. The 2026 record is kept under previous-years, read-only.",
       activeAssessmentId: "current",
+      activeView: "renewal",
       clientMenuOpen: false,
       assessments: YEARS,
     });
+    const seed = s.store.get().seedPlan as { label: string; clientId: string; plan: { entries: Array<{ ref: string; alreadyAnswered: boolean }> } };
+    expect(seed).toMatchObject({ label: "2026", clientId: "a" });
+    expect(seed.plan.entries.map((entry) => [entry.ref, entry.alreadyAnswered])).toEqual([["A1.1", true], ["A1.3", false]]);
   });
 
   it.each([

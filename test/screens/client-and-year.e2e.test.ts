@@ -207,6 +207,9 @@ describe("assessment years on the desktop runtime", () => {
     const year = String(new Date().getUTCFullYear());
     const closed = new Intl.DateTimeFormat("en-GB", { day: "numeric", month: "short", year: "numeric", timeZone: "UTC" }).format(new Date());
     await until(() => chip(page), (text) => text === `Started next year's assessment. The ${year} record is kept under previous-years, read-only.`, "next year");
+    // Last year's own answers wait for review in Renewal Import.
+    expect(await page.textContent("#view-title")).toBe("Renewal Import");
+    expect(await page.textContent("#renewal-import")).toContain("Penrose Surveying Ltd");
     const options = await page.locator("#assessment-year-select option").allTextContents();
     expect(options).toEqual(["Current year", `${year} (closed ${closed}, read-only)`]);
     await screenshot(page, "assessment-year-picker.png");
