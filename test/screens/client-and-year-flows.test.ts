@@ -392,9 +392,9 @@ describe("year flows", () => {
       clientMenuOpen: false,
       assessments: YEARS,
     });
-    const seed = s.store.get().seedPlan as { label: string; clientId: string; plan: { entries: Array<{ ref: string; alreadyAnswered: boolean }> } };
+    const seed = s.store.get().seedPlan;
     expect(seed).toMatchObject({ label: "2026", clientId: "a" });
-    expect(seed.plan.entries.map((entry) => [entry.ref, entry.alreadyAnswered])).toEqual([["A1.1", true], ["A1.3", false]]);
+    expect(seed?.plan.entries.map((entry) => [entry.ref, entry.alreadyAnswered])).toEqual([["A1.1", true], ["A1.3", false]]);
   });
 
   it.each([
