@@ -212,6 +212,10 @@ export function createWorkspaceContexts(options: WorkspaceContextOptions) {
     hasOpenPreviousYear(root: string): boolean {
       return activeAssessmentByRoot.has(root);
     },
+    /** The id of the year open for the folder: a kept year's, or the current year's. */
+    openAssessmentIdFor(root: string): string {
+      return activeAssessmentByRoot.get(root) ?? CURRENT_ASSESSMENT_ID;
+    },
     rememberLatestWorkspace(root: string, record: unknown): void {
       if (typeof record === "object" && record !== null && !Array.isArray(record)) {
         latestProventas.set(root, record as Record<string, unknown>);

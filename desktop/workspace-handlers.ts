@@ -2,7 +2,7 @@
 // assessment years, the clipboard, the diagnostics file and the folder.
 import { writeFile } from "node:fs/promises";
 import path from "node:path";
-import { assessmentIdForFolder, folderForAssessmentId, listAssessments } from "./lib/assessments.js";
+import { assessmentIdForFolder, CURRENT_ASSESSMENT_ID, folderForAssessmentId, listAssessments } from "./lib/assessments.js";
 import { seedDemoWorkspaceIfMissing } from "./lib/demo-workspace-seed.js";
 import { CLIENT_NOT_FOUND_MESSAGE, isUnsafeClientPathError, listConsultantClients } from "./lib/consultant-workspace.js";
 import { assertNoPendingWorkspaceRestore, RESTORE_PENDING_MESSAGE } from "./lib/proventa-backup.js";
@@ -190,6 +190,18 @@ export function createWorkspaceHandlers(deps: HandlerDeps) {
     const workspace = field(payload, "workspace");
     // A previous year is read-only: the page's record goes to the current year only.
     if (isRecord(workspace) && !contexts.hasOpenPreviousYear(root)) await mergeSave(root, workspace);
+    // A failure puts back the year that was open: the page keeps showing it.
+    const wasOpen = contexts.openAssessmentIdFor(root);
+    try {
+      return await openYear(root, base, folder);
+    } catch (error) {
+      if (wasOpen === CURRENT_ASSESSMENT_ID) contexts.openCurrentYear(root);
+      else contexts.openAssessment(root, wasOpen);
+      throw error;
+    }
+  };
+
+  async function openYear(root: string, base: BaseWorkspaceContext, folder: string | null): Promise<DesktopResult> {
     if (folder === null) {
       contexts.openCurrentYear(root);
     } else {
@@ -210,7 +222,7 @@ export function createWorkspaceHandlers(deps: HandlerDeps) {
     record = await recheckEvidence(yearRoot, record);
     contexts.rememberLatestWorkspace(yearRoot, record);
     return ok({ ...context, workspace: record });
-  };
+  }
 
   const startNextAssessmentRequest: RequestHandler = async (payload) => {
     if (main.tier === "demo") throw new Error("Starting next year's assessment is not available in the demo.");

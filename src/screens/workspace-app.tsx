@@ -13,6 +13,7 @@ import {
 } from "../lib/questions-view-model.js";
 import { buildCommandCenter, hasWork, overviewProblems } from "../lib/command-center.js";
 import { audienceNounFor, readBootstrapData, type BootstrapData } from "../lib/workspace-session.js";
+import { HostedAssessmentPicker, HostedClientSwitcher } from "./client-switcher.js";
 import { subscribeDesktopMessages } from "./desktop-messages.js";
 import { handleShortcutKey, isTextField } from "./keyboard-shortcuts.js";
 import { ActionsView } from "./actions-view.js";
@@ -147,7 +148,13 @@ export function WorkspaceApp({ getBridge = pageBridge }: WorkspaceAppProps) {
     "This assessment";
 
   if (session.booted && session.mode === "consultant" && session.activeClientId === "") {
-    return <ConsultantClientGate statusText={session.statusText} switching={session.switching} />;
+    return (
+      <ConsultantClientGate
+        statusText={session.statusText}
+        switching={session.switching}
+        clientSwitcher={<HostedClientSwitcher session={session} handlers={handlers} gate />}
+      />
+    );
   }
 
   const sections: SectionSpec[] = [
@@ -317,6 +324,7 @@ export function WorkspaceApp({ getBridge = pageBridge }: WorkspaceAppProps) {
                 onUpdateCertificates={handlers.onUpdateCertificates}
                 isDemoBuild={session.isDemo}
                 branding={session.mode === "consultant" ? session.branding : null}
+                onUpdateBranding={session.mode === "consultant" ? handlers.onUpdateBranding : undefined}
               />
             ),
           } as const,
@@ -347,7 +355,18 @@ export function WorkspaceApp({ getBridge = pageBridge }: WorkspaceAppProps) {
         <NavigationRail session={session} onSelectView={handlers.selectView} />
         <div className="ov-main">
           {session.isDemo ? <DemoBanner organisationName={effectiveOrganisationName(session.workspace)} /> : null}
-          <TopBar session={session} onOpenWorkspaceFolder={handlers.openWorkspaceFolder} onToggleClientMenu={toggleClientMenu} />
+          <TopBar
+            session={session}
+            onOpenWorkspaceFolder={handlers.openWorkspaceFolder}
+            onToggleClientMenu={toggleClientMenu}
+            clientMenuContent={
+              <>
+                {session.activeClientId ? <HostedAssessmentPicker session={session} handlers={handlers} /> : null}
+                <HostedClientSwitcher session={session} handlers={handlers} />
+              </>
+            }
+            yearsPicker={<HostedAssessmentPicker session={session} handlers={handlers} />}
+          />
           <ContentSections activeView={session.activeView} sections={sections} />
         </div>
       </div>

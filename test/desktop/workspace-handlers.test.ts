@@ -190,6 +190,20 @@ describe("assessment years", () => {
     expect(await app.invoke("tarvolen:assessment-switch", { assessmentId })).toEqual({ ok: false, reason: "error", message });
   });
 
+  it("keeps the year that was open when the year asked for cannot be opened", async () => {
+    app = await startFakeMain();
+    await app.invoke("tarvolen:workspace-load");
+    const kept = await closedYear(individualFolder(app), "2025", "2025");
+    const broken = await closedYear(individualFolder(app), "2024", "2024");
+    await rm(path.join(broken, "workspace.json"));
+    expect((await app.invoke("tarvolen:assessment-switch", { assessmentId: "previous:2025" })).ok).toBe(true);
+    quiet();
+    const failed = await app.invoke("tarvolen:assessment-switch", { assessmentId: "previous:2024" });
+    expect(failed.ok).toBe(false);
+    // Every request after it still acts on the year the page shows.
+    expect(await app.invoke("tarvolen:workspace-recovery-acknowledge", {})).toEqual({ ok: true, value: { workspaceRoot: kept } });
+  });
+
   it("falls back to the current year when the open year's folder has gone", async () => {
     app = await startFakeMain();
     await app.invoke("tarvolen:workspace-load");
