@@ -173,13 +173,13 @@ describe("the backup request", () => {
     const practice = path.join(app.documents, "Tarvolen Consultant Proventa");
     app.runtime.dialogs.answer({ kind: "save", filePath: path.join(practice, "exports", "all.zip") });
     const whole = await app.invoke(BACKUP, { scope: "consultant-practice", clientId: created.value.activeClientId });
-    expect(app.runtime.dialogs.requests[0]!.options.defaultPath).toBe(path.join(practice, "exports", `Tarvolen-Consultant-Workspace-Backup-${today()}.zip`));
+    expect((app.runtime.dialogs.requests[0]!.options as { defaultPath?: string }).defaultPath).toBe(path.join(practice, "exports", `Tarvolen-Consultant-Workspace-Backup-${today()}.zip`));
     expect(whole.value).toMatchObject({ backupScope: "consultant-practice", consultantRoot: practice, outputPath: path.join(practice, "exports", "all.zip") });
     expect(whole.value.manifest.clients.map((client: { name: string }) => client.name)).toEqual(["Marlow Foods"]);
 
     app.runtime.dialogs.answer({ kind: "save", filePath: path.join(practice, "exports", "one.zip") });
     const one = await app.invoke(BACKUP, { scope: "client", clientId: created.value.activeClientId, workspace: { organisation: { name: "Marlow Foods" } } });
-    expect(app.runtime.dialogs.requests[1]!.options.defaultPath).toMatch(/clients.*exports.*Tarvolen-Workspace-Backup-marlow-foods-\d{4}-\d{2}-\d{2}\.zip$/);
+    expect((app.runtime.dialogs.requests[1]!.options as { defaultPath?: string }).defaultPath).toMatch(/clients.*exports.*Tarvolen-Workspace-Backup-marlow-foods-\d{4}-\d{2}-\d{2}\.zip$/);
     expect(one.value.manifest.product).toBe("tarvolen-proventa-backup");
 
     await mkdir(path.join(practice, "recovery"), { recursive: true });
