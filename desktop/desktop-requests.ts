@@ -98,6 +98,7 @@ export function registerDesktopRequests(main: MainProcess, options: DesktopReque
     [desktopRequestChannels.loadConsultantPortfolioSummary, reports.summaryLoadRequest],
     [desktopRequestChannels.exportConsultantPortfolioSummary, reports.summaryExportRequest],
     [desktopRequestChannels.exportEvidencePack, exports.evidencePackRequest],
+    [desktopRequestChannels.exportWorkspaceBackup, exports.backupRequest],
     [desktopRequestChannels.printToPdf, exports.printToPdfRequest],
   ];
   for (const [channel, handler] of table) {

@@ -4,8 +4,14 @@
 import path from "node:path";
 import { hasDesktopCapability } from "./lib/desktop-capabilities.js";
 import { exportEvidencePack } from "./lib/evidence-pack-export.js";
+import { hasPendingConsultantRestore } from "./lib/consultant-restore-marker.js";
 import { replaceFileDurably, temporarySuffix } from "./lib/filesystem-durability.js";
-import { assertNoPendingWorkspaceRestore } from "./lib/proventa-backup.js";
+import {
+  assertNoPendingWorkspaceRestore,
+  exportConsultantWorkspaceBackup,
+  exportWorkspaceBackup,
+  RESTORE_PENDING_MESSAGE,
+} from "./lib/proventa-backup.js";
 import { projectWorkspaceSnapshotNotesForOutput } from "./lib/snapshot-output-projection.js";
 import { assertOnDiskWorkspaceCompatible, loadWorkspace } from "./lib/workspace-store.js";
 import { workspaceFromExportPayload } from "./lib/workspace-save-merge.js";
@@ -96,5 +102,74 @@ export function createExportHandlers(deps: HandlerDeps) {
     return ok({ filePath });
   };
 
-  return { evidencePackRequest: handled(evidencePackRequest), printToPdfRequest: handled(printToPdfRequest) };
+  const saveDialog = async (title: string, folder: string, fileName: string) => {
+    const choice = await runtime.dialogs.showSaveDialog(main.mainWindow, { title, defaultPath: path.join(folder, fileName), filters: [ZIP_FILTER] });
+    return choice.canceled || !choice.filePath ? null : choice.filePath;
+  };
+
+  /** The whole practice: every client's current year and kept years, read from disk. */
+  async function practiceBackup(clientId: unknown) {
+    const context = await contexts.proventaContext(clientId);
+    const consultantRoot = context.consultantRoot;
+    if (!consultantRoot) throw new Error(CLIENT_NOT_FOUND_MESSAGE);
+    // A backup taken now would hold a practice that the recovery is about to roll back.
+    if (await hasPendingConsultantRestore(consultantRoot)) throw new Error(RESTORE_PENDING_MESSAGE);
+    const now = new Date();
+    const outputPath = await saveDialog(
+      "Create Consultant Workspace Backup",
+      await ensureExportsDirectory(consultantRoot),
+      `Tarvolen-Consultant-Workspace-Backup-${utcDate(now)}.zip`,
+    );
+    if (!outputPath) return cancelled();
+    const result = await exportConsultantWorkspaceBackup({ consultantRoot, outputPath, appVersion: runtime.app.getVersion(), now });
+    return ok({
+      ...context,
+      backupScope: "consultant-practice",
+      outputPath: result.outputPath,
+      manifest: result.manifest,
+      omittedEvidence: result.omittedEvidence,
+      filePath: result.outputPath,
+    });
+  }
+
+  /** One workspace's current year with its kept years, from the page's record. */
+  async function workspaceBackup(payload: unknown, clientId: unknown) {
+    const context = await contexts.proventaContext(clientId);
+    assertCurrentYearForExport(context);
+    const root = context.workspaceRoot;
+    if (!root) throw new Error(CLIENT_NOT_FOUND_MESSAGE);
+    await assertNoPendingWorkspaceRestore(root);
+    // A refused record is never backed up, whatever the page holds in its place.
+    await assertOnDiskWorkspaceCompatible(root);
+    const now = new Date();
+    const outputPath = await saveDialog(
+      "Create Workspace Backup",
+      await ensureExportsDirectory(root),
+      `Tarvolen-Workspace-Backup${clientFileSegment(context)}-${utcDate(now)}.zip`,
+    );
+    if (!outputPath) return cancelled();
+    const workspace: unknown = workspaceFromExportPayload(payload) ?? contexts.latestWorkspaceFor(root) ?? (await loadWorkspace(root));
+    contexts.rememberLatestWorkspace(root, workspace);
+    const result = await exportWorkspaceBackup({
+      root,
+      workspace,
+      outputPath,
+      appVersion: runtime.app.getVersion(),
+      ...(main.tier === "demo" ? { origin: "demo" } : {}),
+      now,
+    });
+    return ok({ workspaceRoot: root, outputPath: result.outputPath, manifest: result.manifest, omittedEvidence: result.omittedEvidence, filePath: result.outputPath });
+  }
+
+  const backupRequest: RequestHandler = async (payload) => {
+    const clientId = isRecord(payload) ? payload.clientId : undefined;
+    const practice = main.tier === "consultant" && isRecord(payload) && payload.scope === "consultant-practice";
+    return practice ? practiceBackup(clientId) : workspaceBackup(payload, clientId);
+  };
+
+  return {
+    evidencePackRequest: handled(evidencePackRequest),
+    printToPdfRequest: handled(printToPdfRequest),
+    backupRequest: handled(backupRequest),
+  };
 }

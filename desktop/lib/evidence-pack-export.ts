@@ -30,7 +30,7 @@ import {
 } from "./evidence-pack-plan.js";
 import { buildEvidencePackView, type PackEvidence } from "./evidence-pack-view.js";
 import { createOutputRules, isSymlink } from "./output-placement.js";
-import { writeZip } from "./zip-writer.js";
+import { isStoredWithoutCompression, writeZip } from "./zip-writer.js";
 
 export * from "./evidence-pack-documents.js";
 export * from "./evidence-pack-names.js";
@@ -44,7 +44,7 @@ export {
   realpathIfExists,
   resolveEvidenceFilePath,
 } from "./output-placement.js";
-export { writeZip } from "./zip-writer.js";
+export { isStoredWithoutCompression, writeZip } from "./zip-writer.js";
 
 const exportRules = createOutputRules({ subject: "Export destination", recoveryOutput: false, walkIncludesFile: true });
 
@@ -81,16 +81,6 @@ export interface EvidencePackExportOptions {
 export interface EvidencePackExportResult {
   outputPath: string;
   warningCount: number;
-}
-
-// Formats that are compressed already gain nothing from a second pass.
-const STORED_EXTENSIONS = new Set([
-  ".zip", ".gz", ".tgz", ".bz2", ".xz", ".7z", ".rar", ".png", ".jpg", ".jpeg", ".gif", ".webp", ".heic",
-  ".mp3", ".mp4", ".m4a", ".mov", ".avi", ".mkv", ".docx", ".xlsx", ".pptx", ".odt", ".ods", ".odp",
-]);
-
-export function isStoredWithoutCompression(entryName: string): boolean {
-  return STORED_EXTENSIONS.has(path.extname(entryName).toLowerCase());
 }
 
 const READ_CHUNK_BYTES = 1024 * 1024;

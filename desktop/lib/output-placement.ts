@@ -58,6 +58,14 @@ export function nameExtension(name: string): string {
   return dot > 0 ? name.slice(dot) : "";
 }
 
+/** The first `limit` UTF-16 units, never ending on half of a surrogate pair (it would not survive UTF-8). */
+export function cutToUnits(text: string, limit: number): string {
+  if (text.length <= limit) return text;
+  const cut = text.slice(0, limit);
+  const last = cut.charCodeAt(cut.length - 1);
+  return last >= 0xd800 && last <= 0xdbff ? cut.slice(0, -1) : cut;
+}
+
 /** The real path of the deepest existing ancestor, then the names below it; null when none exists. */
 async function effectivePath(target: string): Promise<string | null> {
   let current = path.resolve(target);
@@ -264,7 +272,7 @@ export function createOutputRules(variant: OutputVariant) {
       let kept = base;
       const limit = variant.entrySegmentLimit;
       if (limit !== undefined && kept.length + suffix.length + extension.length > limit) {
-        kept = base.slice(0, Math.max(1, limit - suffix.length - extension.length));
+        kept = cutToUnits(base, Math.max(1, limit - suffix.length - extension.length)) || base.slice(0, 1);
       }
       const candidate = `${folder}${kept}${suffix}${extension}`;
       if (!taken.has(candidate)) {

@@ -1,7 +1,12 @@
-// Workspace backup and restore. For now the test that a restore is under way
-// or awaiting recovery, which keeps every save out until it is settled, and
-// the backups' own set of output rules.
-import { createOutputRules } from "./output-placement.js";
+// Workspace backup and restore: the one module its callers import. The
+// archive formats, the reader, the metadata checks, the export and the
+// restore marker live in their own modules and are re-exported here.
+import { backupRules } from "./backup-format.js";
+
+export * from "./backup-format.js";
+export * from "./backup-zip-reader.js";
+export * from "./backup-metadata.js";
+export * from "./backup-export.js";
 
 export {
   isPathEqual,
@@ -13,14 +18,6 @@ export {
 } from "./output-placement.js";
 export { writeZip } from "./zip-writer.js";
 export { sha256File } from "./evidence-files.js";
-
-/** A backup may go to the recovery folder when asked, and renames entries within 120 characters. */
-const backupRules = createOutputRules({
-  subject: "Backup destination",
-  recoveryOutput: true,
-  entrySegmentLimit: 120,
-  walkIncludesFile: false,
-});
 
 export const {
   resolveSafeOutputPath,

@@ -3,6 +3,7 @@
 // all three are listened to before anything can go wrong, and the first
 // failure settles the call once.
 import { createWriteStream } from "node:fs";
+import path from "node:path";
 import type { ZipFile } from "yazl";
 
 export function writeZip(archive: ZipFile, outputPath: string): Promise<string> {
@@ -37,4 +38,14 @@ export function writeZip(archive: ZipFile, outputPath: string): Promise<string> 
       fail(error);
     }
   });
+}
+
+// Formats that are compressed already gain nothing from a second pass.
+const STORED_EXTENSIONS = new Set([
+  ".zip", ".gz", ".tgz", ".bz2", ".xz", ".7z", ".rar", ".png", ".jpg", ".jpeg", ".gif", ".webp", ".heic",
+  ".mp3", ".mp4", ".m4a", ".mov", ".avi", ".mkv", ".docx", ".xlsx", ".pptx", ".odt", ".ods", ".odp",
+]);
+
+export function isStoredWithoutCompression(entryName: string): boolean {
+  return STORED_EXTENSIONS.has(path.extname(entryName).toLowerCase());
 }

@@ -25,6 +25,7 @@ export function menuFlowsFor(shell: MessageShell, getBridge: () => DesktopBridge
   return {
     "export-evidence-pack": () => shell.handlers.exportEvidencePack(),
     "print-pdf": () => shell.handlers.printWorkspacePdf(),
+    "backup-workspace": () => shell.handlers.backupWorkspace(),
     "open-workspace-folder": () => shell.handlers.openWorkspaceFolder(),
     "save-diagnostics": () => saveDiagnostics(shell, getBridge),
   };

@@ -8,6 +8,7 @@
 // in `handlers` below (and, if the menu starts it, one line in `menuFlowsFor`
 // in menu-flows.ts). Handler names are unique across families.
 
+import { createBackupAndRestoreFlows } from "./backup-and-restore-flows.js";
 import { createClientAndYearFlows } from "./client-and-year-flows.js";
 import { createConsultantReportFlows } from "./consultant-report-flows.js";
 import { createExportAndPrintFlows } from "./export-and-print-flows.js";
@@ -39,6 +40,7 @@ export function createShell(options: ShellOptions) {
     ...createConsultantReportFlows(ctx),
     ...createRenewalImportFlows(ctx),
     ...createExportAndPrintFlows(ctx),
+    ...createBackupAndRestoreFlows(ctx),
     ...createClientAndYearFlows(ctx),
   };
 

@@ -119,3 +119,74 @@ describe("the client segment of suggested names", () => {
     expect(clientFileSegment({ activeClient })).toBe(segment);
   });
 });
+
+describe("the backup request", () => {
+  const BACKUP = "tarvolen:workspace-export-backup";
+
+  it.each([
+    ["individual", "client", undefined],
+    ["individual", "consultant-practice", undefined],
+    ["demo", "client", "demo"],
+  ] as const)("in the %s edition with scope %s writes a workspace backup of the page's record", async (tier, scope, origin) => {
+    const { fake, root } = await started(tier);
+    fake.runtime.dialogs.answer({ kind: "save", filePath: path.join(root, "exports", "mine") });
+    const result = await fake.invoke(BACKUP, { workspace: { organisation: { name: "Page Ltd" } }, scope });
+    expect(fake.runtime.dialogs.requests[0]!.options).toEqual({
+      title: "Create Workspace Backup",
+      defaultPath: path.join(root, "exports", `Tarvolen-Workspace-Backup-${today()}.zip`),
+      filters: [{ name: "ZIP archive", extensions: ["zip"] }],
+    });
+    const outputPath = path.join(root, "exports", "mine.zip");
+    expect(result).toMatchObject({ ok: true, value: { workspaceRoot: root, outputPath, filePath: outputPath, omittedEvidence: [] } });
+    expect(result.value.manifest).toMatchObject({ organisationName: "Page Ltd", appVersion: "9.9.9" });
+    expect(result.value.manifest.origin).toBe(origin);
+    expect(Object.keys(result.value)).toEqual(["workspaceRoot", "outputPath", "manifest", "omittedEvidence", "filePath"]);
+  });
+
+  it.each([
+    [
+      "the stored record is refused",
+      async (_fake: FakeMain, root: string) => {
+        await writeFile(path.join(root, "workspace.json"), JSON.stringify({ product: "tarvolen-proventa", schemaVersion: 7 }));
+      },
+      /newer/i,
+    ],
+    [
+      "a restore is pending",
+      async (_fake: FakeMain, root: string) => {
+        await writeFile(path.join(root, "recovery", "pending-workspace-restore.json"), "{}");
+      },
+      /^A workspace restore is in progress or awaiting recovery\./,
+    ],
+  ])("refuses before its dialog when %s", async (_case, arrange, message) => {
+    const { fake, root } = await started();
+    await arrange(fake, root);
+    quiet();
+    const result = await fake.invoke(BACKUP, { workspace: { organisation: { name: "Placeholder" } } });
+    expect(result.message).toMatch(message);
+    expect(fake.runtime.dialogs.requests).toEqual([]);
+  });
+
+  it("in the consultant edition backs up the whole practice only when asked, into the practice's exports", async () => {
+    app = await startFakeMain({ tier: "consultant" });
+    const created = await app.invoke("tarvolen:consultant-client-create", { name: "Marlow Foods" });
+    const practice = path.join(app.documents, "Tarvolen Consultant Proventa");
+    app.runtime.dialogs.answer({ kind: "save", filePath: path.join(practice, "exports", "all.zip") });
+    const whole = await app.invoke(BACKUP, { scope: "consultant-practice", clientId: created.value.activeClientId });
+    expect((app.runtime.dialogs.requests[0]!.options as { defaultPath?: string }).defaultPath).toBe(path.join(practice, "exports", `Tarvolen-Consultant-Workspace-Backup-${today()}.zip`));
+    expect(whole.value).toMatchObject({ backupScope: "consultant-practice", consultantRoot: practice, outputPath: path.join(practice, "exports", "all.zip") });
+    expect(whole.value.manifest.clients.map((client: { name: string }) => client.name)).toEqual(["Marlow Foods"]);
+
+    app.runtime.dialogs.answer({ kind: "save", filePath: path.join(practice, "exports", "one.zip") });
+    const one = await app.invoke(BACKUP, { scope: "client", clientId: created.value.activeClientId, workspace: { organisation: { name: "Marlow Foods" } } });
+    expect((app.runtime.dialogs.requests[1]!.options as { defaultPath?: string }).defaultPath).toMatch(/clients.*exports.*Tarvolen-Workspace-Backup-marlow-foods-\d{4}-\d{2}-\d{2}\.zip$/);
+    expect(one.value.manifest.product).toBe("tarvolen-proventa-backup");
+
+    await mkdir(path.join(practice, "recovery"), { recursive: true });
+    await writeFile(path.join(practice, "recovery", "pending-consultant-local-restore.json"), "{}");
+    quiet();
+    const refused = await app.invoke(BACKUP, { scope: "consultant-practice" });
+    expect(refused.message).toMatch(/^A workspace restore is in progress or awaiting recovery\./);
+    expect(app.runtime.dialogs.requests).toHaveLength(2);
+  });
+});

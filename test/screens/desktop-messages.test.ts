@@ -224,7 +224,16 @@ describe("menu actions", () => {
     expect(t.store.get().statusText).toBe("Evidence Pack export API is unavailable.");
   });
 
-  it.each(["backup-workspace", "reload", ""])(
+  it("backs up from the menu on the Export screen", async () => {
+    const t = setup({ replies: { exportWorkspaceBackup: async () => ({ ok: false, reason: "cancelled" }) } });
+    t.chooseMenu("backup-workspace");
+    await tick();
+    expect(t.calls).toEqual(["exportWorkspaceBackup"]);
+    expect(t.store.get().activeView).toBe("export");
+    expect(t.store.get().statusText).toBe("Workspace Backup cancelled.");
+  });
+
+  it.each(["reload", ""])(
     "leaves the screen, the status and the bridge alone for %j",
     async (action) => {
       const t = setup({ replies: { exportWorkspaceBackup: async () => ({ ok: true, value: {} }), printToPdf: async () => ({ ok: true, value: {} }) } });

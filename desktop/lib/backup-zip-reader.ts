@@ -1,0 +1,505 @@
+// The only way into a backup archive. Pass 1 reads the central directory
+// alone and judges every entry's name, role and declared size; pass 2 opens
+// the archive again, checks that nothing changed, and streams each entry
+// through a guard that counts bytes and checks the CRC into memory, a staged
+// file or nowhere. The export runs pass 1 over every archive it writes.
+import { constants } from "node:fs";
+import { mkdir, open, unlink, type FileHandle } from "node:fs/promises";
+import path from "node:path";
+import type { Readable } from "node:stream";
+import zlib from "node:zlib";
+import yauzl from "yauzl";
+import { BACKUP_PREFIX, CONSULTANT_BACKUP_PREFIX, isPreviousYearEntry } from "./backup-format.js";
+
+const MiB = 1024 * 1024;
+export const BACKUP_ARCHIVE_MAX_ENTRIES = 10_000;
+export const BACKUP_ARCHIVE_MAX_ENTRY_BYTES = 256 * MiB;
+export const BACKUP_ARCHIVE_MAX_TOTAL_BYTES = 1024 * MiB;
+export const BACKUP_ARCHIVE_MAX_METADATA_BYTES = 32 * MiB;
+
+export function formatByteLimit(bytes: number): string {
+  const GiB = 1024 * MiB;
+  return bytes % GiB === 0 ? `${bytes / GiB} GiB` : `${bytes / MiB} MiB`;
+}
+
+const ENTRY_COUNT_MESSAGE = `Backup archive contains more than ${BACKUP_ARCHIVE_MAX_ENTRIES.toLocaleString("en-GB")} entries.`;
+const TOTAL_MESSAGE = `Backup archive expands beyond the ${formatByteLimit(BACKUP_ARCHIVE_MAX_TOTAL_BYTES)} uncompressed limit.`;
+const CHANGED_MESSAGE = "Backup ZIP changed while it was being inspected.";
+const entryTooLarge = (fileName: string) =>
+  `Backup entry exceeds the ${formatByteLimit(BACKUP_ARCHIVE_MAX_ENTRY_BYTES)} uncompressed limit: ${fileName}`;
+const metadataTooLarge = (fileName: string) => `Backup metadata entry is too large: ${fileName}`;
+const sizeMismatch = (fileName?: string) =>
+  fileName ? `Backup entry size does not match its ZIP metadata: ${fileName}` : "Backup entry size does not match its ZIP metadata.";
+
+export interface BackupEntryRole {
+  kind: "discard" | "buffer" | "file";
+  /** Metadata entries only. */
+  maxBytes?: number;
+  /** Files only, when a staging folder was given. */
+  targetPath?: string;
+}
+
+export interface InspectedZipEntry {
+  compressedSize: number;
+  compressionMethod: number;
+  crc32: number;
+  fileName: string;
+  isDirectory: boolean;
+  relativeName: string;
+  uncompressedSize: number;
+}
+
+/** The name rules and entry roles of one archive kind, as both passes apply them. */
+export interface BackupReadRules {
+  consultant: boolean;
+  /** The relative name of a full entry name, or a refusal. */
+  validateEntryName: (fileName: string) => string;
+  resolveEntry: (relativeName: string, isDirectory: boolean) => BackupEntryRole;
+}
+
+// ---------------------------------------------------------------- names and roles
+
+function kindWords(consultant: boolean) {
+  const kind = consultant ? "Consultant backup" : "backup";
+  return {
+    prefix: (name: string) => `Unsupported ${kind} entry prefix: ${name}`,
+    unsafe: (name: string) => `Unsafe ${kind} entry path: ${name}`,
+    unsupported: (name: string) => `Unsupported ${kind} entry: ${name}`,
+  };
+}
+
+function isUnsafeRelativeName(relative: string): boolean {
+  if (relative === "" || relative.startsWith("/") || relative.includes("\\") || relative.includes("\0")) return true;
+  const trimmed = relative.endsWith("/") ? relative.slice(0, -1) : relative;
+  return trimmed.split("/").some((segment) => segment === "" || segment === "." || segment === "..");
+}
+
+function relativeNameOf(fileName: unknown, prefix: string, consultant: boolean): string {
+  const words = kindWords(consultant);
+  if (typeof fileName !== "string" || !fileName.startsWith(prefix)) throw new Error(words.prefix(String(fileName)));
+  const relative = fileName.slice(prefix.length);
+  if (isUnsafeRelativeName(relative)) throw new Error(words.unsafe(fileName));
+  return relative;
+}
+
+export function validateBackupEntryName(fileName: string): string {
+  const relative = relativeNameOf(fileName, BACKUP_PREFIX, false);
+  if (relative === "manifest.json" || relative === "workspace.json" || relative === "README.txt" || relative.startsWith("evidence/")) {
+    return relative;
+  }
+  const segments = (relative.endsWith("/") ? relative.slice(0, -1) : relative).split("/");
+  if (isPreviousYearEntry(segments)) return relative;
+  throw new Error(kindWords(false).unsupported(fileName));
+}
+
+export function validateConsultantBackupEntryName(fileName: string): string {
+  const relative = relativeNameOf(fileName, CONSULTANT_BACKUP_PREFIX, true);
+  if (relative === "manifest.json" || relative === "consultant-workspace.json" || relative === "README.txt") return relative;
+  const segments = relative.split("/");
+  if (segments[0] === "clients") {
+    if (segments.length === 3 && segments[2] === "workspace.json") return relative;
+    if (segments.length > 3 && segments[2] === "evidence") return relative;
+    if (isPreviousYearEntry(segments.slice(2))) return relative;
+  }
+  throw new Error(kindWords(true).unsupported(fileName));
+}
+
+const METADATA_ROLE_CAP = { maxBytes: BACKUP_ARCHIVE_MAX_METADATA_BYTES };
+const isYearMetadata = (name: string | undefined) => name === "workspace.json" || name === "closed-assessment.json";
+
+export function resolveBackupEntry(
+  relativeName: string,
+  isDirectory: boolean,
+  options: { consultant?: boolean; tempRestoreRoot?: string } = {},
+): BackupEntryRole {
+  const consultant = options.consultant === true;
+  if (isDirectory || relativeName === "README.txt") return { kind: "discard" };
+  if (relativeName === "manifest.json" || relativeName === (consultant ? "consultant-workspace.json" : "workspace.json")) {
+    return { kind: "buffer", ...METADATA_ROLE_CAP };
+  }
+  const segments = relativeName.split("/");
+  const file = (capped: boolean): BackupEntryRole => {
+    const role: BackupEntryRole = { kind: "file", ...(capped ? METADATA_ROLE_CAP : {}) };
+    if (options.tempRestoreRoot !== undefined) role.targetPath = path.join(options.tempRestoreRoot, ...segments);
+    return role;
+  };
+  if (!consultant && segments[0] === "evidence") return file(false);
+  if (consultant && segments[0] === "clients") {
+    const clientRecord = segments.length === 3 && segments[2] === "workspace.json";
+    const yearRecord = segments.length === 5 && segments[2] === "previous-years" && isYearMetadata(segments[4]);
+    return file(clientRecord || yearRecord);
+  }
+  if (!consultant && segments[0] === "previous-years") return file(segments.length === 3 && isYearMetadata(segments[2]));
+  throw new Error(kindWords(consultant).unsupported(relativeName));
+}
+
+/** The rules of one kind; with a staging folder, file entries get their target there. */
+export function backupReadRules(options: { consultant?: boolean; tempRestoreRoot?: string } = {}): BackupReadRules {
+  const consultant = options.consultant === true;
+  return {
+    consultant,
+    validateEntryName: consultant ? validateConsultantBackupEntryName : validateBackupEntryName,
+    resolveEntry: (relativeName, isDirectory) => resolveBackupEntry(relativeName, isDirectory, { consultant, tempRestoreRoot: options.tempRestoreRoot }),
+  };
+}
+
+// ---------------------------------------------------------------- limits
+
+export function validatedZipEntrySize(value: unknown, fileName: string): number {
+  if (typeof value !== "number" || !Number.isSafeInteger(value) || value < 0) throw new Error(`Backup entry has an invalid size: ${fileName}`);
+  return value;
+}
+
+export function assertBackupEntryLimits(options: { action: BackupEntryRole; declaredBytes: number; fileName: string }): void {
+  const { action, declaredBytes, fileName } = options;
+  if (declaredBytes > BACKUP_ARCHIVE_MAX_ENTRY_BYTES) throw new Error(entryTooLarge(fileName));
+  if (action.maxBytes !== undefined && declaredBytes > Math.min(action.maxBytes, BACKUP_ARCHIVE_MAX_ENTRY_BYTES)) {
+    throw new Error(`${metadataTooLarge(fileName)} (${formatByteLimit(action.maxBytes)} uncompressed limit).`);
+  }
+}
+
+/** Adds one entry's declared size to the running total of an archive. */
+export function addToBackupTotal(total: number, declaredBytes: number): number {
+  const next = total + declaredBytes;
+  if (!Number.isSafeInteger(next) || next > BACKUP_ARCHIVE_MAX_TOTAL_BYTES) throw new Error(TOTAL_MESSAGE);
+  return next;
+}
+
+export function assertBackupEntryCount(count: number): void {
+  if (count > BACKUP_ARCHIVE_MAX_ENTRIES) throw new Error(ENTRY_COUNT_MESSAGE);
+}
+
+// ---------------------------------------------------------------- the archive reader's own errors
+
+const READER_NAME_REFUSAL = /^(?:invalid relative path|absolute path|invalid characters in fileName): ([\s\S]*)$/i;
+
+export function normaliseZipReadError(error: unknown, options: { fileName?: string; consultant?: boolean } = {}): Error {
+  const base = error instanceof Error ? error : new Error(String(error));
+  const refused = READER_NAME_REFUSAL.exec(base.message);
+  if (refused) return new Error(kindWords(options.consultant === true).unsafe(refused[1]!));
+  if (/too many bytes in the stream|not enough bytes in the stream/i.test(base.message)) return new Error(sizeMismatch(options.fileName));
+  return base;
+}
+
+const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+const notAZip = (error: unknown) => new Error(`Backup must be a valid ZIP backup: ${messageOf(error)}`);
+
+// Names come back exactly as written; "\" is never turned into "/" behind our back.
+const READER_OPTIONS: yauzl.Options = { lazyEntries: true, validateEntrySizes: true, strictFileNames: true, autoClose: false };
+
+const S_IFMT = 0o170000;
+const S_IFLNK = 0o120000;
+const isSymlinkEntry = (entry: yauzl.Entry) => ((entry.externalFileAttributes >>> 16) & S_IFMT) === S_IFLNK;
+
+/**
+ * Delivers the entries one at a time: the next is asked for only once
+ * `visit` has finished with the last. The first failure settles the walk;
+ * the reader's later errors are swallowed by the listener that stays.
+ */
+function walkEntries(zip: yauzl.ZipFile, visit: (entry: yauzl.Entry) => Promise<void>, consultant: boolean): Promise<void> {
+  return new Promise((resolve, reject) => {
+    let settled = false;
+    const fail = (error: unknown) => {
+      if (settled) return;
+      settled = true;
+      reject(error);
+    };
+    zip.on("error", (error: unknown) => fail(normaliseZipReadError(error, { consultant })));
+    zip.on("end", () => {
+      if (settled) return;
+      settled = true;
+      resolve();
+    });
+    zip.on("entry", (entry: yauzl.Entry) => {
+      visit(entry).then(() => {
+        if (!settled) zip.readEntry();
+      }, fail);
+    });
+    zip.readEntry();
+  });
+}
+
+function openEntryStream(zip: yauzl.ZipFile, entry: yauzl.Entry, consultant: boolean): Promise<Readable> {
+  return new Promise((resolve, reject) => {
+    zip.openReadStream(entry, (error, stream) => {
+      if (error) return reject(normaliseZipReadError(error, { fileName: entry.fileName, consultant }));
+      if (!stream) return reject(new Error(`Could not read backup entry: ${entry.fileName}`));
+      // A late error (after a forged size, say) must not escape; the copy's own failure is what counts.
+      stream.on("error", () => undefined);
+      resolve(stream);
+    });
+  });
+}
+
+// ---------------------------------------------------------------- pass 1
+
+export interface ReadArchiveOptions extends BackupReadRules {
+  backupPath: string;
+}
+
+export async function inspectBackupZipEntries(options: ReadArchiveOptions): Promise<InspectedZipEntry[]> {
+  const { consultant } = options;
+  let handle: FileHandle;
+  try {
+    handle = await open(options.backupPath, "r");
+  } catch (error) {
+    throw notAZip(error);
+  }
+  try {
+    let zip: yauzl.ZipFile;
+    try {
+      zip = await yauzl.fromFdPromise(handle.fd, READER_OPTIONS);
+    } catch (error) {
+      throw notAZip(error);
+    }
+    // The reader is never closed itself: closing it would close the handle's
+    // descriptor behind the handle's back. The handle is closed below.
+    {
+      assertBackupEntryCount(zip.entryCount);
+      const recorded: InspectedZipEntry[] = [];
+      const seen = new Set<string>();
+      let total = 0;
+      await walkEntries(
+        zip,
+        async (entry) => {
+          if (recorded.length >= BACKUP_ARCHIVE_MAX_ENTRIES) throw new Error(ENTRY_COUNT_MESSAGE);
+          const fileName = entry.fileName;
+          const relativeName = options.validateEntryName(fileName);
+          // Links are not restored as links, and a file in their place is not what the archive meant.
+          if (isSymlinkEntry(entry)) throw new Error(kindWords(consultant).unsupported(fileName));
+          if (seen.has(relativeName)) throw new Error(`Duplicate backup entry: ${fileName}`);
+          seen.add(relativeName);
+          const isDirectory = fileName.endsWith("/");
+          const declaredBytes = validatedZipEntrySize(entry.uncompressedSize, fileName);
+          assertBackupEntryLimits({ action: options.resolveEntry(relativeName, isDirectory), declaredBytes, fileName });
+          total = addToBackupTotal(total, declaredBytes);
+          recorded.push({
+            compressedSize: entry.compressedSize,
+            compressionMethod: entry.compressionMethod,
+            crc32: entry.crc32,
+            fileName,
+            isDirectory,
+            relativeName,
+            uncompressedSize: declaredBytes,
+          });
+        },
+        consultant,
+      );
+      if (recorded.length !== zip.entryCount) throw new Error("Backup ZIP central directory entry count is inconsistent.");
+      return recorded;
+    }
+  } finally {
+    // Closed before returning, so the caller may rename or delete the archive at once.
+    await handle.close();
+  }
+}
+
+// ---------------------------------------------------------------- pass 2
+
+/** Where one entry's bytes go. */
+interface EntrySink {
+  write(chunk: Buffer): Promise<void>;
+  finish(): Promise<void>;
+  /** Called once when the copy failed. */
+  abandon(): Promise<void>;
+}
+
+const discardSink = (): EntrySink => ({ write: async () => undefined, finish: async () => undefined, abandon: async () => undefined });
+
+function bufferSink(chunks: Buffer[]): EntrySink {
+  return { write: async (chunk) => void chunks.push(chunk), finish: async () => undefined, abandon: async () => undefined };
+}
+
+/** A new regular file, created exclusively, with no mode bits from the archive. */
+async function fileSink(target: string, fileName: string): Promise<EntrySink> {
+  await mkdir(path.dirname(target), { recursive: true });
+  let handle: FileHandle;
+  try {
+    handle = await open(target, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | (constants.O_NOFOLLOW ?? 0));
+  } catch (error) {
+    // Two names that one disk takes for the same file (letter case, say).
+    if ((error as NodeJS.ErrnoException).code === "EEXIST") throw new Error(`Duplicate backup entry: ${fileName}`);
+    throw error;
+  }
+  let closed = false;
+  const close = async () => {
+    if (closed) return;
+    closed = true;
+    await handle.close();
+  };
+  return {
+    write: async (chunk) => {
+      await handle.write(chunk);
+    },
+    finish: close,
+    abandon: async () => {
+      await close().catch(() => undefined);
+      await unlink(target).catch(() => undefined);
+    },
+  };
+}
+
+interface GuardState {
+  /** Bytes read so far over the whole of pass 2. */
+  total: number;
+}
+
+/** Copies one entry through the byte guard into its sink. */
+export async function consumeBackupZipEntry(options: {
+  stream: Readable;
+  entry: InspectedZipEntry;
+  role: BackupEntryRole;
+  sink: EntrySink;
+  state: GuardState;
+}): Promise<void> {
+  const { stream, entry, role, sink, state } = options;
+  let count = 0;
+  let crc = 0;
+  try {
+    for await (const chunk of stream as AsyncIterable<Buffer>) {
+      count += chunk.length;
+      state.total += chunk.length;
+      if (count > BACKUP_ARCHIVE_MAX_ENTRY_BYTES) throw new Error(entryTooLarge(entry.fileName));
+      if (state.total > BACKUP_ARCHIVE_MAX_TOTAL_BYTES) throw new Error(TOTAL_MESSAGE);
+      if (role.maxBytes !== undefined && count > role.maxBytes) throw new Error(metadataTooLarge(entry.fileName));
+      if (count > entry.uncompressedSize) throw new Error(sizeMismatch(entry.fileName));
+      crc = zlib.crc32(chunk, crc);
+      await sink.write(chunk);
+    }
+    if (count !== entry.uncompressedSize) throw new Error(sizeMismatch(entry.fileName));
+    // A damaged stored entry inflates to the right length; only its checksum tells.
+    if (crc >>> 0 !== entry.crc32 >>> 0) throw new Error(`Backup entry does not match its ZIP checksum: ${entry.fileName}`);
+    await sink.finish();
+  } catch (error) {
+    stream.destroy();
+    await sink.abandon();
+    throw error;
+  }
+}
+
+const SAME_FIELDS = ["fileName", "relativeName", "isDirectory", "compressedSize", "uncompressedSize", "compressionMethod", "crc32"] as const;
+
+export interface ExtractOptions extends ReadArchiveOptions {
+  inspectedEntries: readonly InspectedZipEntry[];
+}
+
+/** Pass 2: the metadata map, keyed by relative name. Staged files stay for the caller to remove with its folder. */
+export async function extractBackupZipEntries(options: ExtractOptions): Promise<Map<string, Buffer>> {
+  const { consultant, inspectedEntries } = options;
+  let zip: yauzl.ZipFile;
+  try {
+    zip = await yauzl.openPromise(options.backupPath, READER_OPTIONS);
+  } catch (error) {
+    throw notAZip(error);
+  }
+  const metadata = new Map<string, Buffer>();
+  try {
+    if (zip.entryCount !== inspectedEntries.length) throw new Error(CHANGED_MESSAGE);
+    const state: GuardState = { total: 0 };
+    let delivered = 0;
+    await walkEntries(
+      zip,
+      async (raw) => {
+        const inspected = inspectedEntries[delivered];
+        delivered += 1;
+        const fileName = raw.fileName;
+        const relativeName = options.validateEntryName(fileName);
+        const isDirectory = fileName.endsWith("/");
+        const now: InspectedZipEntry = {
+          compressedSize: raw.compressedSize,
+          compressionMethod: raw.compressionMethod,
+          crc32: raw.crc32,
+          fileName,
+          isDirectory,
+          relativeName,
+          uncompressedSize: raw.uncompressedSize,
+        };
+        if (!inspected || SAME_FIELDS.some((field) => inspected[field] !== now[field])) throw new Error(CHANGED_MESSAGE);
+        const role = options.resolveEntry(relativeName, isDirectory);
+        assertBackupEntryLimits({ action: role, declaredBytes: validatedZipEntrySize(raw.uncompressedSize, fileName), fileName });
+        if (isDirectory) return;
+        const stream = await openEntryStream(zip, raw, consultant);
+        const chunks: Buffer[] = [];
+        let sink: EntrySink;
+        try {
+          sink = role.kind === "buffer" ? bufferSink(chunks) : role.kind === "file" ? await fileSink(stagedTarget(role, fileName), fileName) : discardSink();
+        } catch (error) {
+          stream.destroy();
+          throw error;
+        }
+        try {
+          await consumeBackupZipEntry({ stream, entry: inspected, role, sink, state });
+        } catch (error) {
+          throw normaliseZipReadError(error, { fileName, consultant });
+        }
+        if (role.kind === "buffer") metadata.set(relativeName, Buffer.concat(chunks));
+      },
+      consultant,
+    );
+    if (delivered < inspectedEntries.length) throw new Error(CHANGED_MESSAGE);
+    return metadata;
+  } finally {
+    zip.close();
+  }
+}
+
+/** The staged file of a file role; a role without one (no staging folder) cannot be extracted. */
+function stagedTarget(role: BackupEntryRole, fileName: string): string {
+  const target = role.targetPath;
+  if (target === undefined) throw new Error(`Could not read backup entry: ${fileName}`);
+  return target;
+}
+
+/** Both passes over one archive. */
+export async function readBackupZipEntries(options: ReadArchiveOptions): Promise<Map<string, Buffer>> {
+  const inspectedEntries = await inspectBackupZipEntries(options);
+  return extractBackupZipEntries({ ...options, inspectedEntries });
+}
+
+// ---------------------------------------------------------------- named metadata entries
+
+/**
+ * The bytes of the wanted entries, by full name, read without any name rule
+ * or total limit: what an archive says it holds, before a restore reads it
+ * properly. A later entry of a wanted name replaces an earlier one.
+ */
+export async function readNamedBackupZipEntries(options: { backupPath: string; names: ReadonlySet<string> }): Promise<Map<string, Buffer>> {
+  let zip: yauzl.ZipFile;
+  try {
+    zip = await yauzl.openPromise(options.backupPath, READER_OPTIONS);
+  } catch (error) {
+    throw notAZip(error);
+  }
+  const found = new Map<string, Buffer>();
+  try {
+    assertBackupEntryCount(zip.entryCount);
+    await walkEntries(
+      zip,
+      async (entry) => {
+        const fileName = entry.fileName;
+        if (fileName.endsWith("/") || !options.names.has(fileName)) return;
+        const declared = validatedZipEntrySize(entry.uncompressedSize, fileName);
+        if (declared > BACKUP_ARCHIVE_MAX_METADATA_BYTES) throw new Error(metadataTooLarge(fileName));
+        const stream = await openEntryStream(zip, entry, false);
+        const chunks: Buffer[] = [];
+        let count = 0;
+        try {
+          for await (const chunk of stream as AsyncIterable<Buffer>) {
+            count += chunk.length;
+            if (count > BACKUP_ARCHIVE_MAX_METADATA_BYTES) throw new Error(metadataTooLarge(fileName));
+            chunks.push(chunk);
+          }
+        } catch (error) {
+          stream.destroy();
+          throw normaliseZipReadError(error, { fileName });
+        }
+        found.set(fileName, Buffer.concat(chunks));
+      },
+      false,
+    );
+    return found;
+  } finally {
+    zip.close();
+  }
+}
+

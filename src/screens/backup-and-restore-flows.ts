@@ -1,0 +1,130 @@
+// Backing up from the page: the record is saved first so the archive holds
+// what is on screen, the main process writes the archive behind its save
+// dialog, and the backup is then recorded in the record's history.
+
+import type { SessionMode } from "../lib/workspace-session.js";
+import { nextListItemId, type HeldWorkspace } from "../lib/record-edits.js";
+import type { BackupRecord } from "../lib/shared/workspace-record-rules.js";
+import type { EditContext } from "../lib/save-controller.js";
+import { readEnvelope, textOf, type Envelope, type ShellContext } from "./shell-context.js";
+import type { ExportBusyKind } from "./workspace-session-store.js";
+
+export type BackupScope = "client" | "consultant-practice";
+
+export const BACKUP_API_UNAVAILABLE = "Workspace Backup API is unavailable.";
+export const BACKUP_RECORDED = "Workspace backup recorded locally.";
+
+export function defaultBackupScope(mode: SessionMode): BackupScope {
+  return mode === "consultant" ? "consultant-practice" : "client";
+}
+
+export function backupLabel(mode: SessionMode, scope: BackupScope): string {
+  if (mode !== "consultant") return "Workspace Backup";
+  return scope === "consultant-practice" ? "Consultant Workspace Backup" : "Client Workspace Backup";
+}
+
+const plural = (count: number, word: string) => `${count} ${word}${count === 1 ? "" : "s"}`;
+
+export function backupNotes(label: string, omitted: number): string {
+  const left = omitted > 0 ? ` ${plural(omitted, "evidence file")} not included — see manifest.json inside the backup ZIP.` : "";
+  return `${label} saved locally.${left}`;
+}
+
+export function backupStatus(label: string, omitted: number, outputPath: string): string {
+  if (omitted > 0) return `${label} saved with ${plural(omitted, "evidence file")} not included${outputPath ? `: ${outputPath}` : "."}`;
+  return outputPath ? `${label} saved: ${outputPath}` : `${label} saved.`;
+}
+
+/**
+ * Resolves once the web view has drawn two more frames, so that a flow's last
+ * status is on screen when it completes; a view that draws no frames (hidden,
+ * or no web view at all) does not hold the flow up.
+ */
+export function waitForTwoFrames(): Promise<void> {
+  const frame = (globalThis as { requestAnimationFrame?: (callback: () => void) => unknown }).requestAnimationFrame;
+  if (typeof frame !== "function") return Promise.resolve();
+  return new Promise((resolve) => {
+    const fallback = setTimeout(resolve, 250);
+    frame(() =>
+      frame(() => {
+        clearTimeout(fallback);
+        resolve();
+      }),
+    );
+  });
+}
+
+export function createBackupAndRestoreFlows(ctx: ShellContext) {
+  const { get, update, setStatus, bridge, controller, captureContext, isStaleContext, withClientPayload } = ctx;
+
+  /**
+   * Records the backup in the record's history. When that save fails the file
+   * still exists, so its record stays in the held record (and in any edit
+   * waiting for its save) for the next save to store.
+   */
+  async function recordBackup(context: EditContext, outputPath: string, notes: string): Promise<void> {
+    const time = new Date().toISOString();
+    const base = get().workspace;
+    const backup: BackupRecord = { id: nextListItemId(base.recovery.backups, "backup"), createdAt: time, path: outputPath, notes };
+    const withBackup = (workspace: HeldWorkspace): HeldWorkspace =>
+      workspace.recovery.backups.some((row) => row.id === backup.id)
+        ? workspace
+        : { ...workspace, recovery: { ...workspace.recovery, backups: [...workspace.recovery.backups, backup] }, updatedAt: time };
+    const result = await controller.saveWorkspaceWithResult(withBackup(base), BACKUP_RECORDED, context);
+    if (result.ok || isStaleContext(context)) return;
+    controller.amendPendingEdit(withBackup);
+    update((s) => ({ workspace: withBackup(s.workspace) }));
+  }
+
+  async function runWorkspaceBackup(scope: BackupScope = defaultBackupScope(get().mode)): Promise<void> {
+    const label = backupLabel(get().mode, scope);
+    const api = bridge();
+    if (typeof api?.exportWorkspaceBackup !== "function") {
+      setStatus(BACKUP_API_UNAVAILABLE);
+      return;
+    }
+    const context = captureContext();
+    if (!context) return;
+    const saved = await controller.saveWorkspaceWithResult(get().workspace, `Workspace saved before ${label}.`, context);
+    if (!saved.ok || isStaleContext(context)) return;
+    setStatus(`Preparing ${label}...`);
+    // A refused record is shown as a locked placeholder; that must never travel as the record.
+    const sent = get().workspaceLoadError
+      ? get().mode === "consultant" ? { clientId: context.clientId } : {}
+      : withClientPayload(saved.workspace, context.clientId);
+    let reply: Envelope;
+    try {
+      reply = readEnvelope(await api.exportWorkspaceBackup({ ...sent, scope }));
+    } catch (error) {
+      reply = { ok: false, message: error instanceof Error && error.message ? error.message : undefined };
+    }
+    if (isStaleContext(context)) return;
+    if (!reply.ok) {
+      setStatus(reply.reason === "cancelled" ? `${label} cancelled.` : reply.message ?? `${label} failed.`);
+      return;
+    }
+    const value = reply.value;
+    const omitted = Array.isArray(value.omittedEvidence) ? value.omittedEvidence.length : 0;
+    const outputPath = textOf(value.outputPath) || textOf(value.filePath);
+    if (typeof value.workspaceRoot === "string") update({ workspaceRoot: value.workspaceRoot });
+    await recordBackup(context, outputPath, backupNotes(label, omitted));
+    if (isStaleContext(context)) return;
+    setStatus(backupStatus(label, omitted, outputPath));
+    await waitForTwoFrames();
+  }
+
+  /** Holds the Export screen's buttons for the length of the flow, on the Export screen. */
+  async function whileBusy(kind: ExportBusyKind, flow: () => Promise<void>): Promise<void> {
+    update({ busyExport: kind, activeView: "export" });
+    try {
+      await flow();
+    } finally {
+      update({ busyExport: "none" });
+    }
+  }
+
+  const backupWorkspace = () => whileBusy("backup", () => runWorkspaceBackup());
+  const backupClientWorkspace = () => whileBusy("client-backup", () => runWorkspaceBackup("client"));
+
+  return { runWorkspaceBackup, backupWorkspace, backupClientWorkspace };
+}

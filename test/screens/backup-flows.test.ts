@@ -1,0 +1,86 @@
+// The page's backup flows over a bridge double that answers as the main
+// process does: what is sent, what the status says, and what the history keeps.
+import { describe, expect, it } from "vitest";
+import { createEmptyWorkspace, type WorkspaceRecord } from "../../src/lib/proventa-state.js";
+import { createShell, type DesktopBridge } from "../../src/screens/shell-handlers.js";
+import { createSessionStore } from "../../src/screens/workspace-session-store.js";
+
+type Reply = { ok: true; value: Record<string, unknown> } | { ok: false; reason?: string; message?: string };
+
+function setup(options: { mode?: "individual" | "consultant"; backup: Reply; failOnSave?: number; loadError?: string }) {
+  const calls: Array<{ method: string; payload: any }> = [];
+  let saves = 0;
+  const bridge: DesktopBridge = {
+    saveWorkspace: async (payload: any) => {
+      calls.push({ method: "saveWorkspace", payload });
+      saves += 1;
+      if (saves === options.failOnSave) return { ok: false, reason: "error", message: "Disk full." };
+      return { ok: true, value: { workspace: payload.workspace ?? payload } };
+    },
+    exportWorkspaceBackup: async (payload: any) => {
+      calls.push({ method: "exportWorkspaceBackup", payload });
+      return options.backup as never;
+    },
+  };
+  const store = createSessionStore();
+  const workspace: WorkspaceRecord = createEmptyWorkspace({ now: new Date("2026-01-01T00:00:00.000Z") });
+  store.update({ mode: options.mode ?? "individual", workspace, activeClientId: options.mode === "consultant" ? "client-1" : "", workspaceLoadError: options.loadError ?? "" });
+  const shell = createShell({ store, getBridge: () => bridge, timing: { setTimer: () => 0, clearTimer: () => undefined } });
+  return { store, shell, calls };
+}
+
+describe("the backup flows", () => {
+  it("record a practice backup that left two files out, in the record held", async () => {
+    const { store, shell, calls } = setup({
+      mode: "consultant",
+      backup: { ok: true, value: { outputPath: "/exports/p.zip", omittedEvidence: [{}, {}], backupScope: "consultant-practice" } },
+    });
+    await shell.handlers.backupWorkspace();
+    const sent = calls.find((call) => call.method === "exportWorkspaceBackup")!.payload;
+    expect(sent).toMatchObject({ clientId: "client-1", scope: "consultant-practice" });
+    expect(sent.workspace.product).toBe("tarvolen-proventa");
+    const s = store.get();
+    expect(s.statusText).toBe("Consultant Workspace Backup saved with 2 evidence files not included: /exports/p.zip");
+    expect(s.workspace.recovery.backups).toEqual([
+      {
+        id: "backup-1",
+        createdAt: s.workspace.updatedAt,
+        path: "/exports/p.zip",
+        notes: "Consultant Workspace Backup saved locally. 2 evidence files not included — see manifest.json inside the backup ZIP.",
+      },
+    ]);
+    expect(s.busyExport).toBe("none");
+    expect(s.activeView).toBe("export");
+  });
+
+  it.each([
+    ["dismissed", { ok: false, reason: "cancelled" } as Reply, "Workspace Backup cancelled."],
+    ["refused", { ok: false, reason: "error", message: "Made by a newer version." } as Reply, "Made by a newer version."],
+    ["failed without a word", { ok: false, reason: "error" } as Reply, "Workspace Backup failed."],
+  ])("%s, says so and records nothing", async (_case, backup, status) => {
+    const { store, shell } = setup({ backup });
+    await shell.handlers.backupWorkspace();
+    expect(store.get().statusText).toBe(status);
+    expect(store.get().workspace.recovery.backups).toEqual([]);
+  });
+
+  it("never send the placeholder of a refused record", async () => {
+    const { calls, shell } = setup({ backup: { ok: false, reason: "error", message: "Refused." }, loadError: "This record is of another question set." });
+    await shell.handlers.runWorkspaceBackup();
+    expect(calls.filter((call) => call.method === "saveWorkspace")).toEqual([]);
+    expect(calls.find((call) => call.method === "exportWorkspaceBackup")!.payload).toEqual({ scope: "client" });
+  });
+
+  it("keep the backup's record in the held record when recording it fails", async () => {
+    const { store, shell, calls } = setup({ backup: { ok: true, value: { outputPath: "/exports/b.zip", omittedEvidence: [] } }, failOnSave: 2 });
+    await shell.handlers.backupClientWorkspace();
+    expect(store.get().workspace.recovery.backups.map((row) => [row.id, row.path, row.notes])).toEqual([
+      ["backup-1", "/exports/b.zip", "Workspace Backup saved locally."],
+    ]);
+    expect(store.get().statusText).toBe("Workspace Backup saved: /exports/b.zip");
+    // The next save (here the one before closing) stores it.
+    expect(await shell.controller.flushWorkspaceBeforeClose()).toBe(true);
+    const last = calls.filter((call) => call.method === "saveWorkspace").at(-1)!.payload;
+    expect(last.recovery.backups.map((row: { id: string }) => row.id)).toEqual(["backup-1"]);
+  });
+});
