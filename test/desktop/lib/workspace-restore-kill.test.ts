@@ -6,6 +6,7 @@ import { readdir } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { ensureWorkspace } from "../../../desktop/lib/assessment-rollover.js";
 import { loadWorkspace } from "../../../desktop/lib/proventa.js";
 import { recoverInterruptedWorkspaceRestore } from "../../../desktop/lib/workspace-restore.js";
 import { hasPendingWorkspaceRestore } from "../../../desktop/lib/workspace-restore-marker.js";
@@ -94,8 +95,10 @@ describe("a restore killed at each phase", () => {
     for (let round = 0; round < crashRounds; round += 1) {
       const { root, source, before } = await setUp(`round-${round}`);
       await runAndKill([childScript, repoRoot, root, source, "never"], 250);
+      // As at start-up: the recovery, then the store's own opening, which
+      // sweeps a temporary record file the kill may have left.
       await recoverInterruptedWorkspaceRestore(root);
-      const name = (await loadWorkspace(root)).organisation.name;
+      const name = (await ensureWorkspace(root)).organisation.name;
       outcomes.add(name);
       const picture = await pictureOf(root, fromBefore(before));
       if (name === "Live Ltd") {
