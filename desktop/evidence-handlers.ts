@@ -14,10 +14,9 @@ import {
   safeRefSegment,
   savePastedScreenshot,
 } from "./lib/proventa.js";
-import { assertNoPendingWorkspaceRestore } from "./lib/proventa-backup.js";
 import { workspaceFromExportPayload } from "./lib/workspace-save-merge.js";
 import { cancelled, isRecord, ok } from "./ipc-dispatch.js";
-import { handled, type HandlerDeps, type RequestHandler } from "./workspace-handlers.js";
+import { assertNoPendingRestore, handled, type HandlerDeps, type RequestHandler } from "./workspace-handlers.js";
 
 const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
 
@@ -67,7 +66,7 @@ export function createEvidenceHandlers(deps: HandlerDeps) {
   /** The folder of a request that changes evidence: refused while a restore marker stands there. */
   async function writableFolderFor(payload: unknown): Promise<string> {
     const root = await folderFor(payload);
-    await assertNoPendingWorkspaceRestore(root);
+    await assertNoPendingRestore(deps, root);
     return root;
   }
 

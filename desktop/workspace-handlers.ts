@@ -4,8 +4,13 @@ import { writeFile } from "node:fs/promises";
 import path from "node:path";
 import { assessmentIdForFolder, CURRENT_ASSESSMENT_ID, folderForAssessmentId, listAssessments } from "./lib/assessments.js";
 import { seedDemoWorkspaceIfMissing } from "./lib/demo-workspace-seed.js";
-import { CLIENT_NOT_FOUND_MESSAGE, isUnsafeClientPathError, listConsultantClients } from "./lib/consultant-workspace.js";
-import { assertNoPendingWorkspaceRestore, RESTORE_PENDING_MESSAGE } from "./lib/proventa-backup.js";
+import {
+  CLIENT_NOT_FOUND_MESSAGE,
+  consultantWorkspaceRootFromDocuments,
+  isUnsafeClientPathError,
+  listConsultantClients,
+} from "./lib/consultant-workspace.js";
+import { assertNoPendingWorkspaceRestore, recoverInterruptedConsultantWorkspaceRestore, RESTORE_PENDING_MESSAGE } from "./lib/proventa-backup.js";
 import { recoverInterruptedWorkspaceRestore } from "./lib/workspace-restore.js";
 import { nearestRealPath, segmentsInside } from "./lib/real-path.js";
 import {
@@ -95,13 +100,20 @@ export async function recheckEvidence(root: string, record: unknown): Promise<un
   }
 }
 
+/** Refuses a write into `root` while its restore, or in the consultant tier the practice's, awaits recovery. */
+export async function assertNoPendingRestore(deps: HandlerDeps, root: string): Promise<void> {
+  const { main } = deps;
+  const consultantRoot = main.tier === "consultant" ? consultantWorkspaceRootFromDocuments(main.runtime.app.getPath("documents")) : null;
+  await assertNoPendingWorkspaceRestore(root, { consultantRoot });
+}
+
 /**
  * The page's whole record merged into the latest stored one, written, and
  * remembered. Refused while a restore marker stands in the folder: every save,
  * and every pre-save of a switch, would otherwise be rolled back by its recovery.
  */
 export async function mergeSaveWorkspace(deps: HandlerDeps, root: string, workspace: unknown): Promise<unknown> {
-  await assertNoPendingWorkspaceRestore(root);
+  await assertNoPendingRestore(deps, root);
   const written = await mutateWorkspaceAtomic(root, (latest) =>
     mergeCapabilityCheckedWorkspaceSnapshot(latest, workspace, deps.main.desktopRuntime),
   );
@@ -134,6 +146,9 @@ export function createWorkspaceHandlers(deps: HandlerDeps) {
   const loadWorkspaceRequest: RequestHandler = async () => {
     let base: BaseWorkspaceContext;
     if (main.tier === "consultant") {
+      // A practice restore that did not end is settled before anything reads
+      // the practice; when that fails the load fails and the marker stays.
+      await recoverInterruptedConsultantWorkspaceRestore(consultantWorkspaceRootFromDocuments(documentsPath()));
       // A practice without clients opens with no folder rather than failing.
       const state = await listConsultantClients({ documentsPath: documentsPath() });
       try {
@@ -229,7 +244,7 @@ export function createWorkspaceHandlers(deps: HandlerDeps) {
     const base = await contexts.baseProventaContext(field(payload, "clientId"));
     const root = requireFolder(base);
     // The rollover would carry a pending restore marker into the year it closes.
-    await assertNoPendingWorkspaceRestore(root);
+    await assertNoPendingRestore(deps, root);
     contexts.openCurrentYear(root);
     const workspace = field(payload, "workspace");
     if (isRecord(workspace)) await mergeSave(root, workspace);

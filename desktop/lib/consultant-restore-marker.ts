@@ -16,9 +16,6 @@ import { CONSULTANT_PRODUCT, CONSULTANT_SCHEMA_VERSION } from "./consultant-inde
 import { syncDirectoryForDurability } from "./filesystem-durability.js";
 import { writeJsonAtomicDurable } from "./restore-file-operations.js";
 import { isRecord } from "./workspace-record.js";
-import { RESTORE_PENDING_MESSAGE } from "./workspace-restore-marker.js";
-
-export { RESTORE_PENDING_MESSAGE };
 export const CONSULTANT_LOCAL_RESTORE_FILE = "pending-consultant-local-restore.json";
 export const CONSULTANT_LOCAL_RESTORE_PRODUCT = "tarvolen-consultant-local-restore-transaction";
 export const CONSULTANT_LOCAL_RESTORE_SCHEMA_VERSION = 1;
@@ -76,10 +73,6 @@ export async function hasPendingConsultantRestore(consultantRoot: string): Promi
     if (code === "ENOENT" || code === "ENOTDIR") return false;
     throw error;
   }
-}
-
-export async function assertNoPendingConsultantRestore(consultantRoot: string): Promise<void> {
-  if (await hasPendingConsultantRestore(consultantRoot)) throw new Error(RESTORE_PENDING_MESSAGE);
 }
 
 /** The snapshot unchanged once it is a practice index whose rows all pass the backup's client rule. */

@@ -30,7 +30,7 @@ import {
   type ConsultantClient,
   type ConsultantWorkspaceIndex,
 } from "./consultant-index.js";
-import { assertNoPendingConsultantRestore } from "./consultant-restore-marker.js";
+import { assertNoPendingConsultantRestore } from "./workspace-restore-marker.js";
 import { syncDirectoryForDurability } from "./filesystem-durability.js";
 import { isWorkspaceIncompatibleError, type WorkspaceRecord } from "./workspace-record.js";
 

@@ -35,3 +35,8 @@ export {
   pendingWorkspaceRestorePath,
   RESTORE_PENDING_MESSAGE,
 } from "./workspace-restore-marker.js";
+
+export * from "./consultant-restore-marker.js";
+export * from "./consultant-restore-recovery.js";
+export * from "./consultant-restore.js";
+export { canonicalJson } from "./workspace-save-merge.js";

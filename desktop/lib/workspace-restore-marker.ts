@@ -3,6 +3,7 @@
 // folder while it stands, since the recovery would roll back over that work.
 import { rm, stat } from "node:fs/promises";
 import path from "node:path";
+import { hasPendingConsultantRestore } from "./consultant-restore-marker.js";
 import { syncDirectoryForDurability } from "./filesystem-durability.js";
 import { isRecord, type WorkspaceRecord } from "./workspace-record.js";
 
@@ -42,9 +43,18 @@ export async function hasPendingWorkspaceRestore(root: string): Promise<boolean>
   }
 }
 
-/** Refuses any write into a folder whose restore is running or awaiting recovery, before anything changes. */
-export async function assertNoPendingWorkspaceRestore(root: string): Promise<void> {
+/**
+ * Refuses any write into a folder whose restore is running or awaiting
+ * recovery, before anything changes; with a practice folder, also while a
+ * restore of the whole practice is, whose recovery would roll the write back.
+ */
+export async function assertNoPendingWorkspaceRestore(root: string, options: { consultantRoot?: string | null } = {}): Promise<void> {
   if (await hasPendingWorkspaceRestore(root)) throw new Error(RESTORE_PENDING_MESSAGE);
+  if (options.consultantRoot) await assertNoPendingConsultantRestore(options.consultantRoot);
+}
+
+export async function assertNoPendingConsultantRestore(consultantRoot: string): Promise<void> {
+  if (await hasPendingConsultantRestore(consultantRoot)) throw new Error(RESTORE_PENDING_MESSAGE);
 }
 
 function isDirectoryName(value: unknown, prefix: string): boolean {

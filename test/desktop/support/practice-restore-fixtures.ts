@@ -4,7 +4,7 @@
 import { mkdir, readdir, readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { ZipFile } from "yazl";
-import { exportConsultantWorkspaceBackup } from "../../../desktop/lib/proventa-backup.js";
+import { exportConsultantWorkspaceBackup } from "../../../desktop/lib/backup-export.js";
 import { writeZip } from "../../../desktop/lib/zip-writer.js";
 import { saveWorkspaceAtomic } from "../../../desktop/lib/workspace-store.js";
 import { storedIndex, storedRow } from "./consultant-practice.js";
@@ -34,7 +34,7 @@ export async function layOutPractice(practice: string, clients: LaidOutClient[],
     const evidence = Object.entries(client.evidence ?? {});
     await saveWorkspaceAtomic(root, {
       organisation: { name: client.name },
-      evidence: evidence.map(([storedPath], n) => ({ id: `evidence-${n + 1}`, ref: "A1.1", originalName: path.posix.basename(storedPath), storedPath, size: 1 })),
+      evidence: evidence.map(([storedPath], n) => ({ id: `evidence-${n + 1}`, ref: "A1.1", originalName: path.posix.basename(storedPath), storedPath, size: 1, addedAt: "2026-02-01T00:00:00.000Z" })),
       updatedAt: "2026-02-01T00:00:00.000Z",
     });
     for (const [storedPath, text] of evidence) {
