@@ -14,6 +14,7 @@ import { CONSULTANT_MODE_MESSAGE, createConsultantHandlers } from "./consultant-
 import { createConsultantReportHandlers } from "./consultant-report-handlers.js";
 import { createEvidenceHandlers } from "./evidence-handlers.js";
 import { createExportHandlers } from "./export-handlers.js";
+import { createPracticeRestoreRequest, isPracticeRestoreRequest } from "./practice-restore-request.js";
 import type { MainProcess } from "./main-state.js";
 import type { IpcEvent } from "./runtime/types.js";
 import { createWorkspaceContexts, type WorkspaceContexts } from "./workspace-context.js";
@@ -51,6 +52,13 @@ export function registerDesktopRequests(main: MainProcess, options: DesktopReque
   const consultant = createConsultantHandlers(deps);
   const exports = createExportHandlers(deps);
   const reports = createConsultantReportHandlers(deps);
+  const practiceRestore = createPracticeRestoreRequest(deps);
+  // The single-workspace branch answers every other restore request once it joins here.
+  const workspaceRestore = handled(async () => {
+    throw new Error("Workspace Backup restore API is unavailable.");
+  });
+  const restoreRequest: RequestHandler = (payload) =>
+    isPracticeRestoreRequest(main, payload) ? practiceRestore(payload) : workspaceRestore(payload);
   const userData = () => runtime.app.getPath("userData");
 
   // No envelope of its own: a failure to read the preferences rejects the page's call.
@@ -99,6 +107,7 @@ export function registerDesktopRequests(main: MainProcess, options: DesktopReque
     [desktopRequestChannels.exportConsultantPortfolioSummary, reports.summaryExportRequest],
     [desktopRequestChannels.exportEvidencePack, exports.evidencePackRequest],
     [desktopRequestChannels.exportWorkspaceBackup, exports.backupRequest],
+    [desktopRequestChannels.restoreWorkspaceBackup, restoreRequest],
     [desktopRequestChannels.printToPdf, exports.printToPdfRequest],
   ];
   for (const [channel, handler] of table) {

@@ -51,19 +51,54 @@ export function buildWorkspaceRestoreQuestion(question: WorkspaceRestoreQuestion
   };
 }
 
+/** The first 8 names joined by ", ", then " and <k> more" for the rest. */
+export function formatRestoreClientNameList(names: readonly string[]): string {
+  const shown = names.slice(0, 8).join(", ");
+  return names.length > 8 ? `${shown} and ${names.length - 8} more` : shown;
+}
+
+export interface PracticeRestoreQuestion {
+  scope: "consultant-practice";
+  generatedAt: string;
+  /** Every client the archive holds, archived ones too. */
+  backupClientNames: string[];
+  /** Every client of the live practice, archived ones too. */
+  currentClientNames: string[];
+}
+
+const plural = (count: number, word: string) => `${count} ${word}${count === 1 ? "" : "s"}`;
+
+/** Title, message and detail of the practice restore's confirmation. */
+export function buildPracticeRestoreQuestion(question: PracticeRestoreQuestion): { title: string; message: string; detail: string } {
+  const date = formatBackupGeneratedAt(question.generatedAt);
+  const created = date ? ` (created ${date})` : "";
+  const backup = question.backupClientNames;
+  const current = question.currentClientNames;
+  const paragraphs = [
+    `The backup${created} contains ${plural(backup.length, "client workspace")}: ${formatRestoreClientNameList(backup)}.`,
+    current.length > 0
+      ? `Restoring replaces your entire current client list (${plural(current.length, "client")}: ${formatRestoreClientNameList(current)}).`
+      : "Restoring replaces your entire current client list.",
+    "A rollback backup of the current data is saved automatically.",
+  ];
+  return { title: "Restore Consultant Workspace Backup", message: "Replace ALL local client workspaces with this backup?", detail: paragraphs.join("\n\n") };
+}
+
+type RestoreQuestion = PracticeRestoreQuestion | Omit<WorkspaceRestoreQuestion, "demoOrganisationName" | "tier">;
+
 /** Asks on the main window; only "Restore" goes on. */
-export async function confirmBackupRestoreReplacement(
-  main: MainProcess,
-  question: Omit<WorkspaceRestoreQuestion, "demoOrganisationName" | "tier">,
-): Promise<boolean> {
-  const demoOrganisationName = await readDemoSeedOrganisationName().catch(() => "");
-  const { title, message, detail } = buildWorkspaceRestoreQuestion({ ...question, tier: main.tier, demoOrganisationName });
+export async function confirmBackupRestoreReplacement(main: MainProcess, question: RestoreQuestion): Promise<boolean> {
+  let asked: { title: string; message: string; detail: string };
+  if ("scope" in question) {
+    asked = buildPracticeRestoreQuestion(question);
+  } else {
+    const demoOrganisationName = await readDemoSeedOrganisationName().catch(() => "");
+    asked = buildWorkspaceRestoreQuestion({ ...question, tier: main.tier, demoOrganisationName });
+  }
   const buttons = ["Restore", "Cancel"];
   const { response } = await main.runtime.dialogs.showMessageBox(main.mainWindow, {
     type: "warning",
-    title,
-    message,
-    detail,
+    ...asked,
     buttons,
     defaultId: 0,
     cancelId: 1,
