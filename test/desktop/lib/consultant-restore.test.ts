@@ -18,7 +18,7 @@ import {
 import { listConsultantClients } from "../../../desktop/lib/consultant-workspace.js";
 import { loadWorkspace } from "../../../desktop/lib/workspace-store.js";
 import { sha256File } from "../../../desktop/lib/evidence-files.js";
-import { layOutPractice, livePractice, practiceArchive, transactionLeftovers, withExtraEntry } from "../support/practice-restore-fixtures.js";
+import { layOutPractice, livePractice, practiceArchive, transactionLeftovers, withExtraEntry, type LaidOutClient } from "../support/practice-restore-fixtures.js";
 
 const NOW = new Date("2026-03-05T10:00:00.000Z");
 const UUID_V5 = /^workspace-[0-9a-f]{8}-[0-9a-f]{4}-5[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
@@ -35,11 +35,11 @@ afterEach(async () => {
   await rm(base, { recursive: true, force: true });
 });
 
-const BACKUP_CLIENTS = [
+const BACKUP_CLIENTS: LaidOutClient[] = [
   { id: "client-b1", name: "Birch Ltd", evidence: { "evidence/A1.1/policy.txt": "birch policy" } },
   { id: "client-b2", name: "Cedar Ltd", archived: true, evidence: { "evidence/A2.1/old.txt": "cedar" } },
 ];
-const LIVE_CLIENTS = [{ id: "client-l1", name: "Live Ltd", evidence: { "evidence/A1.1/live.txt": "live proof" } }];
+const LIVE_CLIENTS: LaidOutClient[] = [{ id: "client-l1", name: "Live Ltd", evidence: { "evidence/A1.1/live.txt": "live proof" } }];
 
 const restore = (backupPath: string) => restoreConsultantWorkspaceBackup({ consultantRoot: practice, backupPath, appVersion: "1.0.0", now: NOW });
 
