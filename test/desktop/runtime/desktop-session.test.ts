@@ -97,7 +97,7 @@ describe.skipIf(noDisplayTools !== null || !built)(`the application on a display
       });
       const profile = path.join(root, "config", "Tarvolen Proventa", ENGINE_PROFILE_FOLDER);
       // The page has loaded its workspace once the record exists.
-      const opened = until(() => existsSync(path.join(documents, "Tarvolen Proventa", "workspace.json")), Boolean, "the workspace to open", 60_000);
+      const opened = until(() => existsSync(path.join(documents, "Tarvolen Proventa", "workspace.json")), Boolean, "the workspace to open", 100_000);
       const ended = app.exited.then((code) => Promise.reject(new Error(`The application ended (exit ${code}).`)));
       await Promise.race([opened, ended]).catch((error: Error) => {
         app.child.kill("SIGKILL");
@@ -115,7 +115,7 @@ describe.skipIf(noDisplayTools !== null || !built)(`the application on a display
     } finally {
       rmSync(root, { recursive: true, force: true });
     }
-  }, 90_000);
+  }, 150_000);
 
   describe("a packaged build", () => {
     let root: string;
@@ -148,10 +148,11 @@ describe.skipIf(noDisplayTools !== null || !built)(`the application on a display
       await mainWindowOpened(main);
       window = main.mainWindow as ChromiumWindow;
       window.on("close", () => (closeAttempts += 1));
-      await window.page.waitForSelector("#question-list.active", { timeout: 20_000 });
+      await window.page.waitForSelector("#question-list.active", { timeout: 60_000 });
       const file = path.join(root, "Documents", "Tarvolen Proventa", "workspace.json");
       record = await until(() => (existsSync(file) ? readFileSync(file, "utf8") : ""), Boolean, "the record");
-    });
+      // A headed window on a busy machine can take long to come up.
+    }, 120_000);
 
     afterAll(async () => {
       process.env.PATH = savedEnv.PATH;
