@@ -329,7 +329,12 @@ async function fileSink(target: string, fileName: string): Promise<EntrySink> {
   };
   return {
     write: async (chunk) => {
-      await handle.write(chunk);
+      // A nearly full disk takes part of a chunk without an error; the rest must follow or fail.
+      let offset = 0;
+      while (offset < chunk.length) {
+        const { bytesWritten } = await handle.write(chunk, offset, chunk.length - offset);
+        offset += bytesWritten;
+      }
     },
     finish: close,
     abandon: async () => {

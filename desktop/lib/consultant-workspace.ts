@@ -31,7 +31,7 @@ import {
   type ConsultantWorkspaceIndex,
 } from "./consultant-index.js";
 import { assertNoPendingConsultantRestore } from "./workspace-restore-marker.js";
-import { syncDirectoryForDurability } from "./filesystem-durability.js";
+import { ReplaceUnconfirmedError, syncDirectoryForDurability } from "./filesystem-durability.js";
 import { isWorkspaceIncompatibleError, type WorkspaceRecord } from "./workspace-record.js";
 
 export * from "./consultant-client-folders.js";
@@ -292,7 +292,8 @@ export async function renameConsultantClient(options: RenameClientOptions): Prom
       );
     } catch (error) {
       // The stored roster still names the old folder; put the folder back to match it.
-      if (slug !== client.slug) {
+      // An unconfirmed replace has put the new roster in place, so the folder stays.
+      if (slug !== client.slug && !(error instanceof ReplaceUnconfirmedError)) {
         await rename(clientFolderPath(consultantRoot, slug), clientFolderPath(consultantRoot, client.slug)).catch(() => undefined);
       }
       throw error;

@@ -14,6 +14,7 @@ import {
 } from "../../../desktop/lib/proventa-backup.js";
 import { snapshotTree } from "../support/consultant-practice.js";
 import { writeRawZip, type RawEntry } from "../support/raw-zip.js";
+import { useMemoryVolumes } from "../support/system-refusals.js";
 
 const TOP = "Tarvolen-Workspace-Backup/";
 const MiB = 1024 * 1024;
@@ -132,6 +133,30 @@ describe("a crafted archive", () => {
     const { staged, tempRestoreRoot } = await stage([...metadataEntries(), evidence("A1.1/workspace.json", { data: Buffer.from("not the record") })]);
     await expect(staged).resolves.toMatchObject({ workspace: RECORD, manifest: MANIFEST });
     expect(await readFile(path.join(tempRestoreRoot, "evidence", "A1.1", "workspace.json"), "utf8")).toBe("not the record");
+  });
+});
+
+describe("staging onto a disk that fills up", () => {
+  const volumes = useMemoryVolumes();
+
+  it("fails rather than keep a file the disk could only take part of", async (context) => {
+    const parent = path.join(base, "parent");
+    await mkdir(parent);
+    if (!volumes.mount(parent, "64k")) return context.skip();
+    try {
+      // The small file takes a page, so the last chunk of the large one only fits in part.
+      const large = Buffer.alloc(64 * 1024, 7);
+      const { staged, tempRestoreRoot } = await stage([
+        ...metadataEntries(),
+        evidence("A1.1/small.txt"),
+        evidence("A1.1/large.bin", { data: large, method: 0 }),
+      ]);
+      await expect(staged).rejects.toThrow(/ENOSPC/);
+      const left = path.join(tempRestoreRoot, "evidence", "A1.1", "large.bin");
+      expect(existsSync(left)).toBe(false);
+    } finally {
+      volumes.unmount(parent);
+    }
   });
 });
 

@@ -1,4 +1,5 @@
-import { mkdir, readdir, readFile, symlink, writeFile } from "node:fs/promises";
+import { execFileSync } from "node:child_process";
+import { chmod, mkdir, readdir, readFile, symlink, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import {
@@ -267,6 +268,27 @@ describe("switching, renaming, archiving, reopening and deleting", () => {
       });
     });
     expect(await snapshotTree(fx.practice)).toEqual(before);
+  });
+
+  it("a rename whose index was replaced but not confirmed on disk keeps the folder where the index names it", async (context) => {
+    const [a] = ids(await threeClients());
+    // A practice folder that takes new entries but cannot be opened for its flush; as root
+    // the refusal only binds under another user.
+    if (process.getuid?.() !== 0 || !process.seteuid) return context.skip();
+    execFileSync("chown", ["-R", "65534:65534", fx.documents]);
+    await chmod(fx.practice, 0o333);
+    process.seteuid(65534);
+    let outcome: unknown;
+    try {
+      outcome = await renameConsultantClient({ ...at(LATER), clientId: a!, name: "Marlow Group" }).catch((error: Error) => error.name);
+    } finally {
+      process.seteuid(0);
+      await chmod(fx.practice, 0o755);
+    }
+    expect(outcome).toBe("ReplaceUnconfirmedError");
+    const row = (await readIndex(fx)).clients.find((client: { id: string }) => client.id === a);
+    expect(row).toMatchObject({ name: "Marlow Group", slug: "Marlow Group" });
+    expect(await readdir(fx.clientFolder("Marlow Group"))).toContain("workspace.json");
   });
 
   it("archiving moves the active pick to the first open client, or keeps it when none is left", async () => {
