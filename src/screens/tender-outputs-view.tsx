@@ -4,6 +4,7 @@
 
 import { useRef, useState } from "react";
 import { effectiveOrganisationName } from "../lib/organisation-identity.js";
+import { formatShortDate } from "../lib/page-helpers.js";
 import type { CertificateRecord, WorkspaceRecord } from "../lib/proventa-state.js";
 import { tenderDocxBlob } from "../lib/tender-docx.js";
 import {
@@ -77,6 +78,11 @@ export function buildTenderDocument(
   return { ...document, footerLines: [tenderDemoLine(effectiveOrganisationName(workspace)), ...document.footerLines] };
 }
 
+/** A recorded date as the rest of the app shows one ("30 Jun 2026"); text that is no date is shown as typed. */
+function shownDate(value: string): string {
+  return formatShortDate(value) || value || "?";
+}
+
 function CertificateTrail({
   certificates,
   isMutationDisabled,
@@ -131,12 +137,13 @@ function CertificateTrail({
                 <code className="ov-record-text">{certificate.certificateNumber}</code>
                 <span className="ov-record-text">{certificate.certificationBody || "body not recorded"}</span>
                 <span>
-                  {certificate.issuedOn || "?"} to {certificate.expiresOn || "?"}
+                  {shownDate(certificate.issuedOn)} to {shownDate(certificate.expiresOn)}
                 </span>
                 <Button
                   type="button"
                   size="sm"
                   variant="ghost"
+                  aria-label={`Remove certificate ${certificate.certificateNumber}`}
                   disabled={isMutationDisabled}
                   onClick={() => onUpdateCertificates(certificates.filter((entry) => entry.id !== certificate.id))}
                 >

@@ -87,6 +87,14 @@ describe("the Tender Outputs screen", () => {
     expect((await callsOf(h.page, "onUpdateCertificates")).at(-1)).toEqual([[]]);
   });
 
+  it("shows a certificate's dates as the rest of the app does, and names it on its Remove button", async () => {
+    const certificate = { id: "c1", certificateNumber: "CE-7", certificationBody: "IASME", level: "Cyber Essentials", issuedOn: "2025-06-30", expiresOn: "30/06/26", scopeDescription: "", createdAt: "" };
+    await mount({ screen: "tender", workspace: { certificates: [certificate] } });
+    const row = h.page.locator(".ov-certificate-row");
+    expect(await row.textContent()).toContain("30 Jun 2025 to 30/06/26");
+    expect(await row.getByRole("button", { name: "Remove certificate CE-7", exact: true }).count()).toBe(1);
+  });
+
   it("disables the trail but still generates documents on a read-only year", async () => {
     const certificate = { id: "c1", certificateNumber: "OLD-1", certificationBody: "", level: "Cyber Essentials", issuedOn: "", expiresOn: "", scopeDescription: "", createdAt: "" };
     await mount({ screen: "tender", isMutationDisabled: true, workspace: { certificates: [certificate] } });
