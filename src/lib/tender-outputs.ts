@@ -172,6 +172,11 @@ export interface SecurityPackOptions {
   now?: Date;
 }
 
+/** A recorded answer closing a sentence: its own full stop is not doubled. */
+function sentenceEnd(text: string): string {
+  return /[.!?]$/.test(text) ? text : `${text}.`;
+}
+
 export function buildTenderSecurityPack({ workspace, certificate, branding, now = new Date() }: SecurityPackOptions): TenderDocument {
   const organisation = recordedAnswerText(workspace, "A1.1");
   const person = recordedAnswerText(workspace, "A2.10");
@@ -194,7 +199,7 @@ export function buildTenderSecurityPack({ workspace, certificate, branding, now 
             ? `Organisation: ${organisation} (as recorded in the workspace).`
             : "Organisation name is not recorded in the workspace (question A1.1).",
           person
-            ? `Person responsible for IT security, as recorded: ${person}.`
+            ? `Person responsible for IT security, as recorded: ${sentenceEnd(person)}`
             : "The responsible person is not recorded in the workspace (question A2.10).",
         ],
       },

@@ -123,6 +123,13 @@ describe("the security pack", () => {
     expect(renderTenderMarkdown(document).startsWith("# Tender Security Pack - Cyber Essentials\n\nPrepared by Moor & Co.\n\nGenerated")).toBe(true);
   });
 
+  it("does not double the full stop a recorded responsible person already ends with", () => {
+    const workspace = workspaceWith({ answers: { "A2.10": { answer: "Tom Ferrier, Office Manager, with an IT contractor on call." } } });
+    expect(section(buildTenderSecurityPack({ workspace, certificate: null, branding: null, now: NOW }), "Organisation")?.[1]).toBe(
+      "Person responsible for IT security, as recorded: Tom Ferrier, Office Manager, with an IT contractor on call.",
+    );
+  });
+
   it("picks the certificate of the latest issue date, the first listed among equals, an undated one last", () => {
     const undated = certificate({ certificateNumber: "U" });
     const first = certificate({ certificateNumber: "F", issuedOn: "2025-06-01" });
