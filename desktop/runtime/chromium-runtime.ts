@@ -407,6 +407,9 @@ export class ChromiumRuntime implements DesktopRuntime, WindowHost {
       "--test-type",
     ];
     if (language) args.push(`--lang=${language}`);
+    // Date fields follow the page's own language (dd/mm/yyyy for en-GB), not
+    // the language packs this Chromium happens to ship.
+    args.push("--enable-blink-features=LangAttributeAwareFormControlUI");
     // Chromium's sandbox cannot run as root; everywhere else it stays on.
     if (process.getuid?.() === 0) args.push("--no-sandbox");
     if (!this.headless) {
