@@ -53,10 +53,7 @@ export function registerDesktopRequests(main: MainProcess, options: DesktopReque
   const exports = createExportHandlers(deps);
   const reports = createConsultantReportHandlers(deps);
   const practiceRestore = createPracticeRestoreRequest(deps);
-  // The single-workspace branch answers every other restore request once it joins here.
-  const workspaceRestore = handled(async () => {
-    throw new Error("Workspace Backup restore API is unavailable.");
-  });
+  const workspaceRestore = exports.workspaceRestoreRequest;
   const restoreRequest: RequestHandler = (payload) =>
     isPracticeRestoreRequest(main, payload) ? practiceRestore(payload) : workspaceRestore(payload);
   const userData = () => runtime.app.getPath("userData");

@@ -10,8 +10,11 @@ import {
   assertNoPendingWorkspaceRestore,
   exportConsultantWorkspaceBackup,
   exportWorkspaceBackup,
+  readBackupIdentitySummary,
   RESTORE_PENDING_MESSAGE,
+  restoreWorkspaceBackup,
 } from "./lib/proventa-backup.js";
+import { confirmBackupRestoreReplacement } from "./restore-confirmation.js";
 import { projectWorkspaceSnapshotNotesForOutput } from "./lib/snapshot-output-projection.js";
 import { assertOnDiskWorkspaceCompatible, loadWorkspace } from "./lib/workspace-store.js";
 import { workspaceFromExportPayload } from "./lib/workspace-save-merge.js";
@@ -167,9 +170,37 @@ export function createExportHandlers(deps: HandlerDeps) {
     return practice ? practiceBackup(clientId) : workspaceBackup(payload, clientId);
   };
 
+  /** One workspace's current year from a Workspace Backup, once the user confirms the replacement. */
+  const workspaceRestoreRequest: RequestHandler = async (payload) => {
+    const context = await contexts.proventaContext(isRecord(payload) ? payload.clientId : undefined);
+    // A restore acts on the current year only: its marker in a closed year would never be recovered.
+    if (context.workspaceReadOnly) throw new Error(`${context.workspaceReadOnly} Backups are restored into the current year.`);
+    const root = context.workspaceRoot;
+    if (!root) throw new Error(CLIENT_NOT_FOUND_MESSAGE);
+    const choice = await runtime.dialogs.showOpenDialog(main.mainWindow, { title: "Restore Workspace Backup", multiple: false, filters: [ZIP_FILTER] });
+    const backupPath = choice.canceled ? undefined : choice.filePaths[0];
+    if (!backupPath) return cancelled();
+    const summary = await readBackupIdentitySummary(backupPath);
+    if (summary.scope === "consultant-practice") {
+      throw new Error("That file is a full Consultant Workspace Backup covering every client. Use Restore Consultant Workspace Backup instead.");
+    }
+    const client = context.activeClient;
+    const confirmed = await confirmBackupRestoreReplacement(main, {
+      organisationName: summary.organisationName,
+      generatedAt: summary.generatedAt,
+      origin: summary.origin,
+      clientName: isRecord(client) && typeof client.name === "string" ? client.name : "",
+    });
+    if (!confirmed) return cancelled();
+    const result = await restoreWorkspaceBackup({ root, backupPath, appVersion: runtime.app.getVersion() });
+    contexts.rememberLatestWorkspace(root, result.workspace);
+    return ok({ workspaceRoot: result.workspaceRoot, rollbackPath: result.rollbackPath, workspace: result.workspace, backupPath });
+  };
+
   return {
     evidencePackRequest: handled(evidencePackRequest),
     printToPdfRequest: handled(printToPdfRequest),
     backupRequest: handled(backupRequest),
+    workspaceRestoreRequest: handled(workspaceRestoreRequest),
   };
 }

@@ -40,3 +40,23 @@ export * from "./consultant-restore-marker.js";
 export * from "./consultant-restore-recovery.js";
 export * from "./consultant-restore.js";
 export { canonicalJson } from "./workspace-save-merge.js";
+
+export {
+  applyRenamedEvidenceEntries,
+  copyMissingPreviousYears,
+  recoverInterruptedWorkspaceRestore,
+  WorkspaceRestoreError,
+  type RestoreRecoveryOutcome,
+  type WorkspaceRestoreOptions,
+  type WorkspaceRestorePhase,
+  type WorkspaceRestoreResult,
+} from "./workspace-restore.js";
+export {
+  clearWorkspaceRestoreMarker,
+  validateWorkspaceRestoreMarker,
+  WORKSPACE_RESTORE_FILE,
+  WORKSPACE_RESTORE_SIDECAR_PREFIX,
+  WORKSPACE_RESTORE_TEMP_PREFIX,
+} from "./workspace-restore-marker.js";
+export { copyDirectoryContents, retryWhileLocked, uniqueBackupPath, writeJsonAtomicDurable } from "./restore-file-operations.js";
+export { createRollbackBackup, restoreWorkspaceBackup } from "./workspace-backup-restore.js";

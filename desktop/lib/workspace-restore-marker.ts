@@ -3,6 +3,7 @@
 // folder while it stands, since the recovery would roll back over that work.
 import { rm, stat } from "node:fs/promises";
 import path from "node:path";
+import { parseJsonBuffer } from "./backup-metadata.js";
 import { hasPendingConsultantRestore } from "./consultant-restore-marker.js";
 import { syncDirectoryForDurability } from "./filesystem-durability.js";
 import { isRecord, type WorkspaceRecord } from "./workspace-record.js";
@@ -89,12 +90,5 @@ export async function clearWorkspaceRestoreMarker(root: string): Promise<void> {
 
 /** The marker's bytes parsed and validated, or the reason they cannot be used. */
 export function parseWorkspaceRestoreMarker(bytes: Buffer): WorkspaceRestoreMarker {
-  let value: unknown;
-  try {
-    value = JSON.parse(bytes.toString("utf8"));
-  } catch {
-    throw new Error(`Backup ${PENDING_WORKSPACE_RESTORE_FILE} is not valid JSON.`);
-  }
-  return validateWorkspaceRestoreMarker(value);
+  return validateWorkspaceRestoreMarker(parseJsonBuffer(bytes, PENDING_WORKSPACE_RESTORE_FILE));
 }
-

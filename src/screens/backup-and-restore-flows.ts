@@ -1,7 +1,9 @@
-// Backing up from the page: the record is saved first so the archive holds
-// what is on screen, the main process writes the archive behind its save
-// dialog, and the backup is then recorded in the record's history.
+// Backing up and restoring from the page: the record is saved first so the
+// archive holds what is on screen, the main process writes or reads the
+// archive behind its dialogs, and the page then records the backup or the
+// restore in the record's history.
 
+import { normaliseWorkspace } from "../lib/proventa-state.js";
 import type { SessionMode } from "../lib/workspace-session.js";
 import { nextListItemId, type HeldWorkspace } from "../lib/record-edits.js";
 import type { BackupRecord } from "../lib/shared/workspace-record-rules.js";
@@ -13,6 +15,8 @@ export type BackupScope = "client" | "consultant-practice";
 
 export const BACKUP_API_UNAVAILABLE = "Workspace Backup API is unavailable.";
 export const BACKUP_RECORDED = "Workspace backup recorded locally.";
+export const RESTORE_API_UNAVAILABLE = "Workspace Backup restore API is unavailable.";
+export const RESTORE_RECORDED = "Workspace restore recorded locally.";
 
 export function defaultBackupScope(mode: SessionMode): BackupScope {
   return mode === "consultant" ? "consultant-practice" : "client";
@@ -55,7 +59,7 @@ export function waitForTwoFrames(): Promise<void> {
 }
 
 export function createBackupAndRestoreFlows(ctx: ShellContext) {
-  const { get, update, setStatus, bridge, controller, captureContext, isStaleContext, withClientPayload } = ctx;
+  const { get, update, setStatus, bridge, controller, captureContext, isStaleContext, withClientPayload, beginSwitch, endSwitch } = ctx;
 
   /**
    * Records the backup in the record's history. When that save fails the file
@@ -113,6 +117,63 @@ export function createBackupAndRestoreFlows(ctx: ShellContext) {
     await waitForTwoFrames();
   }
 
+  /**
+   * Brings a backup back in place of the open workspace. The switch is held in
+   * every edition while the dialogs are open, so an edit typed meanwhile is
+   * refused rather than saved onto the restored record afterwards.
+   */
+  async function restoreWorkspace(scope: BackupScope = defaultBackupScope(get().mode)): Promise<void> {
+    update({ activeView: "export" });
+    const api = bridge();
+    if (typeof api?.restoreWorkspaceBackup !== "function") {
+      setStatus(RESTORE_API_UNAVAILABLE);
+      return;
+    }
+    const start = captureContext();
+    if (!start) return;
+    const consultant = get().mode === "consultant";
+    const practice = consultant && scope === "consultant-practice";
+    const label = backupLabel(get().mode, scope);
+    if (!(practice && !get().activeClientId)) {
+      const saved = await controller.saveWorkspaceWithResult(get().workspace, `Workspace saved before ${label} restore.`, start);
+      if (!saved.ok || isStaleContext(start)) return;
+    }
+    beginSwitch();
+    try {
+      const context: EditContext = { clientId: get().activeClientId, epoch: get().epoch };
+      setStatus(`Opening ${label}...`);
+      let reply: Envelope;
+      try {
+        reply = readEnvelope(await api.restoreWorkspaceBackup(consultant ? { clientId: context.clientId, scope } : undefined));
+      } catch (error) {
+        reply = { ok: false, message: error instanceof Error && error.message ? error.message : undefined };
+      }
+      if (!practice && isStaleContext(context)) return;
+      if (!reply.ok) {
+        setStatus(reply.reason === "cancelled" ? `${label} restore cancelled.` : reply.message ?? `${label} restore failed.`);
+        return;
+      }
+      // The practice restore's reply is taken in by its own flow.
+      if (practice) return;
+      const value = reply.value;
+      const time = new Date().toISOString();
+      const restored = normaliseWorkspace(value.workspace);
+      const held: HeldWorkspace = {
+        ...restored,
+        recovery: { ...restored.recovery, restoredAt: time, restoredFrom: textOf(value.backupPath) },
+        updatedAt: time,
+      };
+      // Held at once, so the record on screen is the one on disk even if recording the restore fails.
+      update((s) => ({ workspace: held, workspaceRoot: typeof value.workspaceRoot === "string" ? value.workspaceRoot : s.workspaceRoot }));
+      await controller.saveWorkspaceNow(held, RESTORE_RECORDED, context);
+      if (isStaleContext(context)) return;
+      setStatus(consultant ? "Client workspace restored from Backup." : "Workspace restored from Workspace Backup.");
+    } finally {
+      endSwitch();
+    }
+    await waitForTwoFrames();
+  }
+
   /** Holds the Export screen's buttons for the length of the flow, on the Export screen. */
   async function whileBusy(kind: ExportBusyKind, flow: () => Promise<void>): Promise<void> {
     update({ busyExport: kind, activeView: "export" });
@@ -126,5 +187,5 @@ export function createBackupAndRestoreFlows(ctx: ShellContext) {
   const backupWorkspace = () => whileBusy("backup", () => runWorkspaceBackup());
   const backupClientWorkspace = () => whileBusy("client-backup", () => runWorkspaceBackup("client"));
 
-  return { runWorkspaceBackup, backupWorkspace, backupClientWorkspace };
+  return { runWorkspaceBackup, backupWorkspace, backupClientWorkspace, restoreWorkspace };
 }

@@ -26,6 +26,7 @@ export function menuFlowsFor(shell: MessageShell, getBridge: () => DesktopBridge
     "export-evidence-pack": () => shell.handlers.exportEvidencePack(),
     "print-pdf": () => shell.handlers.printWorkspacePdf(),
     "backup-workspace": () => shell.handlers.backupWorkspace(),
+    "restore-workspace": () => shell.handlers.restoreWorkspace(),
     "open-workspace-folder": () => shell.handlers.openWorkspaceFolder(),
     "save-diagnostics": () => saveDiagnostics(shell, getBridge),
   };
