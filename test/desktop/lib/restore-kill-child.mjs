@@ -1,10 +1,12 @@
 // Child process of the restore kill tests: restores a backup into a workspace
 // and is killed with SIGKILL, either by its own phase observer at the named
-// phase or by the parent at a random moment after "ready".
+// phase or by the parent at a random moment after "ready". A source ending
+// in ".zip" is a real Workspace Backup, restored as the app restores it.
 const [, , repoRoot, root, source, killAt] = process.argv;
 const { runWorkspaceRestore } = await import(`${repoRoot}/build/desktop/lib/workspace-restore.js`);
 const { loadWorkspace } = await import(`${repoRoot}/build/desktop/lib/proventa.js`);
 const { uniqueBackupPath } = await import(`${repoRoot}/build/desktop/lib/restore-file-operations.js`);
+const { restoreWorkspaceBackup } = await import(`${repoRoot}/build/desktop/lib/workspace-backup-restore.js`);
 const { cp, mkdir, readFile, writeFile } = await import("node:fs/promises");
 const path = await import("node:path");
 
@@ -24,17 +26,12 @@ const steps = {
 };
 
 process.stdout.write("ready\n");
-await runWorkspaceRestore(
-  {
-    root,
-    backupPath: "backup.zip",
-    onRestorePhase: (phase) => {
-      process.stdout.write(`phase ${phase}\n`);
-      if (phase === killAt) process.kill(process.pid, "SIGKILL");
-    },
-  },
-  steps,
-);
+const onRestorePhase = (phase) => {
+  process.stdout.write(`phase ${phase}\n`);
+  if (phase === killAt) process.kill(process.pid, "SIGKILL");
+};
+if (source.endsWith(".zip")) await restoreWorkspaceBackup({ root, backupPath: source, onRestorePhase });
+else await runWorkspaceRestore({ root, backupPath: "backup.zip", onRestorePhase }, steps);
 process.stdout.write("restored\n");
 // Stays alive until killed, so the parent's kill always finds it.
 setInterval(() => undefined, 1000);

@@ -8,6 +8,7 @@ import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { ensureWorkspace } from "../../../desktop/lib/assessment-rollover.js";
 import { loadWorkspace } from "../../../desktop/lib/proventa.js";
+import { exportWorkspaceBackup } from "../../../desktop/lib/proventa-backup.js";
 import { recoverInterruptedWorkspaceRestore } from "../../../desktop/lib/workspace-restore.js";
 import { hasPendingWorkspaceRestore } from "../../../desktop/lib/workspace-restore-marker.js";
 import { crashRounds, ensureMainBuild, repoRoot, runAndKill } from "../support/kill-loop.js";
@@ -15,7 +16,7 @@ import { startFakeMain, type FakeMain } from "../support/fake-main.js";
 import { isRollbackArchive, layOutWorkspace, pictureOf } from "../support/restore-fixtures.js";
 
 const childScript = fileURLToPath(new URL("./restore-kill-child.mjs", import.meta.url));
-ensureMainBuild("build/desktop/lib/workspace-restore.js");
+ensureMainBuild("build/desktop/lib/workspace-backup-restore.js");
 
 let app: FakeMain | undefined;
 afterEach(async () => {
@@ -24,8 +25,8 @@ afterEach(async () => {
   app = undefined;
 });
 
-/** A live workspace in the fake main's documents and a staged backup beside it. */
-async function setUp(folder = "Tarvolen Proventa"): Promise<{ root: string; source: string; before: Record<string, string> }> {
+/** A live workspace in the fake main's documents and a staged backup beside it, or that backup as a real archive. */
+async function setUp(folder = "Tarvolen Proventa", archived = false): Promise<{ root: string; source: string; before: Record<string, string> }> {
   app ??= await startFakeMain();
   const root = path.join(app.documents, folder);
   const source = path.join(app.root, `staged-${folder}`);
@@ -39,7 +40,10 @@ async function setUp(folder = "Tarvolen Proventa"): Promise<{ root: string; sour
     evidence: { "evidence/A1.1/restored.pdf": "restored bytes" },
     previousYears: { "2024": { name: "Backup 2024", evidence: { "evidence/A1.1/y.pdf": "year" } } },
   });
-  return { root, source, before: await pictureOf(root) };
+  if (!archived) return { root, source, before: await pictureOf(root) };
+  const archive = `${source}.zip`;
+  await exportWorkspaceBackup({ root: source, workspace: await loadWorkspace(source), outputPath: archive, appVersion: "1.0.0" });
+  return { root, source: archive, before: await pictureOf(root) };
 }
 
 function runChild(args: string[]): Promise<string> {
@@ -69,12 +73,16 @@ const fromBefore = (before: Record<string, string>) => (relative: string) =>
 
 describe("a restore killed at each phase", () => {
   it.each([
-    ["marker-written", "cleared", false],
-    ["sidecar-moved", "rolled-back", false],
-    ["evidence-copied", "rolled-back", false],
-    ["workspace-saved", "rolled-back", true],
-  ] as const)("killed at %s, the recovery gives %s", { timeout: 30_000 }, async (phase, outcome, throughLoad) => {
-    const { root, source, before } = await setUp();
+    ["marker-written", "cleared", "a staged folder", false],
+    ["sidecar-moved", "rolled-back", "a staged folder", false],
+    ["evidence-copied", "rolled-back", "a staged folder", false],
+    ["workspace-saved", "rolled-back", "a staged folder", true],
+    ["marker-written", "cleared", "a real archive", false],
+    ["sidecar-moved", "rolled-back", "a real archive", true],
+    ["evidence-copied", "rolled-back", "a real archive", false],
+    ["workspace-saved", "rolled-back", "a real archive", false],
+  ] as const)("killed at %s, the recovery gives %s (%s)", { timeout: 30_000 }, async (phase, outcome, kind, throughLoad) => {
+    const { root, source, before } = await setUp(undefined, kind === "a real archive");
     const output = await runChild([root, source, phase]);
     expect(output.trim().split("\n").pop()).toBe(`phase ${phase}`);
     expect(await hasPendingWorkspaceRestore(root)).toBe(true);
@@ -93,7 +101,7 @@ describe("a restore killed at each phase", () => {
     const restoredEvidence = ["evidence/", "evidence/A1.1/", "evidence/A1.1/restored.pdf"];
     const outcomes = new Set<string>();
     for (let round = 0; round < crashRounds; round += 1) {
-      const { root, source, before } = await setUp(`round-${round}`);
+      const { root, source, before } = await setUp(`round-${round}`, round % 2 === 1);
       await runAndKill([childScript, repoRoot, root, source, "never"], 250);
       // As at start-up: the recovery, then the store's own opening, which
       // sweeps a temporary record file the kill may have left.
