@@ -148,6 +148,7 @@ describe("restoring a Workspace Backup from the menu", () => {
     expect(Date.parse(record.recovery.restoredAt)).not.toBeNaN();
     await page.click('[data-view="overview"]');
     await until(organisation, (name) => name === "Backup Ltd", "the restored record on screen");
+    await page.waitForFunction(() => document.getAnimations().every((animation) => animation.playState !== "running"));
     await page.screenshot({ path: path.join(applicationRoot, "test-artifacts", "workspace-restored.png") });
   });
 });
