@@ -4,11 +4,11 @@
 // restore in the record's history.
 
 import { normaliseWorkspace } from "../lib/proventa-state.js";
-import type { SessionMode } from "../lib/workspace-session.js";
+import { CURRENT_ASSESSMENT_ID, type SessionMode } from "../lib/workspace-session.js";
 import { nextListItemId, type HeldWorkspace } from "../lib/record-edits.js";
 import type { BackupRecord } from "../lib/shared/workspace-record-rules.js";
 import type { EditContext } from "../lib/save-controller.js";
-import { readEnvelope, textOf, type Envelope, type ShellContext } from "./shell-context.js";
+import { activeClientIdOf, assessmentsOf, clientsOf, readEnvelope, textOf, type Envelope, type ShellContext } from "./shell-context.js";
 import type { ExportBusyKind } from "./workspace-session-store.js";
 
 export type BackupScope = "client" | "consultant-practice";
@@ -117,6 +117,22 @@ export function createBackupAndRestoreFlows(ctx: ShellContext) {
     await waitForTwoFrames();
   }
 
+  /** The restored practice becomes the session: its clients, its active client's current year and that record. */
+  function adoptRestoredPractice(value: Record<string, unknown>, previousClientId: string): void {
+    const activeClientId = activeClientIdOf(value) || previousClientId;
+    update((s) => ({
+      clients: Array.isArray(value.clients) ? clientsOf(value.clients) : s.clients,
+      activeClientId,
+      workspace: normaliseWorkspace(value.workspace),
+      workspaceRoot: typeof value.workspaceRoot === "string" ? value.workspaceRoot : s.workspaceRoot,
+      assessments: assessmentsOf(value.assessments) ?? [],
+      activeAssessmentId: textOf(value.activeAssessmentId) || CURRENT_ASSESSMENT_ID,
+      workspaceReadOnly: textOf(value.workspaceReadOnly),
+      workspaceLoadError: "",
+      recoveryNotice: activeClientId === previousClientId ? s.recoveryNotice : null,
+    }));
+  }
+
   /**
    * Brings a backup back in place of the open workspace. The switch is held in
    * every edition while the dialogs are open, so an edit typed meanwhile is
@@ -153,25 +169,34 @@ export function createBackupAndRestoreFlows(ctx: ShellContext) {
         setStatus(reply.reason === "cancelled" ? `${label} restore cancelled.` : reply.message ?? `${label} restore failed.`);
         return;
       }
-      // The practice restore's reply is taken in by its own flow.
-      if (practice) return;
       const value = reply.value;
-      const time = new Date().toISOString();
-      const restored = normaliseWorkspace(value.workspace);
-      const held: HeldWorkspace = {
-        ...restored,
-        recovery: { ...restored.recovery, restoredAt: time, restoredFrom: textOf(value.backupPath) },
-        updatedAt: time,
-      };
-      // Held at once, so the record on screen is the one on disk even if recording the restore fails.
-      update((s) => ({ workspace: held, workspaceRoot: typeof value.workspaceRoot === "string" ? value.workspaceRoot : s.workspaceRoot }));
-      await controller.saveWorkspaceNow(held, RESTORE_RECORDED, context);
-      if (isStaleContext(context)) return;
-      setStatus(consultant ? "Client workspace restored from Backup." : "Workspace restored from Workspace Backup.");
+      if (practice) {
+        adoptRestoredPractice(value, context.clientId);
+        setStatus("Consultant workspace restored from Backup.");
+      } else if (!(await recordRestore(value, context))) {
+        return;
+      }
     } finally {
       endSwitch();
     }
     await waitForTwoFrames();
+  }
+
+  /** Holds the restored record at once, then saves it with the restore noted; false once the session has moved on. */
+  async function recordRestore(value: Record<string, unknown>, context: EditContext): Promise<boolean> {
+    const time = new Date().toISOString();
+    const restored = normaliseWorkspace(value.workspace);
+    const held: HeldWorkspace = {
+      ...restored,
+      recovery: { ...restored.recovery, restoredAt: time, restoredFrom: textOf(value.backupPath) },
+      updatedAt: time,
+    };
+    // Held at once, so the record on screen is the one on disk even if recording the restore fails.
+    update((s) => ({ workspace: held, workspaceRoot: typeof value.workspaceRoot === "string" ? value.workspaceRoot : s.workspaceRoot }));
+    await controller.saveWorkspaceNow(held, RESTORE_RECORDED, context);
+    if (isStaleContext(context)) return false;
+    setStatus(get().mode === "consultant" ? "Client workspace restored from Backup." : "Workspace restored from Workspace Backup.");
+    return true;
   }
 
   /** Holds the Export screen's buttons for the length of the flow, on the Export screen. */

@@ -15,7 +15,7 @@ import {
   toConsultantBranding,
 } from "../lib/workspace-session.js";
 import { seedRenewalImportFromNextYear } from "./renewal-import-flows.js";
-import { activeClientIdOf, clientsOf, readEnvelope, textOf, type DesktopBridge, type Envelope, type ShellContext } from "./shell-context.js";
+import { activeClientIdOf, assessmentsOf, clientsOf, readEnvelope, textOf, type DesktopBridge, type Envelope, type ShellContext } from "./shell-context.js";
 import { isLocked, type AssessmentEntry, type ConsultantClientRow, type WorkspaceSession } from "./workspace-session-store.js";
 
 export const CLIENT_NAME_REQUIRED = "Client name is required.";
@@ -35,10 +35,6 @@ type FlowRequest =
 
 /** A form submission, or nothing when a flow is started by other means. */
 type Submission = { preventDefault(): void } | undefined;
-
-function assessmentsOf(value: unknown): AssessmentEntry[] | null {
-  return Array.isArray(value) ? (value.filter(isPlainObject) as unknown as AssessmentEntry[]) : null;
-}
 
 /** The web view's own yes/no question; without one nothing is confirmed. */
 function confirmInPage(question: string): boolean {

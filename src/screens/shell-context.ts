@@ -17,7 +17,7 @@ import {
 } from "../lib/save-controller.js";
 import { clampView, FEATURE_UNAVAILABLE, isPlainObject, isStaleContextFor, SWITCHING_REFUSAL } from "../lib/workspace-session.js";
 import type { TarvolenDesktopApi } from "../lib/shared/bridge.js";
-import { isLocked, type ConsultantClientRow, type SessionStore } from "./workspace-session-store.js";
+import { isLocked, type AssessmentEntry, type ConsultantClientRow, type SessionStore } from "./workspace-session-store.js";
 
 /** The bridge as the page finds it: any method may be missing, and every reply is checked. */
 export type DesktopBridge = Partial<TarvolenDesktopApi>;
@@ -85,6 +85,11 @@ export function activeClientIdOf(value: Record<string, unknown>): string {
 
 export function clientsOf(value: unknown): ConsultantClientRow[] {
   return Array.isArray(value) ? (value.filter((row) => isPlainObject(row) && typeof row.id === "string") as ConsultantClientRow[]) : [];
+}
+
+/** The year list of a reply, or null when it carries none. */
+export function assessmentsOf(value: unknown): AssessmentEntry[] | null {
+  return Array.isArray(value) ? (value.filter(isPlainObject) as unknown as AssessmentEntry[]) : null;
 }
 
 export function createShellContext(options: ShellOptions): ShellContext {

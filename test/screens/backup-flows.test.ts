@@ -7,7 +7,7 @@ import { createSessionStore } from "../../src/screens/workspace-session-store.js
 
 type Reply = { ok: true; value: Record<string, unknown> } | { ok: false; reason?: string; message?: string };
 
-function setup(options: { mode?: "individual" | "consultant"; backup: Reply; failOnSave?: number; loadError?: string }) {
+function setup(options: { mode?: "individual" | "consultant"; backup: Reply; restore?: Reply; failOnSave?: number; loadError?: string; clientId?: string }) {
   const calls: Array<{ method: string; payload: any }> = [];
   let saves = 0;
   const bridge: DesktopBridge = {
@@ -21,10 +21,14 @@ function setup(options: { mode?: "individual" | "consultant"; backup: Reply; fai
       calls.push({ method: "exportWorkspaceBackup", payload });
       return options.backup as never;
     },
+    restoreWorkspaceBackup: async (payload: any) => {
+      calls.push({ method: "restoreWorkspaceBackup", payload });
+      return options.restore as never;
+    },
   };
   const store = createSessionStore();
   const workspace: WorkspaceRecord = createEmptyWorkspace({ now: new Date("2026-01-01T00:00:00.000Z") });
-  store.update({ mode: options.mode ?? "individual", workspace, activeClientId: options.mode === "consultant" ? "client-1" : "", workspaceLoadError: options.loadError ?? "" });
+  store.update({ mode: options.mode ?? "individual", workspace, activeClientId: options.clientId ?? (options.mode === "consultant" ? "client-1" : ""), workspaceLoadError: options.loadError ?? "" });
   const shell = createShell({ store, getBridge: () => bridge, timing: { setTimer: () => 0, clearTimer: () => undefined } });
   return { store, shell, calls };
 }
@@ -82,5 +86,50 @@ describe("the backup flows", () => {
     expect(await shell.controller.flushWorkspaceBeforeClose()).toBe(true);
     const last = calls.filter((call) => call.method === "saveWorkspace").at(-1)!.payload;
     expect(last.recovery.backups.map((row: { id: string }) => row.id)).toEqual(["backup-1"]);
+  });
+});
+
+describe("the restore flow in the consultant mode", () => {
+  const restored = { ...createEmptyWorkspace(), organisation: { name: "Acme" } };
+
+  it("restores one client: saves first, records the restore in the record it saves, and lets edits in again", async () => {
+    const { store, shell, calls } = setup({
+      mode: "consultant",
+      backup: { ok: false },
+      restore: { ok: true, value: { workspaceRoot: "/clients/acme", workspace: restored, backupPath: "/backups/acme.zip" } },
+    });
+    await shell.handlers.restoreWorkspace("client");
+    expect(calls.map((call) => call.method)).toEqual(["saveWorkspace", "restoreWorkspaceBackup", "saveWorkspace"]);
+    expect(calls[1]!.payload).toEqual({ clientId: "client-1", scope: "client" });
+    expect(calls[2]!.payload.workspace.recovery).toMatchObject({ restoredFrom: "/backups/acme.zip", restoredAt: expect.stringMatching(/^\d{4}-/) });
+    const s = store.get();
+    expect(s).toMatchObject({ statusText: "Client workspace restored from Backup.", workspaceRoot: "/clients/acme", switching: false });
+    expect(s.workspace.organisation.name).toBe("Acme");
+  });
+
+  it("restores the practice from the client gate without a save first and opens the restored active client", async () => {
+    const { store, shell, calls } = setup({
+      mode: "consultant",
+      clientId: "",
+      backup: { ok: false },
+      restore: {
+        ok: true,
+        value: {
+          activeClientId: "acme-id",
+          clients: [{ id: "acme-id", name: "Acme" }],
+          workspace: restored,
+          workspaceRoot: "/clients/acme",
+          assessments: [{ id: "current" }],
+        },
+      },
+    });
+    await shell.handlers.restoreWorkspace();
+    expect(calls.map((call) => call.method)).toEqual(["restoreWorkspaceBackup"]);
+    expect(calls[0]!.payload).toEqual({ clientId: "", scope: "consultant-practice" });
+    const s = store.get();
+    expect(s).toMatchObject({ statusText: "Consultant workspace restored from Backup.", activeClientId: "acme-id", workspaceRoot: "/clients/acme", switching: false });
+    expect(s.clients.map((client) => client.id)).toEqual(["acme-id"]);
+    expect(s.workspace.organisation.name).toBe("Acme");
+    expect(s.workspace.recovery.restoredAt).toBe("");
   });
 });

@@ -140,7 +140,7 @@ describe("restoring a Workspace Backup from the menu", () => {
     await until(() => status(page), (text) => text === "Client workspace is switching. Try again in a moment.", "the refused edit");
     held.release();
     await until(() => status(page), (text) => text === "Workspace restored from Workspace Backup.", "the restored status");
-    const record = await until(stored, (value) => !!value?.recovery?.restoredAt, "the restore fields on disk");
+    const record = (await until(stored, (value) => !!value?.recovery?.restoredAt, "the restore fields on disk"))!;
     expect(record.organisation.name).toBe("Backup Ltd");
     expect(record.questions["A1.1"].answer).toBe("Backup Ltd");
     expect(await answerField.inputValue()).toBe("Backup Ltd");
