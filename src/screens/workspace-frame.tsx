@@ -300,20 +300,34 @@ export interface SectionSpec {
   content?: ReactNode;
 }
 
+// A hidden section keeps what it last drew, its own state included, and is not
+// drawn again until it is shown; shown, it draws from the current record in
+// that same render. So a key press redraws only the section on screen.
+const SectionBody = memo(
+  function SectionBody({ content }: { active: boolean; content: ReactNode }) {
+    return <>{content}</>;
+  },
+  (previous, next) => !previous.active && !next.active,
+);
+
 export function ContentSections({ activeView, sections }: { activeView: ViewId; sections: readonly SectionSpec[] }) {
   return (
     <main className="ov-content">
-      {sections.map((section) => (
-        <section
-          key={section.id}
-          id={section.id}
-          data-title={section.title}
-          className={`view ${section.view === activeView ? "active" : "hidden"}`}
-          aria-labelledby={section.view === activeView ? "view-title" : undefined}
-        >
-          {section.view === "questions" ? section.content : <div className="ov-view-body">{section.content}</div>}
-        </section>
-      ))}
+      {sections.map((section) => {
+        const active = section.view === activeView;
+        const body = <SectionBody active={active} content={section.content} />;
+        return (
+          <section
+            key={section.id}
+            id={section.id}
+            data-title={section.title}
+            className={`view ${active ? "active" : "hidden"}`}
+            aria-labelledby={active ? "view-title" : undefined}
+          >
+            {section.view === "questions" ? body : <div className="ov-view-body">{body}</div>}
+          </section>
+        );
+      })}
     </main>
   );
 }
