@@ -174,6 +174,13 @@ describe("the page shell on the desktop runtime", () => {
     expect(record?.questions["A1.1"].status).toBe("in_progress");
     await until(() => status(page), (text) => text === "Saved locally.", "the saved status");
     expect(await page.textContent("#workspace-org")).toBe("Northwind Ltd");
+
+    // A screen left hidden while typing is drawn from the current record the moment it is shown.
+    await typeAnswer(page, ", Leeds", 20);
+    await page.click('[data-view="portal"]');
+    expect(await page.textContent('#copy-to-portal [data-portal-ref="A1.1"]')).toContain("Northwind Ltd, Leeds");
+    await page.click('[data-view="questions"]');
+    expect(await answerBox(page).inputValue()).toBe("Northwind Ltd, Leeds");
     expect(app.problems).toEqual([]);
   });
 
