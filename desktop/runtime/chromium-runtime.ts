@@ -3,8 +3,9 @@
 import { accessSync, constants, existsSync, mkdirSync, readFileSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { chromium, type BrowserContext, type Download, type Frame, type Page, type Request, type Route } from "playwright-core";
+import type { BrowserContext, Download, Frame, Page, Request, Route } from "playwright-core";
 import { ChromiumWindow, type WindowHost } from "./chromium-window.js";
+import { DRIVER_CODE_CACHE_FOLDER, loadDriver, type LoadedDriver } from "./driver-loader.js";
 import { watchEngine, type EngineWatchdog } from "./engine-watchdog.js";
 import { acquireInstanceLock, type InstanceLock } from "./instance-lock.js";
 import { AppLifecycle, IpcRegistry } from "./runtime-core.js";
@@ -38,6 +39,7 @@ export const ENGINE_PROFILE_FOLDER = "browser-profile";
 /** The browser driver's temporary files, in the per-user data folder. */
 export const ENGINE_TEMP_FOLDER = "browser-temp";
 export const RUNTIME_VERSION = "1.0.0";
+const DRIVER_CODE_CACHE_SAVE_DELAY_MS = 3_000;
 
 const BLANK_START = new Function(
   "name",
@@ -375,6 +377,7 @@ export class ChromiumRuntime implements DesktopRuntime, WindowHost {
   #launching: Promise<string> | null = null;
   #creating: Promise<Page> | null = null;
   #watchdog: EngineWatchdog | null = null;
+  #driver: LoadedDriver | null = null;
   readonly #ownPages = new WeakSet<Page>();
 
   constructor(options: ChromiumRuntimeOptions) {
@@ -431,6 +434,8 @@ export class ChromiumRuntime implements DesktopRuntime, WindowHost {
     const engineTemp = path.join(this.app.getPath("userData"), ENGINE_TEMP_FOLDER);
     rmSync(engineTemp, { recursive: true, force: true });
     mkdirSync(engineTemp, { recursive: true });
+    this.#driver ??= loadDriver({ cacheFolder: path.join(this.app.getPath("userData"), DRIVER_CODE_CACHE_FOLDER) });
+    const { chromium } = this.#driver.driver;
     const userTemp = process.env.TMPDIR;
     process.env.TMPDIR = engineTemp;
     let context: BrowserContext;
@@ -505,7 +510,19 @@ export class ChromiumRuntime implements DesktopRuntime, WindowHost {
     this.#spare = null;
     const window = await ChromiumWindow.open(this, this.#nextId++, context, page, options);
     this.#windows.push(window);
+    this.#saveDriverCodeCacheAfterLoad(window);
     return window;
+  }
+
+  // Once the first page has loaded and start-up has settled, so that the copy
+  // holds what start-up compiled and its writing delays nothing.
+  #saveDriverCodeCacheAfterLoad(window: ChromiumWindow): void {
+    const driver = this.#driver;
+    if (!driver) return;
+    const stop = window.on("did-finish-load", () => {
+      stop();
+      setTimeout(() => void driver.saveCodeCache(), DRIVER_CODE_CACHE_SAVE_DELAY_MS).unref();
+    });
   }
 
   openChromiumWindows(): ChromiumWindow[] {
