@@ -39,7 +39,6 @@ export const ENGINE_PROFILE_FOLDER = "browser-profile";
 /** The browser driver's temporary files, in the per-user data folder. */
 export const ENGINE_TEMP_FOLDER = "browser-temp";
 export const RUNTIME_VERSION = "1.0.0";
-const DRIVER_CODE_CACHE_SAVE_DELAY_MS = 3_000;
 
 const BLANK_START = new Function(
   "name",
@@ -514,14 +513,14 @@ export class ChromiumRuntime implements DesktopRuntime, WindowHost {
     return window;
   }
 
-  // Once the first page has loaded and start-up has settled, so that the copy
-  // holds what start-up compiled and its writing delays nothing.
+  // Once the first page has loaded, so that the copy holds what start-up
+  // compiled. Only a start that found no usable copy writes one.
   #saveDriverCodeCacheAfterLoad(window: ChromiumWindow): void {
     const driver = this.#driver;
     if (!driver) return;
     const stop = window.on("did-finish-load", () => {
       stop();
-      setTimeout(() => void driver.saveCodeCache(), DRIVER_CODE_CACHE_SAVE_DELAY_MS).unref();
+      setImmediate(() => void driver.saveCodeCache());
     });
   }
 
