@@ -1,7 +1,10 @@
 import { defineConfig, type Plugin } from "vite";
 import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
+import { createElement } from "react";
+import { renderToStaticMarkup } from "react-dom/server";
 import { ceSections } from "./src/data/ce-manifest.js";
+import { BootSplash } from "./src/screens/workspace-frame.js";
 
 // The page is opened from a file: address, where Chromium refuses module
 // scripts and crossorigin fetches. Emit one classic script and strip both.
@@ -32,6 +35,18 @@ function bootstrapData(): Plugin {
   };
 }
 
+// Draws the boot splash into the page itself, so it shows as soon as the
+// style sheet has loaded rather than once the script has run; the script's
+// first render puts the same splash in its place.
+function staticBootSplash(): Plugin {
+  return {
+    name: "ov-static-boot-splash",
+    transformIndexHtml(html) {
+      return html.replace('<div id="root"></div>', () => `<div id="root">${renderToStaticMarkup(createElement(BootSplash))}</div>`);
+    },
+  };
+}
+
 const edition = process.env.TARVOLEN_PAGE_EDITION === "consultant" ? "consultant" : "individual";
 
 export default defineConfig({
@@ -41,7 +56,7 @@ export default defineConfig({
   define: {
     __TARVOLEN_PAGE_EDITION__: JSON.stringify(edition),
   },
-  plugins: [bootstrapData(), classicScriptPage()],
+  plugins: [bootstrapData(), staticBootSplash(), classicScriptPage()],
   build: {
     outDir: fileURLToPath(new URL(`./desktop/dist/${edition}`, import.meta.url)),
     emptyOutDir: true,

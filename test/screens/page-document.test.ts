@@ -30,6 +30,8 @@ describe.each(["individual", "consultant"])("the %s page document", (edition) =>
     expect(html).toContain(`content="${CSP}"`);
     expect(html).toContain("<title>Tarvolen Proventa</title>");
     expect(html).not.toMatch(/type="module"|crossorigin/);
+    // The boot splash is in the document itself, to show before the script has run.
+    expect(html).toContain('<div id="root"><div class="ov-boot-splash" aria-hidden="true" data-boot-splash=""><img src="data:image/svg+xml;');
     const data = JSON.parse(/<script id="tarvolen-bootstrap" type="application\/json">([^<]*)<\/script>/.exec(html)?.[1] ?? "null");
     expect(data.appVersion).toMatch(/^\d+\.\d+\.\d+/);
     expect(data.ceSections).toHaveLength(8);

@@ -157,7 +157,8 @@ describe("the page shell on the desktop runtime", () => {
     const app = await launch(new Promise<void>((resolve) => (releaseLoad = resolve)));
     const { page } = app;
     await until(() => status(page), (text) => text === "Starting Workspace...", "the starting status");
-    expect(await page.$("[data-boot-splash]")).not.toBeNull();
+    // The page's own splash, drawn before the script ran, was replaced by the script's.
+    expect(await page.locator("[data-boot-splash]").count()).toBe(1);
     releaseLoad();
     await until(() => status(page), (text) => text === "Saved locally.", "the boot status");
     expect(await page.$("[data-boot-splash]")).toBeNull();
