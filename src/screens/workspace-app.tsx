@@ -1,7 +1,7 @@
 // The page's root: owns the session, creates the shell (and with it the one
 // save controller) once for its whole life, runs start-up, and draws the frame.
 
-import { useCallback, useDeferredValue, useEffect, useMemo, useRef, useSyncExternalStore } from "react";
+import { memo, useCallback, useEffect, useMemo, useRef, useSyncExternalStore } from "react";
 import { clampView } from "../lib/workspace-session.js";
 import {
   buildQuestionWorkbenchModel,
@@ -37,7 +37,7 @@ import {
   type SectionSpec,
 } from "./workspace-frame.js";
 import { TenderOutputsView } from "./tender-outputs-view.js";
-import { WorkspacePrintReport } from "./workspace-print-report.js";
+import { WorkspacePrintReport, type WorkspacePrintReportProps } from "./workspace-print-report.js";
 import { createSessionStore, isLocked, isMutationDisabled } from "./workspace-session-store.js";
 import { effectiveOrganisationName } from "../lib/organisation-identity.js";
 
@@ -53,6 +53,15 @@ function pageBootstrap(): BootstrapData {
 export interface WorkspaceAppProps {
   getBridge?: () => DesktopBridge | undefined;
 }
+
+// The report draws the whole record and is seen only in a print, which draws
+// it from the live record; until then it is not drawn again, so typing never waits for it.
+const HeldPrintReport = memo(
+  function HeldPrintReport({ printing: _printing, ...report }: WorkspacePrintReportProps & { printing: boolean }) {
+    return <WorkspacePrintReport {...report} />;
+  },
+  (previous, next) => !previous.printing && !next.printing,
+);
 
 export function WorkspaceApp({ getBridge = pageBridge }: WorkspaceAppProps) {
   const shellRef = useRef<Shell | null>(null);
@@ -129,9 +138,6 @@ export function WorkspaceApp({ getBridge = pageBridge }: WorkspaceAppProps) {
     return next;
   }, [session.questionsViewState, session.workspace]);
 
-  // The report renders the whole record, so typing never waits for it; a print draws the live record.
-  const deferredWorkspace = useDeferredValue(session.workspace);
-  const reportWorkspace = session.printing ? session.workspace : deferredWorkspace;
   const audienceNoun = audienceNounFor(session.mode);
   const commandCenter = useMemo(() => buildCommandCenter(session.workspace, { audienceNoun }), [session.workspace, audienceNoun]);
   const problems = useMemo(() => overviewProblems(session.workspace), [session.workspace]);
@@ -370,8 +376,9 @@ export function WorkspaceApp({ getBridge = pageBridge }: WorkspaceAppProps) {
           <ContentSections activeView={session.activeView} sections={sections} />
         </div>
       </div>
-      <WorkspacePrintReport
-        workspace={reportWorkspace}
+      <HeldPrintReport
+        printing={session.printing}
+        workspace={session.workspace}
         appVersion={typeof bootstrap.current.appVersion === "string" ? bootstrap.current.appVersion : ""}
         audienceNoun={audienceNoun}
         branding={session.mode === "consultant" && session.capabilities.reportBranding ? session.branding : null}
