@@ -69,20 +69,40 @@ const percentile = (values: number[], share: number) => {
 const describe = (times: number[]) =>
   `median ${median(times).toFixed(1)} ms, 95th percentile ${percentile(times, 0.95).toFixed(1)} ms, slowest ${Math.max(...times).toFixed(1)} ms`;
 
-// Types into the focused field one key at a time and returns, per key, the
-// time from the key press to the next painted frame: the frame is painted once
-// its animation frame has run and the task queued behind it comes round.
-async function typeAndTime(page: Page, text: string): Promise<number[]> {
+interface KeyTimes {
+  /** Key press to the next painted frame. */
+  total: number[];
+  /** The same less the time the page sat idle waiting for the frame's turn. */
+  work: number[];
+}
+
+// Types into the focused field one key at a time and times, per key, the span
+// from the key press to the next painted frame: the frame is painted once its
+// animation frame has run and the task queued behind it comes round. Frames
+// come on the display's beat, so part of that span is waiting for the beat:
+// the time between the page's handling of the typed character and the frame
+// starting. The work figure leaves that wait out.
+async function typeAndTime(page: Page, text: string): Promise<KeyTimes> {
   await page.evaluate(() => {
-    const target = window as unknown as { keyToPaint: number[] };
-    target.keyToPaint = [];
+    const target = window as unknown as { keyTimes: KeyTimes };
+    target.keyTimes = { total: [], work: [] };
+    // Heard last, once the page's own handlers of the typed character have run.
+    let handled = Number.NaN;
+    document.addEventListener("input", () => (handled = performance.now()));
     document.addEventListener(
       "keydown",
       () => {
         const start = performance.now();
+        handled = Number.NaN;
         requestAnimationFrame(() => {
+          const frame = performance.now();
+          const wait = Number.isNaN(handled) ? 0 : Math.max(0, frame - handled);
           const channel = new MessageChannel();
-          channel.port1.onmessage = () => target.keyToPaint.push(performance.now() - start);
+          channel.port1.onmessage = () => {
+            const total = performance.now() - start;
+            target.keyTimes.total.push(total);
+            target.keyTimes.work.push(total - wait);
+          };
           channel.port2.postMessage(null);
         });
       },
@@ -94,7 +114,7 @@ async function typeAndTime(page: Page, text: string): Promise<number[]> {
     await page.waitForTimeout(25);
   }
   await page.waitForTimeout(200);
-  return page.evaluate(() => (window as unknown as { keyToPaint: number[] }).keyToPaint);
+  return page.evaluate(() => (window as unknown as { keyTimes: KeyTimes }).keyTimes);
 }
 
 it("reports the key-to-paint time of a notes answer with every question answered", async () => {
@@ -132,11 +152,14 @@ it("reports the key-to-paint time of a notes answer with every question answered
 
     console.log(
       [
-        `Typed ${inApp.length} keys into A1.1 with all ${CE_QUESTION_REFS.length} questions answered (${progressLine}).`,
+        `Typed ${inApp.total.length} keys into A1.1 with all ${CE_QUESTION_REFS.length} questions answered (${progressLine}).`,
         `Key press to next painted frame (one 60 Hz frame is 16.7 ms):`,
-        `  application:   ${describe(inApp)}`,
-        `  bare textarea: ${describe(baseline)}`,
-        `  ratio of 95th percentiles: ${(percentile(inApp, 0.95) / percentile(baseline, 0.95)).toFixed(2)}x`,
+        `  application:   ${describe(inApp.total)}`,
+        `  bare textarea: ${describe(baseline.total)}`,
+        `  ratio of 95th percentiles: ${(percentile(inApp.total, 0.95) / percentile(baseline.total, 0.95)).toFixed(2)}x`,
+        `The same without the wait for the frame's turn on the display's beat:`,
+        `  application:   ${describe(inApp.work)}`,
+        `  bare textarea: ${describe(baseline.work)}`,
       ].join("\n"),
     );
   } finally {
