@@ -104,5 +104,9 @@ export function createConsultantReportFlows(ctx: ShellContext) {
     setStatus(exportedText(PORTFOLIO_TEXTS, outputPath));
   }
 
-  return { exportConsultantQuickReport, exportConsultantPortfolioSummary };
+  // A close waits for a report on its way to disk.
+  return {
+    exportConsultantQuickReport: () => ctx.trackFlow(exportConsultantQuickReport),
+    exportConsultantPortfolioSummary: (format: PortfolioExportFormat = "markdown") => ctx.trackFlow(() => exportConsultantPortfolioSummary(format)),
+  };
 }

@@ -14,17 +14,19 @@ export const CLOSE_SAVE_FAILED = "Workspace could not be saved before closing.";
 type GetBridge = () => DesktopBridge | undefined;
 
 /** The part of the shell these two subscriptions (and the menu's flows) use. */
-export type MessageShell = Pick<Shell, "store" | "controller" | "handlers">;
+export type MessageShell = Pick<Shell, "store" | "controller" | "handlers" | "whenFlowsSettled">;
 
 /**
- * Saves what is pending and answers the close request: `ok` only when every
- * save got through. The answer never carries a message; the main process has
+ * Waits for a running switch and for every backup, export or restore on its
+ * way (each ends with a record of its own to save), then saves what is
+ * pending and answers the close request: `ok` only when every save got through. The answer never carries a message; the main process has
  * its own warning text and the status line already shows the save's failure.
  */
 export async function answerCloseRequest(shell: MessageShell, getBridge: GetBridge, request: CloseRequest): Promise<void> {
   const requestId = isPlainObject(request) && typeof request.requestId === "string" ? request.requestId : "";
   let ok: boolean;
   try {
+    await shell.whenFlowsSettled();
     ok = (await shell.controller.flushWorkspaceBeforeClose()) === true;
   } catch (error) {
     shell.store.update({ statusText: errorText(error) || CLOSE_SAVE_FAILED });

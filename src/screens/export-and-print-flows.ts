@@ -130,29 +130,18 @@ export function createExportAndPrintFlows(ctx: ShellContext) {
     await waitForTwoFrames();
   }
 
-  async function exportEvidencePack(): Promise<void> {
-    update({ busyExport: "evidence-pack" });
-    try {
-      await runEvidencePackExport();
-    } finally {
-      update({ busyExport: "none" });
-    }
-  }
+  // One pack at a time: a second press, or the menu while another flow holds
+  // the buttons, starts nothing.
+  const exportEvidencePack = () => ctx.runBusy("evidence-pack", runEvidencePackExport, { exclusive: true });
 
-  async function printWorkspacePdf(): Promise<void> {
-    if (typeof bridge()?.printToPdf !== "function") {
-      setStatus(PRINT_UNAVAILABLE);
-      return;
-    }
-    if (get().busyExport !== "none") return;
-    update({ busyExport: "pdf" });
+  async function printPdf(): Promise<void> {
+    blurFocusedField();
     try {
-      blurFocusedField();
-      try {
-        await controller.flushPendingSave();
-      } catch {
-        // The PDF shows the record on screen whether or not it reached the disk.
-      }
+      await controller.flushPendingSave();
+    } catch {
+      // The PDF shows the record on screen whether or not it reached the disk.
+    }
+    try {
       // The report normally trails the record by a moment; for the print it
       // is drawn from the live record before the page is printed.
       flushSync(() => update({ printing: true }));
@@ -163,8 +152,16 @@ export function createExportAndPrintFlows(ctx: ShellContext) {
       if (reply.ok) setStatus(PRINT_CREATED);
       else setStatus(reply.reason === "cancelled" ? PRINT_CANCELLED : reply.message ?? PRINT_FAILED);
     } finally {
-      update({ busyExport: "none", printing: false });
+      update({ printing: false });
     }
+  }
+
+  async function printWorkspacePdf(): Promise<void> {
+    if (typeof bridge()?.printToPdf !== "function") {
+      setStatus(PRINT_UNAVAILABLE);
+      return;
+    }
+    await ctx.runBusy("pdf", printPdf, { exclusive: true });
   }
 
   return { exportEvidencePack, printWorkspacePdf, runEvidencePackExport };

@@ -24,11 +24,23 @@ export function viewForMenuAction(action: string): ViewId | undefined {
 export function menuFlowsFor(shell: MessageShell, getBridge: () => DesktopBridge | undefined): MenuFlows {
   return {
     "export-evidence-pack": () => shell.handlers.exportEvidencePack(),
+    "export-consultant-quick-report": () => shell.handlers.exportConsultantQuickReport(),
+    "export-consultant-portfolio-summary": () => shell.handlers.exportConsultantPortfolioSummary("markdown"),
     "print-pdf": () => shell.handlers.printWorkspacePdf(),
     "backup-workspace": () => shell.handlers.backupWorkspace(),
     "restore-workspace": () => shell.handlers.restoreWorkspace(),
     "open-workspace-folder": () => shell.handlers.openWorkspaceFolder(),
     "save-diagnostics": () => saveDiagnostics(shell, getBridge),
+  };
+}
+
+/** The long flows the root also offers as properties of the page's global object while it is mounted. */
+export function globalFlowsFor(handlers: MessageShell["handlers"]): Record<string, (...args: never[]) => unknown> {
+  return {
+    exportEvidencePack: () => handlers.exportEvidencePack(),
+    exportConsultantQuickReport: () => handlers.exportConsultantQuickReport(),
+    exportConsultantPortfolioSummary: (format?: "markdown" | "csv") => handlers.exportConsultantPortfolioSummary(format),
+    printWorkspacePdf: () => handlers.printWorkspacePdf(),
   };
 }
 

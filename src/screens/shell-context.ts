@@ -17,7 +17,7 @@ import {
 } from "../lib/save-controller.js";
 import { clampView, FEATURE_UNAVAILABLE, isPlainObject, isStaleContextFor, SWITCHING_REFUSAL } from "../lib/workspace-session.js";
 import type { TarvolenDesktopApi } from "../lib/shared/bridge.js";
-import { isLocked, type AssessmentEntry, type ConsultantClientRow, type SessionStore } from "./workspace-session-store.js";
+import { isLocked, type AssessmentEntry, type ConsultantClientRow, type ExportBusyKind, type SessionStore } from "./workspace-session-store.js";
 
 /** The bridge as the page finds it: any method may be missing, and every reply is checked. */
 export type DesktopBridge = Partial<TarvolenDesktopApi>;
@@ -59,6 +59,16 @@ export interface ShellContext {
   revealInFolder: (method: "revealEvidenceFile" | "revealExportedFile", payload: Record<string, unknown>) => Promise<void>;
   refreshClientList: () => Promise<void>;
   refreshPortfolioSummary: () => Promise<void>;
+  /**
+   * Runs a long flow that holds the Export screen's buttons under `kind`. The
+   * hold is the flow's own: ending it lets go of nothing another flow holds.
+   * With `exclusive`, the flow does not start while any flow holds the buttons.
+   */
+  runBusy: (kind: Exclude<ExportBusyKind, "none">, flow: () => Promise<void>, options?: { exclusive?: boolean }) => Promise<void>;
+  /** Runs a flow that makes or restores something outside the record; a close waits for it. */
+  trackFlow: <T>(flow: () => Promise<T>) => Promise<T>;
+  /** Resolves once no switch and no tracked flow runs, at one and the same moment. */
+  whenFlowsSettled: () => Promise<void>;
 }
 
 export function readEnvelope(reply: unknown): Envelope {
@@ -225,6 +235,61 @@ export function createShellContext(options: ShellOptions): ShellContext {
     update({ portfolioSummary: reply.ok ? reply.value : null });
   }
 
+  // Every flow holding the buttons, in the order they took them; the one
+  // shown is the latest still running.
+  const busyHolds: Array<{ kind: Exclude<ExportBusyKind, "none"> }> = [];
+  const publishBusy = () => update({ busyExport: busyHolds.at(-1)?.kind ?? "none" });
+
+  const running = new Set<Promise<unknown>>();
+
+  function trackFlow<T>(flow: () => Promise<T>): Promise<T> {
+    // Started at once, so a flow's first steps happen in the event that started it.
+    let run: Promise<T>;
+    try {
+      run = flow();
+    } catch (error) {
+      run = Promise.reject(error);
+    }
+    const settled = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    running.add(settled);
+    void settled.then(() => running.delete(settled));
+    return run;
+  }
+
+  async function runBusy(kind: Exclude<ExportBusyKind, "none">, flow: () => Promise<void>, options: { exclusive?: boolean } = {}): Promise<void> {
+    if (options.exclusive && (busyHolds.length > 0 || get().busyExport !== "none")) return;
+    const hold = { kind };
+    busyHolds.push(hold);
+    publishBusy();
+    try {
+      await trackFlow(flow);
+    } finally {
+      busyHolds.splice(busyHolds.indexOf(hold), 1);
+      publishBusy();
+    }
+  }
+
+  function switchEnded(): Promise<void> {
+    return new Promise((resolve) => {
+      if (!get().switching) return resolve();
+      const off = store.subscribe(() => {
+        if (get().switching) return;
+        off();
+        resolve();
+      });
+    });
+  }
+
+  async function whenFlowsSettled(): Promise<void> {
+    while (get().switching || running.size > 0) {
+      await switchEnded();
+      await Promise.all([...running]);
+    }
+  }
+
   return {
     store,
     get,
@@ -245,5 +310,8 @@ export function createShellContext(options: ShellOptions): ShellContext {
     revealInFolder,
     refreshClientList,
     refreshPortfolioSummary,
+    runBusy,
+    trackFlow,
+    whenFlowsSettled,
   };
 }

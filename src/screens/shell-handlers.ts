@@ -57,6 +57,7 @@ export function createShell(options: ShellOptions) {
     withClientPayload: ctx.withClientPayload,
     refreshClientList: ctx.refreshClientList,
     refreshPortfolioSummary: ctx.refreshPortfolioSummary,
+    whenFlowsSettled: ctx.whenFlowsSettled,
   };
 }
 

@@ -11,15 +11,18 @@ import {
   shareUnchangedViews,
   type QuestionWorkbenchModel,
 } from "../lib/questions-view-model.js";
-import { buildCommandCenter, hasWork, overviewProblems } from "../lib/command-center.js";
+import { buildCommandCenter, hasWork } from "../lib/command-center.js";
+import { buildPreflightIssues, splitPreflightIssues } from "../lib/proventa-readiness.js";
 import { audienceNounFor, readBootstrapData, type BootstrapData } from "../lib/workspace-session.js";
 import { HostedAssessmentPicker, HostedClientSwitcher } from "./client-switcher.js";
 import { subscribeDesktopMessages } from "./desktop-messages.js";
+import { globalFlowsFor } from "./menu-flows.js";
 import { handleShortcutKey, isTextField } from "./keyboard-shortcuts.js";
 import { ActionsView } from "./actions-view.js";
 import { AshgrainImportCard } from "./ashgrain-import-card.js";
 import { DeviceFleetRollup } from "./device-fleet-rollup.js";
 import { EvidenceLibraryView } from "./evidence-library-view.js";
+import { ExportRecoveryView } from "./export-recovery-view.js";
 import { OverviewView } from "./overview-view.js";
 import { PlusPreparationView } from "./plus-preparation-view.js";
 import { PortalCopyView } from "./portal-copy-view.js";
@@ -84,7 +87,7 @@ export function WorkspaceApp({ getBridge = pageBridge }: WorkspaceAppProps) {
   // The long flows as properties of the page's global object, while mounted.
   useEffect(() => {
     const page = globalThis as Record<string, unknown>;
-    const flows = { exportEvidencePack: () => handlers.exportEvidencePack(), printWorkspacePdf: () => handlers.printWorkspacePdf() };
+    const flows = globalFlowsFor(handlers);
     Object.assign(page, flows);
     return () => {
       for (const name of Object.keys(flows)) delete page[name];
@@ -140,10 +143,14 @@ export function WorkspaceApp({ getBridge = pageBridge }: WorkspaceAppProps) {
 
   const audienceNoun = audienceNounFor(session.mode);
   const commandCenter = useMemo(() => buildCommandCenter(session.workspace, { audienceNoun }), [session.workspace, audienceNoun]);
-  const problems = useMemo(() => overviewProblems(session.workspace), [session.workspace]);
+  // The checks run once per record change; the Overview and the Export screen share them.
+  const preflight = useMemo(() => splitPreflightIssues(buildPreflightIssues(session.workspace)), [session.workspace]);
   const continueTargetRef = useMemo(() => firstOutstandingQuestionRef(session.workspace), [session.workspace]);
 
   const toggleClientMenu = useCallback((open: boolean) => store.update({ clientMenuOpen: open }), [store]);
+  const openEvidence = useCallback(() => handlers.selectView("evidence"), [handlers]);
+  // A summary that cannot be read back shows as not loaded.
+  const refreshPortfolio = useCallback(() => void shell.refreshPortfolioSummary().catch(() => store.update({ portfolioSummary: null })), [shell, store]);
 
   const disabled = isMutationDisabled(session);
   const locked = isLocked(session);
@@ -174,7 +181,7 @@ export function WorkspaceApp({ getBridge = pageBridge }: WorkspaceAppProps) {
           clientName={clientName}
           commandCenter={commandCenter}
           continueTargetRef={continueTargetRef}
-          problems={problems}
+          problems={preflight.problems}
           workspaceLoadError={session.workspaceLoadError}
           workspaceReadOnly={session.workspaceReadOnly}
           recoveryNotice={session.recoveryNotice}
@@ -351,7 +358,30 @@ export function WorkspaceApp({ getBridge = pageBridge }: WorkspaceAppProps) {
         />
       ),
     },
-    { view: "export", id: "export-center", title: "Export & Recovery" },
+    {
+      view: "export",
+      id: "export-center",
+      title: "Export & Recovery",
+      content: (
+        <ExportRecoveryView
+          workspace={session.workspace}
+          problems={preflight.problems}
+          notes={preflight.notes}
+          consultant={session.mode === "consultant"}
+          switching={session.switching}
+          busyExport={session.busyExport}
+          portfolioSummary={session.portfolioSummary}
+          onOpenQuestion={handlers.onOpenQuestion}
+          onOpenEvidence={openEvidence}
+          onShowExportedFile={handlers.showExportedFile}
+          onExportEvidencePack={handlers.exportEvidencePack}
+          onPrintWorkspacePdf={handlers.printWorkspacePdf}
+          onRefreshPortfolioSummary={refreshPortfolio}
+          onExportPortfolioSummary={handlers.exportConsultantPortfolioSummary}
+          onExportQuickReport={handlers.exportConsultantQuickReport}
+        />
+      ),
+    },
   ];
 
   return (

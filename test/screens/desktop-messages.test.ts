@@ -91,14 +91,33 @@ describe("answering a close request", () => {
     expect(t.store.get().statusText).toBe("The disk is full.");
   });
 
-  it("answers ok false without saving while a switch runs", async () => {
+  it("waits for a running switch to end, then saves and answers", async () => {
     const t = setup();
     t.shell.handlers.onAnswerChange("A1.1", "Northwind Ltd");
     t.shell.beginSwitch();
     t.requestClose("r-2");
     await tick();
     expect(t.saves).toHaveLength(0);
-    expect(t.answers).toEqual([{ requestId: "r-2", ok: false }]);
+    expect(t.answers).toEqual([]);
+    t.shell.endSwitch();
+    await tick();
+    expect(t.saves.at(-1)?.questions["A1.1"]?.answer).toBe("Northwind Ltd");
+    expect(t.answers).toEqual([{ requestId: "r-2", ok: true }]);
+  });
+
+  it("waits for an Evidence Pack on its way, so its history record is saved before the answer", async () => {
+    let finish: (reply: Reply) => void = () => undefined;
+    const t = setup({ replies: { exportEvidencePack: () => new Promise<Reply>((resolve) => (finish = resolve)) } });
+    const pack = t.shell.handlers.exportEvidencePack();
+    await tick();
+    t.requestClose("r-4");
+    await tick();
+    expect(t.answers).toEqual([]);
+    finish({ ok: true, value: { outputPath: "/out/pack.zip" } });
+    await pack;
+    await tick();
+    expect(t.saves.at(-1)?.exports.map((row) => row.path)).toEqual(["/out/pack.zip"]);
+    expect(t.answers).toEqual([{ requestId: "r-4", ok: true }]);
   });
 
   it("answers each request of its own, so a second close after a refusal can succeed", async () => {
@@ -214,6 +233,25 @@ describe("menu actions", () => {
     t.chooseMenu("print-pdf");
     await tick();
     expect(t.calls).toEqual(["printToPdf"]);
+  });
+
+  it.each([
+    ["export-consultant-quick-report", "exportConsultantQuickReport", { clientId: "client-1" }, "Consultant quick report exported: /out/q.md"],
+    ["export-consultant-portfolio-summary", "exportConsultantPortfolioSummary", { format: "markdown" }, "Consultant portfolio summary exported: /out/q.md"],
+  ])("runs %s from the menu, on the Export screen, after saving first", async (action, method, payload, final) => {
+    const sent: unknown[] = [];
+    const t = setup();
+    (t.bridge as Record<string, unknown>)[method] = async (value: unknown) => {
+      sent.push(value);
+      return { ok: true, value: { outputPath: "/out/q.md" } };
+    };
+    t.store.update({ mode: "consultant", activeClientId: "client-1" });
+    t.chooseMenu(action);
+    await tick();
+    expect(t.saves).toHaveLength(1);
+    expect(sent).toEqual([payload]);
+    expect(t.store.get().activeView).toBe("export");
+    expect(t.store.get().statusText).toBe(final);
   });
 
   it("opens the Export screen for the Evidence Pack from the menu", async () => {

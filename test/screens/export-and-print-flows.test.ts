@@ -175,3 +175,34 @@ describe("printing to PDF", () => {
     expect(t.of("printToPdf")).toHaveLength(1);
   });
 });
+
+describe("the busy kind's one owner", () => {
+  it("starts one pack for a double press, none while a print runs, and lets go only of its own hold", async () => {
+    let finishPack: (reply: Reply) => void = () => undefined;
+    let finishPrint: (reply: Reply) => void = () => undefined;
+    const t = setup({
+      exportEvidencePack: () => new Promise<Reply>((resolve) => (finishPack = resolve)),
+      printToPdf: () => new Promise<Reply>((resolve) => (finishPrint = resolve)),
+    });
+    const first = t.h.exportEvidencePack();
+    const second = t.h.exportEvidencePack();
+    await tick();
+    expect(t.store.get().busyExport).toBe("evidence-pack");
+    await second;
+    // The refused press ended without touching the running pack's hold.
+    expect(t.store.get().busyExport).toBe("evidence-pack");
+    finishPack({ ok: true, value: { outputPath: "/out/pack.zip" } });
+    await first;
+    expect(t.of("exportEvidencePack")).toHaveLength(1);
+    expect(t.store.get().busyExport).toBe("none");
+
+    const print = t.h.printWorkspacePdf();
+    await tick();
+    await t.h.exportEvidencePack();
+    expect(t.of("exportEvidencePack")).toHaveLength(1);
+    expect(t.store.get().busyExport).toBe("pdf");
+    finishPrint({ ok: true, value: {} });
+    await print;
+    expect(t.store.get().busyExport).toBe("none");
+  });
+});
