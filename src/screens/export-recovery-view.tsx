@@ -135,9 +135,7 @@ function PortfolioTable({ summary }: { summary: unknown }) {
               <td className="ov-portfolio-line" title={row.clientName}>
                 {row.clientName}
               </td>
-              <td>
-                {row.readyQuestions} / {row.totalQuestions} ({row.readinessPercent}%)
-              </td>
+              <td>{`${row.readyQuestions} / ${row.totalQuestions} (${row.readinessPercent}%)`}</td>
               <td>{row.openGaps}</td>
               <td>{row.missingEvidence}</td>
               <td>{formatSummaryDate(row.lastBackupOrExportAt)}</td>
@@ -171,10 +169,10 @@ export function ExportRecoveryView(props: ExportRecoveryViewProps) {
       <div className="ov-export-grid">
         <ActionCard title="Evidence Pack" description="Export a local ZIP for assessment or internal records">
           <div className="ov-export-buttons">
-            <Button id="export-pack-button" type="button" variant="primary" busy={busyExport === "evidence-pack"} onClick={props.onExportEvidencePack}>
+            <Button id="export-pack-button" type="button" variant="primary" busy={busyExport === "evidence-pack"} onClick={() => props.onExportEvidencePack()}>
               Export Evidence Pack
             </Button>
-            <Button type="button" variant="secondary" disabled={busy} busy={busyExport === "pdf"} onClick={props.onPrintWorkspacePdf}>
+            <Button type="button" variant="secondary" disabled={busy} busy={busyExport === "pdf"} onClick={() => props.onPrintWorkspacePdf()}>
               Print / Save PDF
             </Button>
           </div>
@@ -188,7 +186,7 @@ export function ExportRecoveryView(props: ExportRecoveryViewProps) {
                 variant="primary"
                 disabled={backupsHeld || !props.onBackupClientWorkspace}
                 busy={busyExport === "client-backup"}
-                onClick={props.onBackupClientWorkspace}
+                onClick={() => props.onBackupClientWorkspace?.()}
               >
                 Create Client Backup
               </Button>
@@ -197,7 +195,7 @@ export function ExportRecoveryView(props: ExportRecoveryViewProps) {
                 type="button"
                 variant="secondary"
                 disabled={backupsHeld || !props.onRestoreClientWorkspace}
-                onClick={props.onRestoreClientWorkspace}
+                onClick={() => props.onRestoreClientWorkspace?.()}
               >
                 Restore Client Backup
               </Button>
@@ -215,7 +213,7 @@ export function ExportRecoveryView(props: ExportRecoveryViewProps) {
               variant="primary"
               disabled={backupsHeld || !props.onBackupWorkspace}
               busy={busyExport === "backup"}
-              onClick={props.onBackupWorkspace}
+              onClick={() => props.onBackupWorkspace?.()}
             >
               {consultant ? "Create Consultant Backup" : "Create Workspace Backup"}
             </Button>
@@ -224,7 +222,7 @@ export function ExportRecoveryView(props: ExportRecoveryViewProps) {
               type="button"
               variant="secondary"
               disabled={backupsHeld || !props.onRestoreWorkspace}
-              onClick={props.onRestoreWorkspace}
+              onClick={() => props.onRestoreWorkspace?.()}
             >
               {consultant ? "Restore Consultant Backup" : "Restore Workspace Backup"}
             </Button>
@@ -237,7 +235,7 @@ export function ExportRecoveryView(props: ExportRecoveryViewProps) {
             description="Readiness, gaps, renewal notes, and local backup/export status for your active (non-archived) clients"
           >
             <div className="ov-export-buttons">
-              <Button type="button" variant="secondary" onClick={props.onRefreshPortfolioSummary}>
+              <Button type="button" variant="secondary" onClick={() => props.onRefreshPortfolioSummary()}>
                 Refresh
               </Button>
               <Button
@@ -258,7 +256,7 @@ export function ExportRecoveryView(props: ExportRecoveryViewProps) {
         {consultant ? (
           <ActionCard title="Consultant quick report" description="Export the active client's readiness, open gaps, missing evidence, and latest recovery dates">
             <div className="ov-export-buttons">
-              <Button id="export-consultant-report-button" type="button" variant="primary" onClick={props.onExportQuickReport}>
+              <Button id="export-consultant-report-button" type="button" variant="primary" onClick={() => props.onExportQuickReport()}>
                 Export Quick Report
               </Button>
             </div>

@@ -1,20 +1,29 @@
-// The "Before you export" card over the checks of a record, and the print
-// report on its own; every handler call is recorded.
+// The "Before you export" card over the checks of a record, the Export and
+// recovery screen, and the print report on its own; every handler call is
+// recorded.
 import { flushSync } from "react-dom";
 import { createRoot, type Root } from "react-dom/client";
 import { buildPreflightIssues, splitPreflightIssues } from "../../../src/lib/proventa-readiness.js";
 import { normaliseWorkspace } from "../../../src/lib/proventa-state.js";
 import type { ConsultantBranding } from "../../../src/lib/workspace-session.js";
 import { ExportPreflightCard } from "../../../src/screens/export-preflight-card.js";
+import { ExportRecoveryView } from "../../../src/screens/export-recovery-view.js";
+import type { ExportBusyKind } from "../../../src/screens/workspace-session-store.js";
 import { WorkspacePrintReport } from "../../../src/screens/workspace-print-report.js";
 import "../../../src/styles/proventa.css";
 
 export interface ExportReportOptions {
-  screen: "preflight" | "report";
+  screen: "preflight" | "report" | "export";
   workspace?: Record<string, unknown>;
   branding?: ConsultantBranding | null;
   includeAshgrains?: boolean;
   isDemoBuild?: boolean;
+  consultant?: boolean;
+  switching?: boolean;
+  busyExport?: ExportBusyKind;
+  portfolioSummary?: unknown;
+  /** Flows the root does not offer, by prop name. */
+  without?: string[];
 }
 
 type Call = [string, ...unknown[]];
@@ -31,6 +40,35 @@ function Host({ options }: { options: ExportReportOptions }) {
         notes={notes}
         onOpenQuestion={(ref) => calls.push(["onOpenQuestion", ref])}
         onOpenEvidence={() => calls.push(["onOpenEvidence"])}
+      />
+    );
+  }
+  if (options.screen === "export") {
+    const { problems, notes } = splitPreflightIssues(buildPreflightIssues(workspace));
+    const record = (name: string) => (...args: unknown[]) => void calls.push([name, ...args]);
+    const flows = Object.fromEntries(
+      ["onBackupWorkspace", "onRestoreWorkspace", "onBackupClientWorkspace", "onRestoreClientWorkspace"]
+        .filter((name) => !options.without?.includes(name))
+        .map((name) => [name, record(name)]),
+    );
+    return (
+      <ExportRecoveryView
+        workspace={workspace}
+        problems={problems}
+        notes={notes}
+        consultant={options.consultant ?? false}
+        switching={options.switching ?? false}
+        busyExport={options.busyExport ?? "none"}
+        portfolioSummary={options.portfolioSummary ?? null}
+        onOpenQuestion={record("onOpenQuestion")}
+        onOpenEvidence={record("onOpenEvidence")}
+        onShowExportedFile={record("onShowExportedFile")}
+        onExportEvidencePack={record("onExportEvidencePack")}
+        onPrintWorkspacePdf={record("onPrintWorkspacePdf")}
+        onRefreshPortfolioSummary={record("onRefreshPortfolioSummary")}
+        onExportPortfolioSummary={record("onExportPortfolioSummary")}
+        onExportQuickReport={record("onExportQuickReport")}
+        {...flows}
       />
     );
   }
