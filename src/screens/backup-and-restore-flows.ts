@@ -8,8 +8,8 @@ import { CURRENT_ASSESSMENT_ID, type SessionMode } from "../lib/workspace-sessio
 import { nextListItemId, type HeldWorkspace } from "../lib/record-edits.js";
 import type { BackupRecord } from "../lib/shared/workspace-record-rules.js";
 import type { EditContext } from "../lib/save-controller.js";
+import { waitForTwoFrames } from "./frames.js";
 import { activeClientIdOf, assessmentsOf, clientsOf, readEnvelope, textOf, type Envelope, type ShellContext } from "./shell-context.js";
-import type { ExportBusyKind } from "./workspace-session-store.js";
 
 export type BackupScope = "client" | "consultant-practice";
 
@@ -37,25 +37,6 @@ export function backupNotes(label: string, omitted: number): string {
 export function backupStatus(label: string, omitted: number, outputPath: string): string {
   if (omitted > 0) return `${label} saved with ${plural(omitted, "evidence file")} not included${outputPath ? `: ${outputPath}` : "."}`;
   return outputPath ? `${label} saved: ${outputPath}` : `${label} saved.`;
-}
-
-/**
- * Resolves once the web view has drawn two more frames, so that a flow's last
- * status is on screen when it completes; a view that draws no frames (hidden,
- * or no web view at all) does not hold the flow up.
- */
-export function waitForTwoFrames(): Promise<void> {
-  const frame = (globalThis as { requestAnimationFrame?: (callback: () => void) => unknown }).requestAnimationFrame;
-  if (typeof frame !== "function") return Promise.resolve();
-  return new Promise((resolve) => {
-    const fallback = setTimeout(resolve, 250);
-    frame(() =>
-      frame(() => {
-        clearTimeout(fallback);
-        resolve();
-      }),
-    );
-  });
 }
 
 export function createBackupAndRestoreFlows(ctx: ShellContext) {
@@ -199,18 +180,15 @@ export function createBackupAndRestoreFlows(ctx: ShellContext) {
     return true;
   }
 
-  /** Holds the Export screen's buttons for the length of the flow, on the Export screen. */
-  async function whileBusy(kind: ExportBusyKind, flow: () => Promise<void>): Promise<void> {
-    update({ busyExport: kind, activeView: "export" });
-    try {
-      await flow();
-    } finally {
-      update({ busyExport: "none" });
-    }
+  // On the Export screen, holding its buttons for the length of the flow.
+  function backupHolding(kind: "backup" | "client-backup", scope?: BackupScope): Promise<void> {
+    update({ activeView: "export" });
+    return ctx.runBusy(kind, () => runWorkspaceBackup(scope));
   }
 
-  const backupWorkspace = () => whileBusy("backup", () => runWorkspaceBackup());
-  const backupClientWorkspace = () => whileBusy("client-backup", () => runWorkspaceBackup("client"));
+  const backupWorkspace = () => backupHolding("backup");
+  const backupClientWorkspace = () => backupHolding("client-backup", "client");
 
-  return { runWorkspaceBackup, backupWorkspace, backupClientWorkspace, restoreWorkspace };
+  // A close waits for a restore on its way, as for a backup.
+  return { runWorkspaceBackup, backupWorkspace, backupClientWorkspace, restoreWorkspace: (scope?: BackupScope) => ctx.trackFlow(() => restoreWorkspace(scope)) };
 }

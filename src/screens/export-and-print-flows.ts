@@ -8,6 +8,7 @@ import { assessmentWarningsFor } from "../lib/proventa-readiness.js";
 import type { ExportRecord } from "../lib/proventa-state.js";
 import { nextListItemId, type HeldWorkspace } from "../lib/record-edits.js";
 import { clampView, errorText } from "../lib/workspace-session.js";
+import { waitForTwoFrames } from "./frames.js";
 import { readEnvelope, textOf, type Envelope, type ShellContext } from "./shell-context.js";
 
 export const PACK_UNAVAILABLE = "Evidence Pack export API is unavailable.";
@@ -21,25 +22,6 @@ export const PRINT_UNAVAILABLE = "Print PDF API is unavailable.";
 export const PRINT_CREATED = "PDF created.";
 export const PRINT_CANCELLED = "Print / Save PDF cancelled.";
 export const PRINT_FAILED = "Print PDF failed.";
-
-const FRAME_WAIT_LIMIT_MS = 100;
-
-/**
- * Resolves once the web view has drawn two more frames, or after about 100 ms
- * when it draws none (a hidden window); at once where there is nothing to draw.
- */
-export function waitForTwoFrames(): Promise<void> {
-  if (typeof requestAnimationFrame !== "function") return Promise.resolve();
-  return new Promise((resolve) => {
-    const limit = setTimeout(resolve, FRAME_WAIT_LIMIT_MS);
-    requestAnimationFrame(() =>
-      requestAnimationFrame(() => {
-        clearTimeout(limit);
-        resolve();
-      }),
-    );
-  });
-}
 
 /** Lets the focused field commit what it holds, as it does when the user leaves it. */
 function blurFocusedField(): void {

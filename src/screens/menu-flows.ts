@@ -17,10 +17,7 @@ export function viewForMenuAction(action: string): ViewId | undefined {
     : undefined;
 }
 
-/**
- * The flows the menu starts. Backup, restore and the consultant exports join
- * this table once the root has them; until then their menu items do nothing.
- */
+/** The flows the menu starts; restore joins this table once the root has it. */
 export function menuFlowsFor(shell: MessageShell, getBridge: () => DesktopBridge | undefined): MenuFlows {
   return {
     "export-evidence-pack": () => shell.handlers.exportEvidencePack(),
@@ -37,6 +34,7 @@ export function menuFlowsFor(shell: MessageShell, getBridge: () => DesktopBridge
 /** The long flows the root also offers as properties of the page's global object while it is mounted. */
 export function globalFlowsFor(handlers: MessageShell["handlers"]): Record<string, (...args: never[]) => unknown> {
   return {
+    backupWorkspace: () => handlers.backupWorkspace(),
     exportEvidencePack: () => handlers.exportEvidencePack(),
     exportConsultantQuickReport: () => handlers.exportConsultantQuickReport(),
     exportConsultantPortfolioSummary: (format?: "markdown" | "csv") => handlers.exportConsultantPortfolioSummary(format),

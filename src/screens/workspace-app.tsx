@@ -13,7 +13,7 @@ import {
 } from "../lib/questions-view-model.js";
 import { buildCommandCenter, hasWork } from "../lib/command-center.js";
 import { buildPreflightIssues, splitPreflightIssues } from "../lib/proventa-readiness.js";
-import { audienceNounFor, readBootstrapData, type BootstrapData } from "../lib/workspace-session.js";
+import { audienceNounFor, CURRENT_ASSESSMENT_ID, readBootstrapData, type BootstrapData } from "../lib/workspace-session.js";
 import { HostedAssessmentPicker, HostedClientSwitcher } from "./client-switcher.js";
 import { subscribeDesktopMessages } from "./desktop-messages.js";
 import { globalFlowsFor } from "./menu-flows.js";
@@ -23,6 +23,7 @@ import { AshgrainImportCard } from "./ashgrain-import-card.js";
 import { DeviceFleetRollup } from "./device-fleet-rollup.js";
 import { EvidenceLibraryView } from "./evidence-library-view.js";
 import { ExportRecoveryView } from "./export-recovery-view.js";
+import { PracticeBrandingCard } from "./practice-branding-card.js";
 import { OverviewView } from "./overview-view.js";
 import { PlusPreparationView } from "./plus-preparation-view.js";
 import { PortalCopyView } from "./portal-copy-view.js";
@@ -149,6 +150,7 @@ export function WorkspaceApp({ getBridge = pageBridge }: WorkspaceAppProps) {
 
   const toggleClientMenu = useCallback((open: boolean) => store.update({ clientMenuOpen: open }), [store]);
   const openEvidence = useCallback(() => handlers.selectView("evidence"), [handlers]);
+  const openCurrentYear = useCallback(() => void handlers.openAssessmentYear(CURRENT_ASSESSMENT_ID), [handlers]);
   // A summary that cannot be read back shows as not loaded.
   const refreshPortfolio = useCallback(() => void shell.refreshPortfolioSummary().catch(() => store.update({ portfolioSummary: null })), [shell, store]);
 
@@ -191,6 +193,7 @@ export function WorkspaceApp({ getBridge = pageBridge }: WorkspaceAppProps) {
           onOpenQuestion={handlers.onOpenQuestion}
           onStartFromLastYear={session.capabilities.renewalImport && !recordHasWork && !locked ? handlers.onStartFromLastYear : undefined}
           onOpenRefusedWorkspaceFolder={handlers.openRefusedWorkspaceFolder}
+          onOpenCurrentYear={openCurrentYear}
           onShowRecoveryFile={handlers.showExportedFile}
           onAcknowledgeRecovery={handlers.acknowledgeRecoveryNotice}
           onToggleBackupReminder={handlers.onToggleBackupReminder}
@@ -379,6 +382,14 @@ export function WorkspaceApp({ getBridge = pageBridge }: WorkspaceAppProps) {
           onRefreshPortfolioSummary={refreshPortfolio}
           onExportPortfolioSummary={handlers.exportConsultantPortfolioSummary}
           onExportQuickReport={handlers.exportConsultantQuickReport}
+          onBackupWorkspace={handlers.backupWorkspace}
+          onBackupClientWorkspace={handlers.backupClientWorkspace}
+          brandingCard={
+            // Drawn here only in an edition that keeps branding without the Tender Outputs screen.
+            session.branding && session.capabilities.reportBranding && !session.capabilities.tenderOutputs ? (
+              <PracticeBrandingCard branding={session.branding} onUpdateBranding={handlers.onUpdateBranding} isMutationDisabled={disabled} />
+            ) : undefined
+          }
         />
       ),
     },

@@ -271,6 +271,45 @@ describe("menu actions", () => {
     expect(t.store.get().statusText).toBe("Workspace Backup cancelled.");
   });
 
+  it("prints nothing while a backup runs, and each flow lets go of its own hold only", async () => {
+    const finish: Record<string, (reply: Reply) => void> = {};
+    const slow = (method: string) => () => new Promise<Reply>((resolve) => (finish[method] = resolve));
+    const t = setup({
+      replies: { exportEvidencePack: slow("pack"), exportWorkspaceBackup: slow("backup"), printToPdf: async () => ({ ok: true, value: {} }) },
+    });
+    t.chooseMenu("export-evidence-pack");
+    await tick();
+    t.chooseMenu("backup-workspace");
+    await tick();
+    expect(t.store.get().busyExport).toBe("backup");
+    t.chooseMenu("print-pdf");
+    t.chooseMenu("export-evidence-pack");
+    await tick();
+    expect(t.calls).toEqual(["exportEvidencePack", "exportWorkspaceBackup"]);
+    finish.pack!({ ok: true, value: { outputPath: "/out/pack.zip" } });
+    await tick();
+    // The pack is done; the backup still holds the buttons.
+    expect(t.store.get().busyExport).toBe("backup");
+    finish.backup!({ ok: false, reason: "cancelled" });
+    await tick();
+    expect(t.store.get().busyExport).toBe("none");
+  });
+
+  it("answers a close only once a running backup has recorded itself", async () => {
+    let finish: (reply: Reply) => void = () => undefined;
+    const t = setup({ replies: { exportWorkspaceBackup: () => new Promise<Reply>((resolve) => (finish = resolve)) } });
+    t.chooseMenu("backup-workspace");
+    await tick();
+    t.requestClose("r-5");
+    await tick();
+    expect(t.answers).toEqual([]);
+    finish({ ok: true, value: { outputPath: "/out/backup.zip", omittedEvidence: [] } });
+    await tick();
+    await tick();
+    expect(t.saves.at(-1)?.recovery.backups.map((row) => row.path)).toEqual(["/out/backup.zip"]);
+    expect(t.answers).toEqual([{ requestId: "r-5", ok: true }]);
+  });
+
   it.each(["reload", ""])(
     "leaves the screen, the status and the bridge alone for %j",
     async (action) => {

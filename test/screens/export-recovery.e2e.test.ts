@@ -98,6 +98,18 @@ describe("the Export screen and the menu of the individual edition", () => {
     root = mkdtempSync(path.join(os.tmpdir(), "tarvolen-export-screen-"));
     mkdirSync(ARTIFACTS, { recursive: true });
     writeJson(path.join(folder(), "workspace.json"), filledRecord(folder()));
+    const kept = path.join(folder(), "previous-years", "2025");
+    writeJson(path.join(kept, "workspace.json"), createEmptyWorkspace({ now: new Date("2025-02-03T10:00:00.000Z") }));
+    writeJson(path.join(kept, "closed-assessment.json"), {
+      product: "tarvolen-closed-assessment",
+      schemaVersion: 1,
+      label: "2025",
+      questionSet: "cyber-essentials-2026-danzell",
+      startedAt: "2025-02-03T10:00:00.000Z",
+      closedAt: "2026-01-10T10:00:00.000Z",
+      readyQuestions: 0,
+      totalQuestions: 106,
+    });
     app = await startApp(root);
     await app.page.setViewportSize({ width: 1400, height: 900 });
     await until(() => status(app.page), (text) => text === "Saved locally.", "start-up");
@@ -110,11 +122,11 @@ describe("the Export screen and the menu of the individual edition", () => {
 
   it("offers the long flows on the page's global object", async () => {
     const kinds = await app.page.evaluate(() =>
-      ["exportEvidencePack", "exportConsultantQuickReport", "exportConsultantPortfolioSummary", "printWorkspacePdf"].map(
+      ["backupWorkspace", "exportEvidencePack", "exportConsultantQuickReport", "exportConsultantPortfolioSummary", "printWorkspacePdf"].map(
         (name) => typeof (window as unknown as Record<string, unknown>)[name],
       ),
     );
-    expect(kinds).toEqual(["function", "function", "function", "function"]);
+    expect(kinds).toEqual(["function", "function", "function", "function", "function"]);
   });
 
   it("shows the checks, the history newest first and the edition's cards", async () => {
@@ -135,6 +147,7 @@ describe("the Export screen and the menu of the individual edition", () => {
 
   // Each item is dismissed in its dialog: the flow ran when its dialog opened and it says it was cancelled.
   it.each([
+    ["File", "Create Workspace Backup...", "save", "Workspace Backup cancelled."],
     ["File", "Export Evidence Pack...", "save", "Evidence Pack export cancelled."],
     ["File", "Print / Save PDF...", "save", "Print / Save PDF cancelled."],
     ["Help", "Save Diagnostics...", "save", "Saving diagnostics cancelled."],
@@ -157,10 +170,21 @@ describe("the Export screen and the menu of the individual edition", () => {
     const target = path.join(root, "pack.zip");
     app.dialogs.answer({ kind: "save", filePath: target });
     await chooseMenuItem(app.page, "individual", "File", "Export Evidence Pack...");
-    await until(() => status(app.page), (text) => text.startsWith(`Evidence Pack exported: ${target}`), "the pack exported", 20_000);
+    await until(() => status(app.page), (text) => (text ?? "").startsWith(`Evidence Pack exported: ${target}`), "the pack exported", 20_000);
     expect(existsSync(target)).toBe(true);
     expect(await app.page.locator("#export-center.view.active").count()).toBe(1);
     expect(await screen().locator("[data-export-history] .ov-history-path").first().textContent()).toBe(target);
+  });
+
+  it("backs up from its button and lists the backup first", { timeout: 30_000 }, async () => {
+    const target = path.join(root, "backup.zip");
+    app.dialogs.answer({ kind: "save", filePath: target });
+    await screen().getByRole("button", { name: "Create Workspace Backup" }).click();
+    await until(() => status(app.page), (text) => text === `Workspace Backup saved: ${target}`, "the backup saved", 20_000);
+    expect(existsSync(target)).toBe(true);
+    const first = screen().locator("[data-export-history] .ov-history-entry").first();
+    expect([await first.locator("strong").textContent(), await first.locator(".ov-history-path").textContent()]).toEqual(["Backup", target]);
+    expect(await screen().getByRole("button", { name: "Create Workspace Backup" }).isEnabled()).toBe(true);
   });
 
   it("does nothing for an action it does not know", async () => {
@@ -174,6 +198,18 @@ describe("the Export screen and the menu of the individual edition", () => {
     expect(await seen()).toEqual(["Opening Workspace folder...", "Workspace folder opened."]);
     expect(await app.page.locator(".view.active").getAttribute("id")).toBe(view);
     expect(app.dialogs.requests.length).toBe(requests);
+  });
+
+  it("opens the current year from the Overview's card of a kept year", { timeout: 30_000 }, async () => {
+    await app.page.selectOption("#assessment-year-select", { index: 1 });
+    await until(() => status(app.page), (text) => (text ?? "").includes("2025"), "the kept year");
+    await app.page.locator('[data-view="overview"]').click();
+    const open = app.page.locator("#workspace-overview").getByRole("button", { name: "Open the current year" });
+    expect(await open.isEnabled()).toBe(true);
+    await open.click();
+    await until(() => status(app.page), (text) => text === "Current year opened.", "the current year");
+    expect(await open.count()).toBe(0);
+    expect(await app.page.inputValue("#assessment-year-select")).toBe("current");
   });
 });
 
