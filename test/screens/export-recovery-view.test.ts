@@ -224,3 +224,14 @@ describe("the portfolio table", () => {
     expect(box.scroll).toBeGreaterThanOrEqual(920);
   });
 });
+
+describe("the root's global flows", () => {
+  it("exist exactly while the root is mounted", async () => {
+    const names = ["backupWorkspace", "exportEvidencePack", "exportConsultantQuickReport", "exportConsultantPortfolioSummary", "printWorkspacePdf"];
+    const kinds = () => h.page.evaluate((list) => list.map((name) => typeof (window as unknown as Record<string, unknown>)[name]), names);
+    await mount({ screen: "app" });
+    expect(await kinds()).toEqual(names.map(() => "function"));
+    await h.page.evaluate(() => (window as unknown as { harness: { unmount(): void } }).harness.unmount());
+    expect(await kinds()).toEqual(names.map(() => "undefined"));
+  });
+});

@@ -8,12 +8,13 @@ import { normaliseWorkspace } from "../../../src/lib/proventa-state.js";
 import type { ConsultantBranding } from "../../../src/lib/workspace-session.js";
 import { ExportPreflightCard } from "../../../src/screens/export-preflight-card.js";
 import { ExportRecoveryView } from "../../../src/screens/export-recovery-view.js";
+import { WorkspaceApp } from "../../../src/screens/workspace-app.js";
 import type { ExportBusyKind } from "../../../src/screens/workspace-session-store.js";
 import { WorkspacePrintReport } from "../../../src/screens/workspace-print-report.js";
 import "../../../src/styles/proventa.css";
 
 export interface ExportReportOptions {
-  screen: "preflight" | "report" | "export";
+  screen: "preflight" | "report" | "export" | "app";
   workspace?: Record<string, unknown>;
   branding?: ConsultantBranding | null;
   includeAshgrains?: boolean;
@@ -43,6 +44,8 @@ function Host({ options }: { options: ExportReportOptions }) {
       />
     );
   }
+  // The whole root, with no desktop behind it.
+  if (options.screen === "app") return <WorkspaceApp getBridge={() => undefined} />;
   if (options.screen === "export") {
     const { problems, notes } = splitPreflightIssues(buildPreflightIssues(workspace));
     const record = (name: string) => (...args: unknown[]) => void calls.push([name, ...args]);
@@ -92,6 +95,10 @@ const harness = {
     root?.unmount();
     root = createRoot(document.getElementById("root") as HTMLElement);
     flushSync(() => root?.render(<Host options={options} />));
+  },
+  unmount() {
+    root?.unmount();
+    root = null;
   },
 };
 
