@@ -3,6 +3,7 @@
 // `menuFlowsFor`; an action without a line does nothing yet.
 
 import { MENU_ACTION_VIEW, type MenuAction, type ViewId, type ViewMenuAction } from "../lib/page-helpers.js";
+import type { BackupScope } from "./backup-and-restore-flows.js";
 import type { MessageShell } from "./desktop-messages.js";
 import { saveDiagnostics } from "./diagnostics-flow.js";
 import type { DesktopBridge } from "./shell-context.js";
@@ -17,7 +18,7 @@ export function viewForMenuAction(action: string): ViewId | undefined {
     : undefined;
 }
 
-/** The flows the menu starts; restore joins this table once the root has it. */
+/** The flow each action of the menu starts, with the flow's default arguments. */
 export function menuFlowsFor(shell: MessageShell, getBridge: () => DesktopBridge | undefined): MenuFlows {
   return {
     "export-evidence-pack": () => shell.handlers.exportEvidencePack(),
@@ -35,6 +36,7 @@ export function menuFlowsFor(shell: MessageShell, getBridge: () => DesktopBridge
 export function globalFlowsFor(handlers: MessageShell["handlers"]): Record<string, (...args: never[]) => unknown> {
   return {
     backupWorkspace: () => handlers.backupWorkspace(),
+    restoreWorkspace: (scope?: BackupScope) => handlers.restoreWorkspace(scope),
     exportEvidencePack: () => handlers.exportEvidencePack(),
     exportConsultantQuickReport: () => handlers.exportConsultantQuickReport(),
     exportConsultantPortfolioSummary: (format?: "markdown" | "csv") => handlers.exportConsultantPortfolioSummary(format),

@@ -150,6 +150,8 @@ export function WorkspaceApp({ getBridge = pageBridge }: WorkspaceAppProps) {
 
   const toggleClientMenu = useCallback((open: boolean) => store.update({ clientMenuOpen: open }), [store]);
   const openEvidence = useCallback(() => handlers.selectView("evidence"), [handlers]);
+  const restoreDefault = useCallback(() => void handlers.restoreWorkspace(), [handlers]);
+  const restoreClient = useCallback(() => void handlers.restoreWorkspace("client"), [handlers]);
   const openCurrentYear = useCallback(() => void handlers.openAssessmentYear(CURRENT_ASSESSMENT_ID), [handlers]);
   // A summary that cannot be read back shows as not loaded.
   const refreshPortfolio = useCallback(() => void shell.refreshPortfolioSummary().catch(() => store.update({ portfolioSummary: null })), [shell, store]);
@@ -168,6 +170,7 @@ export function WorkspaceApp({ getBridge = pageBridge }: WorkspaceAppProps) {
         statusText={session.statusText}
         switching={session.switching}
         clientSwitcher={<HostedClientSwitcher session={session} handlers={handlers} gate />}
+        onRestoreConsultantBackup={restoreDefault}
       />
     );
   }
@@ -384,6 +387,8 @@ export function WorkspaceApp({ getBridge = pageBridge }: WorkspaceAppProps) {
           onExportQuickReport={handlers.exportConsultantQuickReport}
           onBackupWorkspace={handlers.backupWorkspace}
           onBackupClientWorkspace={handlers.backupClientWorkspace}
+          onRestoreWorkspace={restoreDefault}
+          onRestoreClientWorkspace={restoreClient}
           brandingCard={
             // Drawn here only in an edition that keeps branding without the Tender Outputs screen.
             session.branding && session.capabilities.reportBranding && !session.capabilities.tenderOutputs ? (

@@ -227,7 +227,7 @@ describe("the portfolio table", () => {
 
 describe("the root's global flows", () => {
   it("exist exactly while the root is mounted", async () => {
-    const names = ["backupWorkspace", "exportEvidencePack", "exportConsultantQuickReport", "exportConsultantPortfolioSummary", "printWorkspacePdf"];
+    const names = ["backupWorkspace", "restoreWorkspace", "exportEvidencePack", "exportConsultantQuickReport", "exportConsultantPortfolioSummary", "printWorkspacePdf"];
     const kinds = () => h.page.evaluate((list) => list.map((name) => typeof (window as unknown as Record<string, unknown>)[name]), names);
     await mount({ screen: "app" });
     expect(await kinds()).toEqual(names.map(() => "function"));

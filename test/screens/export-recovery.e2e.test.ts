@@ -122,11 +122,11 @@ describe("the Export screen and the menu of the individual edition", () => {
 
   it("offers the long flows on the page's global object", async () => {
     const kinds = await app.page.evaluate(() =>
-      ["backupWorkspace", "exportEvidencePack", "exportConsultantQuickReport", "exportConsultantPortfolioSummary", "printWorkspacePdf"].map(
+      ["backupWorkspace", "restoreWorkspace", "exportEvidencePack", "exportConsultantQuickReport", "exportConsultantPortfolioSummary", "printWorkspacePdf"].map(
         (name) => typeof (window as unknown as Record<string, unknown>)[name],
       ),
     );
-    expect(kinds).toEqual(["function", "function", "function", "function", "function"]);
+    expect(kinds).toEqual(["function", "function", "function", "function", "function", "function"]);
   });
 
   it("shows the checks, the history newest first and the edition's cards", async () => {
@@ -148,6 +148,7 @@ describe("the Export screen and the menu of the individual edition", () => {
   // Each item is dismissed in its dialog: the flow ran when its dialog opened and it says it was cancelled.
   it.each([
     ["File", "Create Workspace Backup...", "save", "Workspace Backup cancelled."],
+    ["File", "Restore Workspace Backup...", "open", "Workspace Backup restore cancelled."],
     ["File", "Export Evidence Pack...", "save", "Evidence Pack export cancelled."],
     ["File", "Print / Save PDF...", "save", "Print / Save PDF cancelled."],
     ["Help", "Save Diagnostics...", "save", "Saving diagnostics cancelled."],
@@ -176,7 +177,7 @@ describe("the Export screen and the menu of the individual edition", () => {
     expect(await screen().locator("[data-export-history] .ov-history-path").first().textContent()).toBe(target);
   });
 
-  it("backs up from its button and lists the backup first", { timeout: 30_000 }, async () => {
+  it("backs up from its button and lists the backup first, and restores from its own", { timeout: 30_000 }, async () => {
     const target = path.join(root, "backup.zip");
     app.dialogs.answer({ kind: "save", filePath: target });
     await screen().getByRole("button", { name: "Create Workspace Backup" }).click();
@@ -185,6 +186,11 @@ describe("the Export screen and the menu of the individual edition", () => {
     const first = screen().locator("[data-export-history] .ov-history-entry").first();
     expect([await first.locator("strong").textContent(), await first.locator(".ov-history-path").textContent()]).toEqual(["Backup", target]);
     expect(await screen().getByRole("button", { name: "Create Workspace Backup" }).isEnabled()).toBe(true);
+
+    const before = app.dialogs.requests.length;
+    await screen().getByRole("button", { name: "Restore Workspace Backup" }).click();
+    await until(() => status(app.page), (text) => text === "Workspace Backup restore cancelled.", "the restore cancelled");
+    expect(app.dialogs.requests.slice(before).map((request) => request.kind)).toEqual(["open"]);
   });
 
   it("does nothing for an action it does not know", async () => {
