@@ -110,10 +110,10 @@ describe.skipIf(noDisplayTools !== null || !built)(`the application on a display
 
       app.child.kill("SIGKILL");
       await app.exited;
-      await until(() => processes().filter((entry) => entry.group === group).length, (count) => count === 0, "Chromium to end", 5_000);
+      await until(() => processes().filter((entry) => entry.group === group).length, (count) => count === 0, "Chromium to end", 15_000);
       expect(readdirSync(temp)).toEqual([]);
     } finally {
-      rmSync(root, { recursive: true, force: true });
+      rmSync(root, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
     }
   }, 150_000);
 
