@@ -5,9 +5,10 @@
 // by two renames and writing the index is the commit point. The restore then
 // checks itself with the same recovery that every consultant load runs.
 import { createHash, randomUUID } from "node:crypto";
-import { lstat, mkdir, readdir, readFile, rename, rm } from "node:fs/promises";
+import { lstat, mkdir, open, readdir, readFile, rename, rm } from "node:fs/promises";
 import path from "node:path";
 import { exportConsultantWorkspaceBackup } from "./backup-export.js";
+import { forEachWithConcurrency } from "./bounded-concurrency.js";
 import { validateConsultantClient, type BackupConsultantClient, type BackupConsultantIndex } from "./backup-format.js";
 import { parseJsonBuffer, readAndStageConsultantBackupZip } from "./backup-metadata.js";
 import { CLIENTS_DIR, errorCode, sanitizeSlug } from "./consultant-client-folders.js";
@@ -29,7 +30,6 @@ import {
   requireConsultantRoot,
   writeConsultantIndexAtomic,
 } from "./consultant-restore-recovery.js";
-import { sha256File } from "./evidence-files.js";
 import { syncDirectoryForDurability, syncFileForDurability } from "./filesystem-durability.js";
 import { copyDirectoryContents, retryWhileLocked, uniqueBackupPath } from "./restore-file-operations.js";
 import { isRecord } from "./workspace-record.js";
@@ -153,37 +153,44 @@ async function moveStagedClient(staged: string, prepared: string): Promise<void>
   }
 }
 
+// Enough flushes in flight to keep the disk's queue full; more only wait in the thread pool.
+const FLUSH_CONCURRENCY = 16;
+
 /**
  * Flushes every file and folder of the prepared tree and lists its files,
  * depth first in listing order, with "/"-separated paths and sizes read
- * without following links. Anything but a file or a folder is refused.
+ * without following links. Anything but a file or a folder is refused before
+ * anything is flushed. Every file is flushed before any folder.
  */
 export async function syncPreparedTreeForDurability(preparedRoot: string): Promise<ConsultantRestoreTargetFile[]> {
   const files: ConsultantRestoreTargetFile[] = [];
+  const filePaths: string[] = [];
+  // Each folder after the folders inside it.
+  const folders: string[] = [];
   async function walk(folder: string, prefix: string): Promise<void> {
     const names = await readdir(folder);
-    // Each folder's files flush together; the list keeps the listing order.
     const found = await Promise.all(
       names.map(async (name) => {
         const entryPath = path.join(folder, name);
         const relativePath = prefix === "" ? name : `${prefix}/${name}`;
-        const stats = await lstat(entryPath);
-        if (stats.isFile()) await syncFileForDurability(entryPath);
-        return { name, entryPath, relativePath, stats };
+        return { entryPath, relativePath, stats: await lstat(entryPath) };
       }),
     );
     for (const entry of found) {
       if (entry.stats.isFile()) {
         files.push({ relativePath: entry.relativePath, size: entry.stats.size });
+        filePaths.push(entry.entryPath);
       } else if (entry.stats.isDirectory()) {
         await walk(entry.entryPath, entry.relativePath);
       } else {
         throw new Error(`Prepared Consultant restore contains an unsupported filesystem entry: ${entry.relativePath}`);
       }
     }
-    await syncDirectoryForDurability(folder);
+    folders.push(folder);
   }
   await walk(preparedRoot, "");
+  await forEachWithConcurrency(filePaths, FLUSH_CONCURRENCY, syncFileForDurability);
+  await forEachWithConcurrency(folders, FLUSH_CONCURRENCY, syncDirectoryForDurability);
   return files;
 }
 
@@ -288,6 +295,27 @@ export async function commitConsultantWorkspaceRestore(options: ConsultantCommit
 
 // ---------------------------------------------------------------- the restore
 
+/**
+ * SHA-256 of the archive, read beside its staging. The archive is opened
+ * before the hash is handed back, so one that cannot be opened fails before
+ * anything is made; the handle is closed before the hash settles.
+ */
+async function startArchiveHash(backupPath: string): Promise<Promise<string>> {
+  const handle = await open(backupPath, "r");
+  const hashing = (async () => {
+    try {
+      const hash = createHash("sha256");
+      for await (const chunk of handle.createReadStream({ autoClose: false })) hash.update(chunk as Buffer);
+      return hash.digest("hex");
+    } finally {
+      await handle.close();
+    }
+  })();
+  // Settled by the caller; a failure before then is not an unhandled one.
+  hashing.catch(() => undefined);
+  return hashing;
+}
+
 export async function restoreConsultantWorkspaceBackup(options: ConsultantRestoreOptions): Promise<ConsultantRestoreResult> {
   const consultantRoot = requireConsultantRoot(options.consultantRoot);
   if (typeof options.backupPath !== "string" || options.backupPath.trim() === "") throw new Error("Backup path is required.");
@@ -297,15 +325,24 @@ export async function restoreConsultantWorkspaceBackup(options: ConsultantRestor
   // would orphan the only copy of the practice it set aside.
   await recoverInterruptedConsultantWorkspaceRestore(consultantRoot);
 
-  const backupHash = await sha256File(backupPath);
-  const restorePublicId = `restore-${backupHash}`;
+  const hashing = await startArchiveHash(backupPath);
   const restoreId = `${process.pid}-${now.getTime()}-${randomUUID()}`;
   const tempRestoreRoot = path.join(consultantRoot, `${CONSULTANT_RESTORE_TEMP_PREFIX}${restoreId}`);
   let rollbackPath = "";
   try {
-    await mkdir(consultantRoot, { recursive: true });
-    const staged = await readAndStageConsultantBackupZip({ backupPath, tempRestoreRoot });
-    const restoredIndex = restoredIndexFrom(staged.index, backupHash);
+    const staging = (async () => {
+      await mkdir(consultantRoot, { recursive: true });
+      return readAndStageConsultantBackupZip({ backupPath, tempRestoreRoot });
+    })();
+    // Both settle before either failure is thrown, so nothing still writes
+    // into the staging folder as it is removed; a failed hash comes first,
+    // as it did when the hash ran before the staging.
+    const [hashed, stagedOutcome] = await Promise.allSettled([hashing, staging]);
+    if (hashed.status === "rejected") throw hashed.reason;
+    if (stagedOutcome.status === "rejected") throw stagedOutcome.reason;
+    const backupHash = hashed.value;
+    const restorePublicId = `restore-${backupHash}`;
+    const restoredIndex = restoredIndexFrom(stagedOutcome.value.index, backupHash);
     rollbackPath = await createConsultantRollbackBackup({ consultantRoot, appVersion: options.appVersion ?? "", now });
     try {
       await commitConsultantWorkspaceRestore({
