@@ -8,9 +8,9 @@ import { createHash, randomUUID } from "node:crypto";
 import { lstat, mkdir, open, readdir, readFile, rename, rm } from "node:fs/promises";
 import path from "node:path";
 import { exportConsultantWorkspaceBackup } from "./backup-export.js";
-import { forEachWithConcurrency } from "./bounded-concurrency.js";
 import { validateConsultantClient, type BackupConsultantClient, type BackupConsultantIndex } from "./backup-format.js";
 import { parseJsonBuffer, readAndStageConsultantBackupZip } from "./backup-metadata.js";
+import { forEachWithConcurrency } from "./bounded-concurrency.js";
 import { CLIENTS_DIR, errorCode, sanitizeSlug } from "./consultant-client-folders.js";
 import { CONSULTANT_INDEX_FILE, consultantIndexPath } from "./consultant-index.js";
 import {
