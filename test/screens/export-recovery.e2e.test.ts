@@ -185,7 +185,8 @@ describe("the Export screen and the menu of the individual edition", () => {
     expect(existsSync(target)).toBe(true);
     const first = screen().locator("[data-export-history] .ov-history-entry").first();
     expect([await first.locator("strong").textContent(), await first.locator(".ov-history-path").textContent()]).toEqual(["Backup", target]);
-    expect(await screen().getByRole("button", { name: "Create Workspace Backup" }).isEnabled()).toBe(true);
+    // The flow lets go of the buttons once its history record is saved, a moment after the status.
+    await until(() => screen().getByRole("button", { name: "Create Workspace Backup" }).isEnabled(), Boolean, "the buttons to be free again");
 
     const before = app.dialogs.requests.length;
     await screen().getByRole("button", { name: "Restore Workspace Backup" }).click();
