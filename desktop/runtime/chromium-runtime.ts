@@ -417,9 +417,13 @@ export class ChromiumRuntime implements DesktopRuntime, WindowHost {
     if (!this.headless) {
       // An app window has no tabs, address bar or browser menu. Chromium names
       // its X11 instance after the address it opens with (host, then path), so
-      // the first address is one that names ours; it never loads anything.
+      // the first address is an empty document whose path is our name (the
+      // comma after the query makes it a valid data: address). It must load:
+      // a failed first address commits an error page in another renderer, and
+      // when the driver attaches during that switch Chromium can leave the
+      // commit unreported; the driver then waits for it, and the start hangs.
       const { instance, className } = this.app.windowClass;
-      args.push(`--class=${className}`, `--app=file://${instance}/`);
+      args.push(`--class=${className}`, `--app=data:${instance}?,`);
     }
     const env: Record<string, string> = {};
     for (const [key, value] of Object.entries(process.env)) if (value !== undefined) env[key] = value;
@@ -466,8 +470,7 @@ export class ChromiumRuntime implements DesktopRuntime, WindowHost {
     this.#watchdog = watchEngine(profile);
     this.#context = context;
     this.#spare = context.pages()[0] ?? null;
-    // The first address's error page is never shown: the window stays empty,
-    // under the application's name, until the page loads.
+    // The window stays empty, under the application's name, until the page loads.
     if (this.#spare && !this.headless) void this.#spare.evaluate(BLANK_START, this.app.getName()).catch(() => {});
     await context.route("**/*", (route, request) => this.#route(route, request));
     context.on("page", (page) => void this.#onPage(page));

@@ -117,6 +117,65 @@ describe.skipIf(noDisplayTools !== null || !built)(`the application on a display
     }
   }, 150_000);
 
+  // The app window's first address must load as a document in the window:
+  // an error page commits in another renderer, and a driver attaching during
+  // that switch can miss the commit and wait for it until the start is killed.
+  it("opens its window on an empty document of its own, under its own instance name", async () => {
+    const root = mkdtempSync(path.join(os.tmpdir(), "tv-first-"));
+    const savedDisplay = process.env.DISPLAY;
+    process.env.DISPLAY = screen.display;
+    const runtime = new ChromiumRuntime({ appRoot: applicationRoot, userDataPath: path.join(root, "user-data"), exitProcessOnQuit: false });
+    try {
+      await runtime.app.start();
+      const window = await runtime.createWindow({ width: 800, height: 600, title: "First" });
+      const first = window.page.url();
+      expect(first).not.toBe("");
+      expect(first).not.toMatch(/^chrome-error:/);
+      expect(await window.page.evaluate("document.readyState")).toBe("complete");
+      await until(
+        () => topWindows(screen.display).filter((entry) => entry.instance === "tarvolen-proventa" && entry.mapped),
+        (found) => found.length === 1 && found[0]!.className === "Tarvolen Proventa",
+        "the window",
+      );
+    } finally {
+      if (savedDisplay === undefined) delete process.env.DISPLAY;
+      else process.env.DISPLAY = savedDisplay;
+      if (runtime.app.isReady()) {
+        runtime.app.exit();
+        await runtime.app.whenQuit();
+      }
+      rmSync(root, { recursive: true, force: true });
+    }
+  }, 60_000);
+
+  it("opens the workspace in each of several starts at once", async () => {
+    const root = mkdtempSync(path.join(os.tmpdir(), "tv-starts-"));
+    const starts = [0, 1, 2, 3].map((index) => {
+      const documents = path.join(root, `user-${index}`, "Documents");
+      const app = launchApplication({
+        ...process.env,
+        DISPLAY: screen.display,
+        XDG_CONFIG_HOME: path.join(root, `user-${index}`, "config"),
+        TARVOLEN_DESKTOP_DOCUMENTS_PATH: documents,
+      });
+      return { app, record: path.join(documents, "Tarvolen Proventa", "workspace.json") };
+    });
+    try {
+      const opened = until(() => starts.filter((start) => existsSync(start.record)).length, (count) => count === starts.length, "every workspace to open", 60_000);
+      const ended = Promise.race(starts.map((start) => start.app.exited)).then((code) => Promise.reject(new Error(`A start ended (exit ${code}).`)));
+      await Promise.race([opened, ended]).catch((error: Error) => {
+        const stuck = starts.filter((start) => !existsSync(start.record)).map((start) => start.app.output().stderr.slice(-1500));
+        throw new Error(`${error.message}\n${stuck.join("\n---\n")}`);
+      });
+      for (const start of starts) start.app.child.kill("SIGTERM");
+      expect(await Promise.all(starts.map((start) => start.app.exited))).toEqual([0, 0, 0, 0]);
+    } finally {
+      for (const start of starts) if (start.app.child.exitCode === null) start.app.child.kill("SIGKILL");
+      await Promise.all(starts.map((start) => start.app.exited));
+      rmSync(root, { recursive: true, force: true });
+    }
+  }, 90_000);
+
   describe("a packaged build", () => {
     let root: string;
     let runtime: ChromiumRuntime;
