@@ -1,6 +1,6 @@
 import { mkdir, readdir, readFile, symlink, writeFile } from "node:fs/promises";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import {
   ensureConsultantWorkspace,
   loadOrCreateIndex,
@@ -13,23 +13,18 @@ import {
 import {
   AT,
   corruptCopies,
-  makePractice,
   readIndex,
   seedPractice,
   snapshotTree,
   storedIndex,
   storedRow,
   type PracticeFixture,
+  usePractice,
   withLockedFolder,
 } from "../support/consultant-practice.js";
 
 let fx: PracticeFixture;
-beforeEach(async () => {
-  fx = await makePractice();
-});
-afterEach(async () => {
-  await fx.dispose();
-});
+usePractice((practice) => (fx = practice));
 
 const load = () => loadOrCreateIndex({ consultantRoot: fx.practice, now: AT });
 const UUID = "[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}";

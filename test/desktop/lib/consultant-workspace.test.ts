@@ -1,7 +1,7 @@
 import { execFileSync } from "node:child_process";
 import { chmod, mkdir, readdir, readFile, symlink, writeFile } from "node:fs/promises";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import {
   archiveConsultantClient,
   consultantWorkspaceRootFromDocuments,
@@ -19,23 +19,18 @@ import {
 import {
   AT,
   LATER,
-  makePractice,
   readIndex,
   seedPractice,
   snapshotTree,
   storedIndex,
   storedRow,
   type PracticeFixture,
+  usePractice,
   withLockedFolder,
 } from "../support/consultant-practice.js";
 
 let fx: PracticeFixture;
-beforeEach(async () => {
-  fx = await makePractice();
-});
-afterEach(async () => {
-  await fx.dispose();
-});
+usePractice((practice) => (fx = practice));
 
 const at = (now = AT) => ({ documentsPath: fx.documents, now });
 const create = (name: unknown, now = AT) => createConsultantClient({ ...at(now), name });

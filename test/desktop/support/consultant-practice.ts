@@ -3,6 +3,7 @@
 import { lstat, mkdir, mkdtemp, readdir, readFile, readlink, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
+import { afterEach, beforeEach } from "vitest";
 
 export { withLockedFolder } from "./system-refusals.js";
 
@@ -27,6 +28,18 @@ export async function makePractice(): Promise<PracticeFixture> {
     clientFolder: (slug) => path.join(practice, "clients", slug),
     dispose: () => rm(documents, { recursive: true, force: true }),
   };
+}
+
+/** Makes a fresh practice before each test of the current block, hands it to `use`, and removes it after. */
+export function usePractice(use: (fixture: PracticeFixture) => void): void {
+  let fixture: PracticeFixture | undefined;
+  beforeEach(async () => {
+    fixture = await makePractice();
+    use(fixture);
+  });
+  afterEach(async () => {
+    await fixture?.dispose();
+  });
 }
 
 export function storedRow(id: string, name: string, extra: Record<string, unknown> = {}): Record<string, unknown> {
