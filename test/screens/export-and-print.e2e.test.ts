@@ -2,19 +2,17 @@
 // the menu starts each flow at once after typing, and the PDF and the pack
 // must hold what was typed.
 import { execFileSync } from "node:child_process";
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
-import os from "node:os";
+import { mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import yauzl from "yauzl";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { sendMenuAction } from "../../desktop/window.js";
 import { createEmptyWorkspace } from "../../src/lib/proventa-state.js";
-import { applicationRoot, readStoredRecord, startApp, until, type RunningApp } from "./support/desktop-app.js";
+import { applicationRoot, readStoredRecord, saveStatus as status, until, useRunningApp, type RunningApp } from "./support/desktop-app.js";
 
 const ARTIFACTS = path.join(applicationRoot, "test-artifacts");
 const SCRIPT = "<script>alert(1)</script>";
-const status = (page: Page) => page.locator("#save-status").textContent();
 
 function seed(folder: string, patch: Record<string, unknown> = {}): void {
   const workspace = {
@@ -87,21 +85,12 @@ describe("printing the workspace report", () => {
   let root: string;
   let app: RunningApp;
   let folder: string;
-
-  beforeAll(async () => {
-    root = mkdtempSync(path.join(os.tmpdir(), "tarvolen-print-"));
-    folder = path.join(root, "Documents", "Tarvolen Proventa");
+  const prepare = (at: string) => {
+    folder = path.join(at, "Documents", "Tarvolen Proventa");
     seed(folder);
     mkdirSync(ARTIFACTS, { recursive: true });
-    app = await startApp(root);
-    await app.page.setViewportSize({ width: 1400, height: 900 });
-    await until(() => status(app.page), (text) => text === "Saved locally.", "start-up");
-  }, 60_000);
-
-  afterAll(async () => {
-    await app?.stop();
-    if (root) rmSync(root, { recursive: true, force: true });
-  });
+  };
+  useRunningApp({ prefix: "tarvolen-print-", prepare, wide: true }, (started) => ({ root, app } = started));
 
   it("prints an answer typed just before, as text on two lines, with the report's fixed parts", async () => {
     await openQuestion(app.page, "A1.1");
@@ -175,17 +164,7 @@ describe("printing the workspace report", () => {
 describe("printing in the demo edition", () => {
   let root: string;
   let app: RunningApp;
-
-  beforeAll(async () => {
-    root = mkdtempSync(path.join(os.tmpdir(), "tarvolen-print-demo-"));
-    app = await startApp(root, { tier: "demo" });
-    await until(() => status(app.page), (text) => text === "Saved locally.", "start-up");
-  }, 60_000);
-
-  afterAll(async () => {
-    await app?.stop();
-    if (root) rmSync(root, { recursive: true, force: true });
-  });
+  useRunningApp({ prefix: "tarvolen-print-demo-", tier: "demo" }, (started) => ({ root, app } = started));
 
   it("prints the DEMO watermark on every page", async () => {
     const target = path.join(root, "demo.pdf");
@@ -206,20 +185,11 @@ describe("exporting the Evidence Pack", () => {
   let app: RunningApp;
   let folder: string;
   const stored = () => readStoredRecord(path.join(folder, "workspace.json"));
-
-  beforeAll(async () => {
-    root = mkdtempSync(path.join(os.tmpdir(), "tarvolen-pack-"));
-    folder = path.join(root, "Documents", "Tarvolen Proventa");
+  const prepare = (at: string) => {
+    folder = path.join(at, "Documents", "Tarvolen Proventa");
     seed(folder);
-    app = await startApp(root);
-    await app.page.setViewportSize({ width: 1400, height: 900 });
-    await until(() => status(app.page), (text) => text === "Saved locally.", "start-up");
-  }, 60_000);
-
-  afterAll(async () => {
-    await app?.stop();
-    if (root) rmSync(root, { recursive: true, force: true });
-  });
+  };
+  useRunningApp({ prefix: "tarvolen-pack-", prepare, wide: true }, (started) => ({ root, app } = started));
 
   it("exports what was typed just before, with the automatic fail as its one warning, and records it", async () => {
     await openQuestion(app.page, "A4.1");
@@ -248,19 +218,9 @@ describe("exporting the Evidence Pack", () => {
 });
 
 describe("a refused record", () => {
-  let root: string;
   let app: RunningApp;
-
-  beforeAll(async () => {
-    root = mkdtempSync(path.join(os.tmpdir(), "tarvolen-pack-refused-"));
-    seed(path.join(root, "Documents", "Tarvolen Proventa"), { questionSet: "cyber-essentials-2025-willow" });
-    app = await startApp(root);
-  }, 60_000);
-
-  afterAll(async () => {
-    await app?.stop();
-    if (root) rmSync(root, { recursive: true, force: true });
-  });
+  const prepare = (at: string) => seed(path.join(at, "Documents", "Tarvolen Proventa"), { questionSet: "cyber-essentials-2025-willow" });
+  useRunningApp({ prefix: "tarvolen-pack-refused-", prepare, waitForSaved: false }, (started) => ({ app } = started));
 
   it("sends no pack request", async () => {
     // Count what reaches the main process on the pack's channel.

@@ -1,22 +1,19 @@
 // The Export and recovery screen and the application menu in the running
 // application: the real main process on the Chromium runtime, menu items
 // chosen in the runtime's own drawn menu bar, dialogs answered by a script.
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import os from "node:os";
+import { existsSync, mkdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { buildMenu } from "../../desktop/menu.js";
 import type { RecordingShell } from "../../desktop/runtime/fake-runtime.js";
 import { MENU_ACTION_CHANNEL } from "../../desktop/window.js";
 import { createEmptyWorkspace } from "../../src/lib/proventa-state.js";
-import { applicationRoot, startApp, until, type RunningApp } from "./support/desktop-app.js";
+import { applicationRoot, saveStatus as status, until, useRunningApp, type RunningApp } from "./support/desktop-app.js";
 
 const ARTIFACTS = path.join(applicationRoot, "test-artifacts");
 const T0 = "2026-02-03T10:00:00.000Z";
 type Tier = "individual" | "consultant";
-
-const status = (page: Page) => page.locator("#save-status").textContent();
 
 /**
  * Chooses a menu item the way a keyboard user does: F10 opens the drawn menu
@@ -94,8 +91,8 @@ describe("the Export screen and the menu of the individual edition", () => {
   const screen = () => app.page.locator("#export-center");
   const folder = () => path.join(root, "Documents", "Tarvolen Proventa");
 
-  beforeAll(async () => {
-    root = mkdtempSync(path.join(os.tmpdir(), "tarvolen-export-screen-"));
+  const prepare = (at: string) => {
+    root = at;
     mkdirSync(ARTIFACTS, { recursive: true });
     writeJson(path.join(folder(), "workspace.json"), filledRecord(folder()));
     const kept = path.join(folder(), "previous-years", "2025");
@@ -110,15 +107,8 @@ describe("the Export screen and the menu of the individual edition", () => {
       readyQuestions: 0,
       totalQuestions: 106,
     });
-    app = await startApp(root);
-    await app.page.setViewportSize({ width: 1400, height: 900 });
-    await until(() => status(app.page), (text) => text === "Saved locally.", "start-up");
-  }, 60_000);
-
-  afterAll(async () => {
-    await app?.stop();
-    if (root) rmSync(root, { recursive: true, force: true });
-  });
+  };
+  useRunningApp({ prefix: "tarvolen-export-screen-", prepare, wide: true }, (started) => ({ root, app } = started));
 
   it("offers the long flows on the page's global object", async () => {
     const kinds = await app.page.evaluate(() =>
@@ -225,10 +215,9 @@ describe("the Export screen and the menu of the consultant edition", () => {
   let app: RunningApp;
   const screen = () => app.page.locator("#export-center");
 
-  beforeAll(async () => {
-    root = mkdtempSync(path.join(os.tmpdir(), "tarvolen-export-practice-"));
+  const prepare = (at: string) => {
     mkdirSync(ARTIFACTS, { recursive: true });
-    const practice = path.join(root, "Documents", "Tarvolen Consultant Proventa");
+    const practice = path.join(at, "Documents", "Tarvolen Consultant Proventa");
     const client = (id: string, name: string, slug: string) => ({
       id,
       workspacePublicId: `workspace-${id}`,
@@ -253,15 +242,8 @@ describe("the Export screen and the menu of the consultant edition", () => {
       ...createEmptyWorkspace({ now: new Date(T0) }),
       organisation: { name: "Oakridge Dental", accountableOwner: "", submissionOwner: "", renewalOwner: "" },
     });
-    app = await startApp(root, { tier: "consultant" });
-    await app.page.setViewportSize({ width: 1400, height: 900 });
-    await until(() => status(app.page), (text) => text === "Saved locally.", "start-up");
-  }, 60_000);
-
-  afterAll(async () => {
-    await app?.stop();
-    if (root) rmSync(root, { recursive: true, force: true });
-  });
+  };
+  useRunningApp({ prefix: "tarvolen-export-practice-", tier: "consultant", prepare, wide: true }, (started) => ({ root, app } = started));
 
   it("draws every card with the portfolio table", async () => {
     await openExportScreen(app.page);

@@ -1,9 +1,11 @@
 // Starts the application as the product does: the real main process on the
 // Chromium runtime, headless, against a Documents folder of the test's own.
-import { existsSync, readFileSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
+import { afterAll, beforeAll } from "vitest";
 import { mainWindowOpened, startMainProcess, type MainProcess } from "../../../desktop/main-process.js";
 import { ChromiumRuntime } from "../../../desktop/runtime/chromium-runtime.js";
 import type { ChromiumWindow } from "../../../desktop/runtime/chromium-window.js";
@@ -61,6 +63,41 @@ export async function startApp(root: string, options: StartOptions = {}): Promis
     },
   };
 }
+
+export interface SuiteAppOptions extends StartOptions {
+  /** Names the temporary root. */
+  prefix: string;
+  /** Writes what the app should find in the root before it starts. */
+  prepare?: (root: string) => void;
+  /** A desktop-sized window instead of the runtime's default. */
+  wide?: boolean;
+  /** Waits for the first save status; true unless given. */
+  waitForSaved?: boolean;
+}
+
+/**
+ * Starts the app once for the current block in a fresh temporary root, hands
+ * the root and the app to `use`, and stops it and removes the root after.
+ */
+export function useRunningApp(options: SuiteAppOptions, use: (started: { root: string; app: RunningApp }) => void): void {
+  let root = "";
+  let app: RunningApp | undefined;
+  beforeAll(async () => {
+    root = mkdtempSync(path.join(os.tmpdir(), options.prefix));
+    options.prepare?.(root);
+    app = await startApp(root, options);
+    use({ root, app });
+    if (options.wide) await app.page.setViewportSize({ width: 1400, height: 900 });
+    if (options.waitForSaved ?? true) await until(() => saveStatus(app!.page), (text) => text === "Saved locally.", "start-up");
+  }, 60_000);
+  afterAll(async () => {
+    await app?.stop();
+    if (root) rmSync(root, { recursive: true, force: true });
+  });
+}
+
+/** The text of the save status chip. */
+export const saveStatus = (page: Page) => page.locator("#save-status").textContent();
 
 /** Polls `read` until `ok` accepts its value; the end-to-end suites share the machine, so limits are generous. */
 export async function until<T>(read: () => T | Promise<T>, ok: (value: T) => boolean, what: string, limitMs = 10_000): Promise<T> {
