@@ -2,25 +2,9 @@
 // evidence (the archive limit of 1 GiB rules out more), half the bytes in four
 // large files and half in 2,300 small ones, half random and half text.
 import { randomBytes } from "node:crypto";
-import { mkdirSync, statSync, writeFileSync } from "node:fs";
+import { mkdirSync, statSync } from "node:fs";
 import path from "node:path";
-
-const MB = 1024 * 1024;
-
-// Text that deflates about as well as real documents: lines of words drawn at
-// random, never repeating within the compressor's window.
-const WORDS = "policy firewall boundary device patch update account admin password backup malware user access review board supplier cloud service laptop server router network".split(" ");
-function textBytes(bytes) {
-  const lines = [];
-  let length = 0;
-  while (length < bytes) {
-    const count = 6 + Math.floor(Math.random() * 10);
-    const line = Array.from({ length: count }, () => WORDS[Math.floor(Math.random() * WORDS.length)]).join(" ") + ` ${Math.floor(Math.random() * 1e6)}\n`;
-    lines.push(line);
-    length += line.length;
-  }
-  return Buffer.from(lines.join("")).subarray(0, bytes);
-}
+import { MB, wordText, writeInPieces } from "./bench-evidence-files.mjs";
 
 /** Writes the evidence under `root`; gives the record's evidence items and their total size in bytes. */
 export function writeBenchEvidence(root) {
@@ -29,11 +13,7 @@ export function writeBenchEvidence(root) {
     const storedPath = `evidence/${folder}/${name}`;
     const file = path.join(root, ...storedPath.split("/"));
     mkdirSync(path.dirname(file), { recursive: true });
-    writeFileSync(file, "");
-    for (let done = 0; done < bytes; done += 16 * MB) {
-      const piece = Math.min(16 * MB, bytes - done);
-      writeFileSync(file, random ? randomBytes(piece) : textBytes(piece), { flag: "a" });
-    }
+    writeInPieces(file, bytes, (size) => (random ? randomBytes(size) : wordText(size)));
     evidence.push({ id: `evidence-${evidence.length + 1}`, ref: folder, originalName: name, storedPath, missing: false });
   };
   for (let n = 0; n < 4; n += 1) addFile("A1.1", n % 2 === 0 ? `recording-${n}.bin` : `server-log-${n}.log`, 115 * MB, n % 2 === 0);
@@ -41,9 +21,4 @@ export function writeBenchEvidence(root) {
   for (let n = 0; n < 2300; n += 1) addFile(refs[n % refs.length], n % 2 === 0 ? `export-${n}.bin` : `notes-${n}.txt`, 200 * 1024, n % 2 === 0);
   const total = evidence.reduce((sum, item) => sum + statSync(path.join(root, item.storedPath)).size, 0);
   return { evidence, total };
-}
-
-export function timed(run) {
-  const started = process.hrtime.bigint();
-  return Promise.resolve(run()).then(() => Number(process.hrtime.bigint() - started) / 1e9);
 }

@@ -7,7 +7,8 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { timed, writeBenchEvidence } from "./bench-backup-workspace.mjs";
+import { writeBenchEvidence } from "./bench-backup-workspace.mjs";
+import { timed } from "./bench-evidence-files.mjs";
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const { exportWorkspaceBackup } = await import(path.join(repoRoot, "build/desktop/lib/proventa-backup.js"));

@@ -10,10 +10,10 @@ import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { MB, timed, wordText, writeInPieces } from "./bench-evidence-files.mjs";
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const { isStoredWithoutCompression } = await import(path.join(repoRoot, "build/desktop/lib/evidence-pack-export.js"));
-const MB = 1024 * 1024;
 const BIG_FILES = 5;
 const BIG_BYTES = 200 * MB;
 const SMALL_FILES = 5000;
@@ -25,21 +25,7 @@ const temporary = path.join(base, "tmp");
 mkdirSync(path.join(root, "exports"), { recursive: true });
 mkdirSync(temporary);
 
-// Text that deflates about as well as real documents: lines of words drawn at
-// random, never repeating within the compressor's window.
-const WORDS = "policy firewall boundary device patch update account admin password backup malware user access review board supplier cloud service laptop server router network".split(" ");
-function textBlock(bytes) {
-  const lines = [];
-  let length = 0;
-  while (length < bytes) {
-    const count = 6 + Math.floor(Math.random() * 10);
-    const line = Array.from({ length: count }, () => WORDS[Math.floor(Math.random() * WORDS.length)]).join(" ") + ` ${Math.floor(Math.random() * 1e6)}\n`;
-    lines.push(line);
-    length += line.length;
-  }
-  return Buffer.from(lines.join("")).subarray(0, bytes);
-}
-const TEXT = textBlock(4 * MB);
+const TEXT = wordText(4 * MB);
 function textBytes(bytes, offset) {
   const out = Buffer.alloc(bytes);
   for (let at = 0; at < bytes; at += TEXT.length) TEXT.copy(out, at, (offset + at) % 1024, TEXT.length);
@@ -54,12 +40,7 @@ function addFile(folder, name, bytes, random, index, inTenth) {
   const file = path.join(root, ...storedPath.split("/"));
   mkdirSync(path.dirname(file), { recursive: true });
   if (bytes > 16 * MB) {
-    // Written in pieces so the generator itself stays small.
-    writeFileSync(file, "");
-    for (let done = 0; done < bytes; done += 16 * MB) {
-      const piece = Math.min(16 * MB, bytes - done);
-      writeFileSync(file, random ? randomBytes(piece) : textBytes(piece, done + index), { flag: "a" });
-    }
+    writeInPieces(file, bytes, (size, done) => (random ? randomBytes(size) : textBytes(size, done + index)));
   } else {
     writeFileSync(file, random ? randomBytes(bytes) : textBytes(bytes, index * 7919));
   }
@@ -85,12 +66,6 @@ addFile("A1.1", "tenth-recording.bin", (BIG_FILES * BIG_BYTES) / 10, true, 99, "
 const bytesOf = (items) => items.reduce((sum, item) => sum + statSync(path.join(root, item.storedPath)).size, 0);
 const gb = (bytes) => `${(bytes / 1024 ** 3).toFixed(2)} GB`;
 
-function timed(run) {
-  const started = process.hrtime.bigint();
-  run();
-  return Number(process.hrtime.bigint() - started) / 1e9;
-}
-
 function exportRun(items, label) {
   const recordFile = path.join(base, `${label}.json`);
   writeFileSync(recordFile, JSON.stringify({ organisation: { name: "Bench Ltd" }, evidence: items }));
@@ -109,12 +84,12 @@ try {
   writeFileSync(listFile, evidence.map((item) => item.storedPath).join("\n") + "\n");
   process.stdout.write(`Evidence: ${evidence.length} files, ${gb(bytesOf(evidence))}\n`);
 
-  const hashSeconds = timed(() =>
+  const hashSeconds = await timed(() =>
     execFileSync("sh", ["-c", `tr '\\n' '\\0' < "${listFile}" | xargs -0 sha256sum > /dev/null`], { cwd: root }),
   );
   const zipOutput = path.join(base, "baseline.zip");
   const zipArgs = ["-q", "-6", ...(storedSuffixes.length ? ["-n", storedSuffixes.join(":")] : []), zipOutput, "-@"];
-  const zipSeconds = timed(() => execFileSync("sh", ["-c", `zip ${zipArgs.map((arg) => `'${arg}'`).join(" ")} < "${listFile}"`], { cwd: root }));
+  const zipSeconds = await timed(() => execFileSync("sh", ["-c", `zip ${zipArgs.map((arg) => `'${arg}'`).join(" ")} < "${listFile}"`], { cwd: root }));
   rmSync(zipOutput, { force: true });
 
   const full = exportRun(evidence, "full");

@@ -9,7 +9,8 @@ import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { timed, writeBenchEvidence } from "./bench-backup-workspace.mjs";
+import { writeBenchEvidence } from "./bench-backup-workspace.mjs";
+import { timed } from "./bench-evidence-files.mjs";
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const { exportConsultantWorkspaceBackup, exportWorkspaceBackup, restoreConsultantWorkspaceBackup, restoreWorkspaceBackup } = await import(
