@@ -2,7 +2,6 @@
 // recovered: the practice is the one from before (or, once the index is
 // written, the restored one), never a mixture, and nothing of the transaction
 // stays at the practice root.
-import { spawn } from "node:child_process";
 import { mkdtemp, readdir, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
@@ -11,7 +10,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { hasPendingConsultantRestore, recoverInterruptedConsultantWorkspaceRestore } from "../../../desktop/lib/proventa-backup.js";
 import { listConsultantClients } from "../../../desktop/lib/consultant-workspace.js";
 import { loadWorkspace, saveWorkspaceAtomic } from "../../../desktop/lib/workspace-store.js";
-import { crashRounds, ensureMainBuild, repoRoot, runAndKill } from "../support/kill-loop.js";
+import { crashRounds, ensureMainBuild, repoRoot, runAndKill, runUntilSelfKilled } from "../support/kill-loop.js";
 import { startFakeMain, type FakeMain } from "../support/fake-main.js";
 import { layOutPractice, livePractice, practiceArchive, transactionLeftovers, type LaidOutClient } from "../support/practice-restore-fixtures.js";
 
@@ -46,16 +45,7 @@ async function setUp(live: boolean) {
   return { practice, archive, before: await livePractice(practice) };
 }
 
-function runChild(args: string[]): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [childScript, repoRoot, ...args], { stdio: ["ignore", "pipe", "pipe"] });
-    let output = "";
-    let errors = "";
-    child.stdout.on("data", (chunk: Buffer) => (output += chunk.toString()));
-    child.stderr.on("data", (chunk: Buffer) => (errors += chunk.toString()));
-    child.on("exit", (_code, signal) => (signal === "SIGKILL" ? resolve(output) : reject(new Error(`restore child was not killed: ${errors}`))));
-  });
-}
+const runChild = (args: string[]) => runUntilSelfKilled([childScript, repoRoot, ...args]);
 
 /** Nothing of the transaction stays, every client loads, a second recovery finds nothing, and a save goes through. */
 async function expectSettled(practice: string): Promise<void> {

@@ -1,7 +1,6 @@
 // A restore killed with SIGKILL at each of its phases, then recovered: the
 // workspace is as it was before the restore (or, once committed, as restored),
 // never a mixture, and nothing of the transaction is left on disk.
-import { spawn } from "node:child_process";
 import { readdir } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -11,7 +10,7 @@ import { loadWorkspace } from "../../../desktop/lib/proventa.js";
 import { exportWorkspaceBackup } from "../../../desktop/lib/proventa-backup.js";
 import { recoverInterruptedWorkspaceRestore } from "../../../desktop/lib/workspace-restore.js";
 import { hasPendingWorkspaceRestore } from "../../../desktop/lib/workspace-restore-marker.js";
-import { crashRounds, ensureMainBuild, repoRoot, runAndKill } from "../support/kill-loop.js";
+import { crashRounds, ensureMainBuild, repoRoot, runAndKill, runUntilSelfKilled } from "../support/kill-loop.js";
 import { startFakeMain, type FakeMain } from "../support/fake-main.js";
 import { isRollbackArchive, layOutWorkspace, pictureOf } from "../support/restore-fixtures.js";
 
@@ -46,16 +45,7 @@ async function setUp(folder = "Tarvolen Proventa", archived = false): Promise<{ 
   return { root, source: archive, before: await pictureOf(root) };
 }
 
-function runChild(args: string[]): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [childScript, repoRoot, ...args], { stdio: ["ignore", "pipe", "pipe"] });
-    let output = "";
-    let errors = "";
-    child.stdout.on("data", (chunk: Buffer) => (output += chunk.toString()));
-    child.stderr.on("data", (chunk: Buffer) => (errors += chunk.toString()));
-    child.on("exit", (_code, signal) => (signal === "SIGKILL" ? resolve(output) : reject(new Error(`restore child was not killed: ${errors}`))));
-  });
-}
+const runChild = (args: string[]) => runUntilSelfKilled([childScript, repoRoot, ...args]);
 
 /** Nothing of the transaction is left, the record loads and saves, and a second recovery has nothing to do. */
 async function expectSettled(root: string): Promise<void> {

@@ -15,6 +15,18 @@ export function ensureMainBuild(builtFile: string): void {
   execFileSync(process.execPath, [path.join(repoRoot, "node_modules/typescript/bin/tsc"), "-p", "tsconfig.main.json"], { cwd: repoRoot });
 }
 
+/** Runs a child that kills itself at a chosen moment; gives what it printed, and fails if it ended any other way. */
+export function runUntilSelfKilled(args: string[]): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, args, { stdio: ["ignore", "pipe", "pipe"] });
+    let output = "";
+    let errors = "";
+    child.stdout.on("data", (chunk: Buffer) => (output += chunk.toString()));
+    child.stderr.on("data", (chunk: Buffer) => (errors += chunk.toString()));
+    child.on("exit", (_code, signal) => (signal === "SIGKILL" ? resolve(output) : reject(new Error(`the child was not killed: ${errors}`))));
+  });
+}
+
 export interface KilledLoop {
   started: number[];
   done: number[];
