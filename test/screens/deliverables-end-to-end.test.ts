@@ -6,10 +6,10 @@ import os from "node:os";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { chromium, type Page } from "playwright-core";
-import yauzl from "yauzl";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { RecordingClipboard } from "../../desktop/runtime/fake-runtime.js";
 import { createEmptyWorkspace } from "../../src/lib/proventa-state.js";
+import { readZipTexts } from "../desktop/support/zip-reading.js";
 import { CHROMIUM_ARGS, chromiumPath } from "./harness/browser.js";
 import { applicationRoot, readStoredRecord, startApp, until, type RunningApp } from "./support/desktop-app.js";
 
@@ -40,25 +40,9 @@ function seedWorkspace(folder: string): void {
 }
 
 async function unzipText(file: string, entryName: string): Promise<string> {
-  const zip = await new Promise<yauzl.ZipFile>((resolve, reject) =>
-    yauzl.open(file, { lazyEntries: true }, (error, opened) => (error ? reject(error) : resolve(opened))),
-  );
-  return new Promise<string>((resolve, reject) => {
-    zip.on("entry", (entry: yauzl.Entry) => {
-      if (entry.fileName !== entryName) return zip.readEntry();
-      zip.openReadStream(entry, (error, stream) => {
-        if (error) return reject(error);
-        const chunks: Buffer[] = [];
-        stream.on("data", (chunk: Buffer) => chunks.push(chunk));
-        stream.on("end", () => {
-          zip.close();
-          resolve(Buffer.concat(chunks).toString("utf8"));
-        });
-      });
-    });
-    zip.on("end", () => reject(new Error(`${entryName} is not in ${file}.`)));
-    zip.readEntry();
-  });
+  const text = (await readZipTexts(file)).get(entryName);
+  if (text === undefined) throw new Error(`${entryName} is not in ${file}.`);
+  return text;
 }
 
 // The runtime copies the download into place, so a file can be seen before it is whole.

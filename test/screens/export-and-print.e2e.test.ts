@@ -5,10 +5,10 @@ import { execFileSync } from "node:child_process";
 import { mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
-import yauzl from "yauzl";
 import { describe, expect, it } from "vitest";
 import { sendMenuAction } from "../../desktop/window.js";
 import { createEmptyWorkspace } from "../../src/lib/proventa-state.js";
+import { readZipTexts } from "../desktop/support/zip-reading.js";
 import { applicationRoot, readStoredRecord, saveStatus as status, until, useRunningApp, type RunningApp } from "./support/desktop-app.js";
 
 const ARTIFACTS = path.join(applicationRoot, "test-artifacts");
@@ -60,25 +60,9 @@ async function typeAnswer(page: Page, lines: string[]): Promise<void> {
 }
 
 async function zipEntryText(file: string, pattern: RegExp): Promise<string> {
-  const zip = await new Promise<yauzl.ZipFile>((resolve, reject) =>
-    yauzl.open(file, { lazyEntries: true }, (error, opened) => (error ? reject(error) : resolve(opened))),
-  );
-  return new Promise<string>((resolve, reject) => {
-    zip.on("entry", (entry: yauzl.Entry) => {
-      if (!pattern.test(entry.fileName)) return zip.readEntry();
-      zip.openReadStream(entry, (error, stream) => {
-        if (error) return reject(error);
-        const chunks: Buffer[] = [];
-        stream.on("data", (chunk: Buffer) => chunks.push(chunk));
-        stream.on("end", () => {
-          zip.close();
-          resolve(Buffer.concat(chunks).toString("utf8"));
-        });
-      });
-    });
-    zip.on("end", () => reject(new Error(`No entry matches ${pattern} in ${file}.`)));
-    zip.readEntry();
-  });
+  const found = [...(await readZipTexts(file))].find(([name]) => pattern.test(name));
+  if (!found) throw new Error(`No entry matches ${pattern} in ${file}.`);
+  return found[1];
 }
 
 describe("printing the workspace report", () => {
