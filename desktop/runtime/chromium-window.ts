@@ -1,11 +1,17 @@
-// One window of the Chromium runtime: a Playwright page plus its CDP session.
+// One window of the Chromium runtime: a Playwright page plus its CDP session,
+// the bridge between the page and the main process, its loading and closing.
+// Its bounds, what its page may load, the page's dialogs and the user's
+// commands live in their own modules.
 import { randomUUID } from "node:crypto";
 import { readFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import type { BrowserContext, CDPSession, Dialog, Download, Frame, Page, Request, Route } from "playwright-core";
+import type { BrowserContext, CDPSession, Download, Frame, Page, Request, Route } from "playwright-core";
 import { Emitter } from "./emitter.js";
 import { answerFileChooser } from "./file-chooser.js";
+import { guardAllows, routeWindowRequest } from "./navigation-policy.js";
+import { copyInPage, editChord, inPage, isZoomRole, printPage, zoomPage } from "./page-commands.js";
+import { answerPageDialog, type DialogWindow } from "./page-dialogs.js";
 import { buildPageScript, classicScriptFromModule } from "./page-script.js";
 import { closeAllowed, titleChangeAllowed } from "./runtime-core.js";
 import type {
@@ -20,6 +26,7 @@ import type {
   WindowOpenHandler,
   WindowOptions,
 } from "./types.js";
+import { colourOf, iconDataUrl, WindowGeometry } from "./window-geometry.js";
 
 /** What a window needs of the runtime that owns it. */
 export interface WindowHost {
@@ -55,83 +62,12 @@ export interface ModalOptions {
   cancelId: number;
 }
 
-// Functions that run in the page are built from source text: the main process
-// has no DOM types, and a transpiler's helpers must not leak into them.
-type PageFunction = (arg: unknown) => unknown;
-function inPage(body: string): PageFunction {
-  return new Function("arg", body) as PageFunction;
-}
-
 const DISPATCH = inPage(`
   const target = window[arg[0]];
   return typeof target === "function" ? target(arg[1]) : undefined;
 `);
 
 const NOTHING = inPage("return 0;");
-
-const COPY_TEXT = inPage(`
-  const onCopy = (event) => {
-    event.clipboardData.setData("text/plain", arg);
-    event.preventDefault();
-    event.stopImmediatePropagation();
-  };
-  document.addEventListener("copy", onCopy, { capture: true, once: true });
-  try {
-    return document.execCommand("copy");
-  } finally {
-    document.removeEventListener("copy", onCopy, { capture: true });
-  }
-`);
-
-const ZOOM = inPage(`
-  const root = document.documentElement;
-  const now = Number.parseFloat(root.style.zoom || "1") || 1;
-  const next = arg === "resetZoom" ? 1 : Math.min(3, Math.max(0.5, now + (arg === "zoomIn" ? 0.1 : -0.1)));
-  root.style.zoom = String(Math.round(next * 10) / 10);
-`);
-
-interface WorkArea {
-  left: number;
-  top: number;
-  width: number;
-  height: number;
-}
-
-const WORK_AREA = inPage(`
-  const s = window.screen;
-  return { left: s.availLeft || 0, top: s.availTop || 0, width: s.availWidth, height: s.availHeight };
-`);
-
-function isWorkArea(value: unknown): value is WorkArea {
-  if (typeof value !== "object" || value === null) return false;
-  const area = value as Record<string, unknown>;
-  return ["left", "top", "width", "height"].every((key) => Number.isFinite(area[key])) && Number(area.width) > 0 && Number(area.height) > 0;
-}
-
-const ICON_TYPES: Record<string, string> = { ".png": "image/png", ".svg": "image/svg+xml" };
-
-/** The window's icon as the page's favicon: Chromium shows an app window's favicon as its icon. */
-function iconDataUrl(file: string): string | null {
-  const type = ICON_TYPES[path.extname(file).toLowerCase()];
-  if (!type) return null;
-  try {
-    return `data:${type};base64,${readFileSync(file).toString("base64")}`;
-  } catch {
-    return null;
-  }
-}
-
-function colourOf(css: string): { r: number; g: number; b: number; a: number } | null {
-  const match = /^#([0-9a-f]{6})$/i.exec(css.trim());
-  if (!match) return null;
-  const n = Number.parseInt(match[1]!, 16);
-  return { r: (n >> 16) & 255, g: (n >> 8) & 255, b: n & 255, a: 1 };
-}
-
-function isInside(folder: string, target: string): boolean {
-  const relative = path.relative(folder, target);
-  return relative === "" || (!relative.startsWith("..") && !path.isAbsolute(relative));
-}
 
 export class ChromiumWindow implements DesktopWindow {
   readonly id: number;
@@ -149,14 +85,21 @@ export class ChromiumWindow implements DesktopWindow {
   #destroyed = false;
   #closedEmitted = false;
   #pageGone = false;
-  #minimized = false;
   #jsDialogOpen = false;
   #loaded = false;
   #guard: NavigationGuard | null = null;
   #openHandler: WindowOpenHandler | null = null;
   #sendChain: Promise<unknown> = Promise.resolve();
   readonly #icon: string | null;
-  #workArea: WorkArea | null = null;
+  readonly #geometry: WindowGeometry;
+  readonly #dialogWindow: DialogWindow = {
+    isDestroyed: () => this.#destroyed,
+    isLoading: () => this.#loading,
+    close: () => this.close(),
+    setJsDialogOpen: (open) => (this.#jsDialogOpen = open),
+    appName: () => this.#host.appName(),
+    showMessageBox: (options) => this.#host.showMessageBox(this, options),
+  };
 
   private constructor(host: WindowHost, id: number, page: Page, options: WindowOptions) {
     this.#host = host;
@@ -165,6 +108,7 @@ export class ChromiumWindow implements DesktopWindow {
     this.#options = { ...options };
     this.#title = options.title;
     this.#icon = options.iconPath ? iconDataUrl(options.iconPath) : null;
+    this.#geometry = new WindowGeometry({ page, cdp: () => this.#cdp, windowOptions: this.#options, headless: host.headless });
   }
 
   static async open(host: WindowHost, id: number, context: BrowserContext, page: Page, options: WindowOptions): Promise<ChromiumWindow> {
@@ -177,7 +121,7 @@ export class ChromiumWindow implements DesktopWindow {
     const page = this.page;
     this.#cdp = await context.newCDPSession(page);
     await page.exposeBinding(this.#binding, (source, message: PageMessage) => this.#fromPage(source.frame, message));
-    page.on("dialog", (dialog) => void this.#onDialog(dialog));
+    page.on("dialog", (dialog) => void answerPageDialog(this.#dialogWindow, dialog));
     page.on("download", (download) => void this.#host.download(this, download));
     page.on("filechooser", (chooser) => void answerFileChooser(chooser, (options) => this.#host.showOpenDialog(this, options)));
     page.on("crash", () => {
@@ -192,25 +136,8 @@ export class ChromiumWindow implements DesktopWindow {
     if (this.#host.headless) {
       await page.setViewportSize({ width: this.#options.width, height: this.#options.height });
     } else {
-      await this.#placeOnScreen();
+      await this.#geometry.placeOnScreen();
     }
-  }
-
-  // The first size is the one asked for, kept inside the display's work area
-  // (the screen less its panels), so that nothing of the page lies off-screen.
-  async #placeOnScreen(): Promise<void> {
-    this.#workArea = await this.page.evaluate(WORK_AREA, null).then(
-      (area) => (isWorkArea(area) ? area : null),
-      () => null,
-    );
-    const area = this.#workArea;
-    const width = area ? Math.min(this.#options.width, area.width) : this.#options.width;
-    const height = area ? Math.min(this.#options.height, area.height) : this.#options.height;
-    const place =
-      area && this.#options.center
-        ? { left: area.left + Math.floor((area.width - width) / 2), top: area.top + Math.floor((area.height - height) / 2) }
-        : {};
-    await this.#setBounds({ width, height, ...place });
   }
 
   // ------------------------------------------------------------ loading and guards
@@ -257,39 +184,23 @@ export class ChromiumWindow implements DesktopWindow {
   }
 
   /** Decides one request of any page of the context that belongs to this window. */
-  async route(route: Route, request: Request, frame: Frame): Promise<void> {
-    const url = request.url();
-    if (request.isNavigationRequest()) {
-      const top = frame === this.page.mainFrame();
-      if (top && this.#loading && url === this.#pageUrl) return route.continue();
-      // The page again, not asked for by the runtime: a reload or a step back
-      // to it would drop the edits its autosave still holds. Nothing happens.
-      if (top && url === this.#pageUrl) return route.fulfill({ status: 204, body: "" });
-      // Frames inside the page load nothing; the top frame only what the guard
-      // allows, and never anything but a local document.
-      const allowed = top && this.#allowedByGuard(url) && url.startsWith("file:");
-      if (allowed) return route.continue();
-      // An empty answer to a navigation keeps the current document in place.
-      return route.fulfill({ status: 204, body: "" });
-    }
-    if (url.startsWith("file:") && this.#pageFolder) {
-      try {
-        if (isInside(this.#pageFolder, fileURLToPath(url))) return route.continue();
-      } catch {
-        // not a local path
-      }
-    }
-    return route.abort("blockedbyclient");
+  route(route: Route, request: Request, frame: Frame): Promise<void> {
+    return routeWindowRequest(
+      {
+        mainFrame: this.page.mainFrame(),
+        pageUrl: this.#pageUrl,
+        pageFolder: this.#pageFolder,
+        loading: this.#loading,
+        allowedByGuard: (url) => this.#allowedByGuard(url),
+      },
+      route,
+      request,
+      frame,
+    );
   }
 
   #allowedByGuard(url: string): boolean {
-    if (!this.#guard) return url === this.#pageUrl;
-    try {
-      return this.#guard(url) === true;
-    } catch (error) {
-      console.error("[runtime] the navigation guard failed:", error);
-      return false;
-    }
+    return guardAllows(this.#guard, this.#pageUrl, url);
   }
 
   /** The page asked for a new window; it is never opened. */
@@ -346,65 +257,12 @@ export class ChromiumWindow implements DesktopWindow {
 
   // ------------------------------------------------------------ window state
 
-  async #windowId(): Promise<number | null> {
-    if (!this.#cdp) return null;
-    try {
-      const { windowId } = await this.#cdp.send("Browser.getWindowForTarget");
-      return windowId;
-    } catch {
-      return null;
-    }
-  }
-
-  async #setBounds(bounds: {
-    left?: number;
-    top?: number;
-    width?: number;
-    height?: number;
-    windowState?: "normal" | "minimized" | "maximized" | "fullscreen";
-  }): Promise<void> {
-    const windowId = await this.#windowId();
-    if (windowId === null || !this.#cdp) return;
-    if (bounds.windowState && bounds.windowState !== "normal") {
-      await this.#cdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState: bounds.windowState } }).catch(() => {});
-      return;
-    }
-    await this.#cdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } }).catch(() => {});
-    const { windowState: _state, ...size } = bounds;
-    if (Object.keys(size).length > 0) await this.#cdp.send("Browser.setWindowBounds", { windowId, bounds: size }).catch(() => {});
-  }
-
-  async #windowState(): Promise<{ width: number; height: number; state: string } | null> {
-    const windowId = await this.#windowId();
-    if (windowId === null || !this.#cdp) return null;
-    try {
-      const { bounds } = await this.#cdp.send("Browser.getWindowBounds", { windowId });
-      return { width: bounds.width ?? 0, height: bounds.height ?? 0, state: bounds.windowState ?? "normal" };
-    } catch {
-      return null;
-    }
-  }
-
-  async #enforceMinimumSize(): Promise<void> {
-    if (this.#host.headless) return;
-    const current = await this.#windowState();
-    if (!current) return;
-    this.#minimized = current.state === "minimized";
-    if (current.state !== "normal") return;
-    // On a screen smaller than the minimum the window still fits the screen.
-    const area = this.#workArea;
-    const width = Math.max(current.width, Math.min(this.#options.minWidth ?? 0, area?.width ?? Infinity));
-    const height = Math.max(current.height, Math.min(this.#options.minHeight ?? 0, area?.height ?? Infinity));
-    if (width !== current.width || height !== current.height) await this.#setBounds({ width, height });
-  }
-
   isMinimized(): boolean {
-    return this.#minimized;
+    return this.#geometry.isMinimized();
   }
 
   restore(): void {
-    this.#minimized = false;
-    void this.#setBounds({ windowState: "normal" });
+    this.#geometry.restore();
   }
 
   show(): void {
@@ -416,13 +274,11 @@ export class ChromiumWindow implements DesktopWindow {
   }
 
   minimize(): void {
-    this.#minimized = true;
-    void this.#setBounds({ windowState: "minimized" });
+    this.#geometry.minimize();
   }
 
-  async toggleFullScreen(): Promise<void> {
-    const current = await this.#windowState();
-    await this.#setBounds({ windowState: current?.state === "fullscreen" ? "normal" : "fullscreen" });
+  toggleFullScreen(): Promise<void> {
+    return this.#geometry.toggleFullScreen();
   }
 
   // ------------------------------------------------------------ closing
@@ -458,37 +314,6 @@ export class ChromiumWindow implements DesktopWindow {
 
   isPageGone(): boolean {
     return this.#pageGone;
-  }
-
-  async #onDialog(dialog: Dialog): Promise<void> {
-    const type = dialog.type();
-    try {
-      if (type === "beforeunload") {
-        if (this.#destroyed || this.#loading) return await dialog.accept();
-        // The user closed the window: hold it and let the close listeners decide.
-        await dialog.dismiss();
-        this.close();
-        return;
-      }
-      if (type === "prompt") return await dialog.dismiss();
-      this.#jsDialogOpen = true;
-      const confirm = type === "confirm";
-      const response = await this.#host.showMessageBox(this, {
-        type: confirm ? "question" : "info",
-        title: this.#host.appName(),
-        message: dialog.message(),
-        buttons: confirm ? ["OK", "Cancel"] : ["OK"],
-        defaultId: 0,
-        cancelId: confirm ? 1 : 0,
-      });
-      this.#jsDialogOpen = false;
-      if (confirm && response !== 0) await dialog.dismiss();
-      else await dialog.accept();
-    } catch (error) {
-      this.#jsDialogOpen = false;
-      await dialog.dismiss().catch(() => {});
-      if (!this.#destroyed) console.error("[runtime] a page dialog could not be shown:", error);
-    }
   }
 
   // ------------------------------------------------------------ messaging
@@ -531,12 +356,12 @@ export class ChromiumWindow implements DesktopWindow {
     if (frame !== this.page.mainFrame()) return undefined;
     if (message.k === "title") this.#pageTitle(String(message.title));
     else if (message.k === "menu") this.#host.menuChosen(Number(message.id), this);
-    else if (message.k === "resize") await this.#enforceMinimumSize();
+    else if (message.k === "resize") await this.#geometry.enforceMinimumSize();
     else if (message.k === "navigate") this.#allowedByGuard(String(message.url));
     else if (message.k === "open") this.refusedNewWindow(String(message.url));
     else if (message.k === "visibility") {
-      if (message.state === "visible") this.#minimized = false;
-      else await this.#enforceMinimumSize();
+      if (message.state === "visible") this.#geometry.shown();
+      else await this.#geometry.enforceMinimumSize();
     }
     return undefined;
   }
@@ -567,33 +392,18 @@ export class ChromiumWindow implements DesktopWindow {
   async printToPdf(): Promise<Uint8Array> {
     this.#assertAlive();
     if (!this.#cdp) throw new Error("The window is not ready to print.");
-    const { data } = await this.#cdp.send("Page.printToPDF", {
-      paperWidth: 8.27,
-      paperHeight: 11.69,
-      printBackground: true,
-      preferCSSPageSize: true,
-    });
-    return new Uint8Array(Buffer.from(data, "base64"));
+    return await printPage(this.#cdp);
   }
 
   /** Writes text to the clipboard through the page's own copy command. */
   async copyText(text: string): Promise<void> {
     this.#assertAlive();
-    const copied = await this.page.evaluate(COPY_TEXT, text);
-    if (!copied) throw new Error("The text could not be copied to the clipboard.");
+    await copyInPage(this.page, text);
   }
 
   /** Runs a standard edit or view command on the page. */
   async runRole(role: string): Promise<void> {
-    const keys: Record<string, string> = {
-      undo: "Control+Z",
-      redo: "Control+Shift+Z",
-      cut: "Control+X",
-      copy: "Control+C",
-      paste: "Control+V",
-      selectAll: "Control+A",
-    };
-    const chord = keys[role];
+    const chord = editChord(role);
     if (chord) return await this.page.keyboard.press(chord);
     if (role === "reload") {
       // The owner may save first and reload itself.
@@ -602,8 +412,8 @@ export class ChromiumWindow implements DesktopWindow {
       if (!prevented) await this.reload().catch(() => {});
       return;
     }
-    if (role === "resetZoom" || role === "zoomIn" || role === "zoomOut") {
-      await this.page.evaluate(ZOOM, role);
+    if (isZoomRole(role)) {
+      await zoomPage(this.page, role);
       return;
     }
     if (role === "toggleFullScreen") return await this.toggleFullScreen();
