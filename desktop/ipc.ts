@@ -1,7 +1,7 @@
 // Requests of the page, and the one address they may come from.
 import path from "node:path";
 import { pathToFileURL } from "node:url";
-import { registerDesktopRequests, type DesktopRequests } from "./desktop-requests.js";
+import type { DesktopRequests } from "./desktop-requests.js";
 import { isDevelopmentRuntime, type MainProcess } from "./main-state.js";
 import type { IpcEvent } from "./runtime/types.js";
 
@@ -39,7 +39,14 @@ export function pageBridgeScriptFile(applicationRoot: string): string {
   return path.join(applicationRoot, "build", "src", "lib", "shared", "bridge.js");
 }
 
+export type DesktopRequestsModule = typeof import("./desktop-requests.js");
+
+/** The module of the page's requests, loaded apart: it is most of the main process's code. */
+export function loadDesktopRequests(): Promise<DesktopRequestsModule> {
+  return import("./desktop-requests.js");
+}
+
 /** Registers the page's requests, once, when the runtime is ready. */
-export function registerIpc(main: MainProcess): DesktopRequests {
-  return registerDesktopRequests(main, { isTrustedIpcEvent: (event) => isTrustedIpcEvent(main, event) });
+export function registerIpc(main: MainProcess, requests: DesktopRequestsModule): DesktopRequests {
+  return requests.registerDesktopRequests(main, { isTrustedIpcEvent: (event) => isTrustedIpcEvent(main, event) });
 }

@@ -4,7 +4,7 @@ import { readFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { desktopCapabilitiesForRuntime, type DesktopTier } from "./lib/desktop-capabilities.js";
-import { pageBridgeScriptFile, registerIpc } from "./ipc.js";
+import { loadDesktopRequests, pageBridgeScriptFile, registerIpc } from "./ipc.js";
 import { isDevelopmentRuntime, type DesktopRuntimeRecord, type MainProcess } from "./main-state.js";
 import { buildMenu } from "./menu.js";
 import type { DesktopRuntime } from "./runtime/types.js";
@@ -122,27 +122,29 @@ export async function startMainProcess(runtime: DesktopRuntime, options: StartOp
   }
 
   app.on("second-instance", () => focusMainWindow(main));
-  app.on("ready", () => {
-    const requests = registerIpc(main);
-    if (!options.aboutWorkspaceFolder) main.aboutWorkspaceFolder = requests.aboutWorkspaceFolder;
-    setPageBridgeScriptPath(pageBridgeScriptFile(applicationRoot));
-    runtime.menu.setApplicationMenu(
-      buildMenu(
-        { tier, development: isDevelopmentRuntime(runtime), applicationName: main.applicationName },
-        {
-          sendMenuAction: (action) => sendMenuAction(main, action),
-          showAbout: () => {
-            void showAboutDialog(main).catch((error: unknown) => reportFailure("the About box", error));
-          },
-        },
-      ),
-    );
-    openMainWindow(main);
-    app.on("activate", () => {
-      if (!main.mainWindow || main.mainWindow.isDestroyed()) openMainWindow(main);
-    });
-  });
+  // The request handlers are most of this process's code: they load while the
+  // browser starts, which this process would otherwise only wait for.
+  const requestsModule = loadDesktopRequests();
+  requestsModule.catch(() => undefined);
   await app.start();
+  const requests = registerIpc(main, await requestsModule);
+  if (!options.aboutWorkspaceFolder) main.aboutWorkspaceFolder = requests.aboutWorkspaceFolder;
+  setPageBridgeScriptPath(pageBridgeScriptFile(applicationRoot));
+  runtime.menu.setApplicationMenu(
+    buildMenu(
+      { tier, development: isDevelopmentRuntime(runtime), applicationName: main.applicationName },
+      {
+        sendMenuAction: (action) => sendMenuAction(main, action),
+        showAbout: () => {
+          void showAboutDialog(main).catch((error: unknown) => reportFailure("the About box", error));
+        },
+      },
+    ),
+  );
+  openMainWindow(main);
+  app.on("activate", () => {
+    if (!main.mainWindow || main.mainWindow.isDestroyed()) openMainWindow(main);
+  });
   return main;
 }
 

@@ -61,7 +61,7 @@ function realisticRecord() {
   return { organisation: { name: "Benchmark Ltd" }, questions, evidence, gaps, updatedAt: at };
 }
 
-async function bareWrite(folder, bytes) {
+async function bareWrite(folder, bytes, flushFolder = false) {
   const target = path.join(folder, "workspace.json");
   const temporary = path.join(folder, `.bare.${randomUUID()}.tmp`);
   const handle = await open(temporary, "wx");
@@ -69,6 +69,11 @@ async function bareWrite(folder, bytes) {
   await handle.sync();
   await handle.close();
   await rename(temporary, target);
+  if (!flushFolder) return;
+  // What makes the rename itself durable.
+  const directory = await open(folder, "r");
+  await directory.sync();
+  await directory.close();
 }
 
 const elapsed = async (run) => {
@@ -86,23 +91,38 @@ try {
   console.log(`record: ${refs.length} answered questions, 500 evidence items, 200 actions, ${Buffer.byteLength(text)} bytes; ${rounds} rounds`);
   const storeFolder = path.join(base, "store");
   const bareFolder = path.join(base, "bare");
+  const flushedFolder = path.join(base, "bare-flushed");
   mkdirSync(bareFolder);
+  mkdirSync(flushedFolder);
   const durable = () => saveWorkspaceAtomic(storeFolder, record);
   const bare = () => bareWrite(bareFolder, text);
+  const bareFlushed = () => bareWrite(flushedFolder, text, true);
+  const makeText = async () => formatStoredJson(normaliseWorkspace(record));
   await durable(); // warm up
   await bare();
-  // Taken in turn, so that whatever else the machine does falls on both alike.
+  await bareFlushed();
+  // Taken in turn, so that whatever else the machine does falls on all alike.
   const durableTimes = [];
   const bareTimes = [];
+  const flushedTimes = [];
+  const textTimes = [];
   for (let i = 0; i < rounds; i += 1) {
     durableTimes.push(await elapsed(durable));
     bareTimes.push(await elapsed(bare));
+    flushedTimes.push(await elapsed(bareFlushed));
+    textTimes.push(await elapsed(makeText));
   }
   const row = (label, times) =>
     console.log(`${label.padEnd(36)} median ${median(times).toFixed(3)} ms, mean ${mean(times).toFixed(3)} ms`);
   row("durable save (saveWorkspaceAtomic)", durableTimes);
   row("bare write + fsync + rename", bareTimes);
   console.log(`ratio durable / bare (medians): ${(median(durableTimes) / median(bareTimes)).toFixed(2)}x`);
+  // What a durable save of a record cannot leave out, measured apart.
+  console.log("parts a durable save cannot leave out, measured apart:");
+  row("  the same + folder flush", flushedTimes);
+  row("  normalise + serialise the record", textTimes);
+  const floor = median(flushedTimes) + median(textTimes);
+  console.log(`ratio of their sum to bare (medians): ${(floor / median(bareTimes)).toFixed(2)}x; durable / their sum: ${(median(durableTimes) / floor).toFixed(2)}x`);
 } finally {
   rmSync(base, { recursive: true, force: true });
 }

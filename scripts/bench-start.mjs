@@ -4,7 +4,7 @@
 // Run through `npm run bench:start`, which builds the application first.
 // Without a DISPLAY it starts its own virtual display (Xvfb).
 import { spawn } from "node:child_process";
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
@@ -39,17 +39,23 @@ async function startDisplay() {
   return { display: `:${number}`, stop: () => xvfb.kill("SIGTERM") };
 }
 
-function run(command, args, env, readPaint) {
+// `settle`, if given, is waited for after the paint and before the program is stopped.
+function run(command, args, env, readPaint, settle = async () => undefined) {
   return new Promise((resolve, reject) => {
     const started = Date.now();
     const child = spawn(command, args, { env, stdio: ["ignore", "pipe", "pipe"] });
     let output = "";
+    let painted = null;
     const onData = (chunk) => {
       output += chunk;
-      const painted = readPaint(output);
+      if (painted !== null) return;
+      painted = readPaint(output);
       if (painted !== null) {
-        resolve(painted - started);
-        child.kill("SIGTERM");
+        const time = painted - started;
+        void settle().finally(() => {
+          resolve(time);
+          child.kill("SIGTERM");
+        });
       }
     };
     child.stdout.setEncoding("utf8").on("data", onData);
@@ -106,11 +112,29 @@ const paintIn = (text) => {
   return match ? Number(match[1]) : null;
 };
 
+async function driverCodeCacheWritten(env) {
+  const folder = path.join(env.XDG_CONFIG_HOME, "Tarvolen Proventa", "driver-code-cache");
+  for (let waited = 0; waited < 20_000; waited += 100) {
+    try {
+      if (readdirSync(folder).some((name) => name.endsWith(".bin"))) {
+        await new Promise((resolve) => setTimeout(resolve, 1_000));
+        return;
+      }
+    } catch {
+      // not made yet
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  throw new Error("The application's first start wrote no compiled driver within 20 s.");
+}
+
 const app = [];
 const bare = [];
 try {
-  // One start of each first: profiles and caches made, files read once.
-  await run(process.execPath, [probe], appEnv, paintIn);
+  // One start of each first: profiles and caches made, files read once. The
+  // application's first start keeps the compiled form of its browser driver
+  // once its page has loaded, as any start that runs a moment does.
+  await run(process.execPath, [probe], appEnv, paintIn, () => driverCodeCacheWritten(appEnv));
   await run(chromium, bareArgs, base, paintIn);
   for (let round = 0; round < rounds; round += 1) {
     app.push(await run(process.execPath, [probe], appEnv, paintIn));

@@ -1,7 +1,8 @@
 // Typing latency of the Questions screen: with every one of the 106 questions
 // answered, types into a notes answer and reports the time from each key press
-// to the next painted frame, beside the same keys typed into a bare textarea in
-// the same Chromium. It reports; it asserts no time.
+// to the next painted frame, with and without the wait for the display's beat,
+// beside the same keys typed into a bare textarea in the same Chromium. It
+// reports; it asserts no time.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -153,13 +154,15 @@ it("reports the key-to-paint time of a notes answer with every question answered
     console.log(
       [
         `Typed ${inApp.total.length} keys into A1.1 with all ${CE_QUESTION_REFS.length} questions answered (${progressLine}).`,
-        `Key press to next painted frame (one 60 Hz frame is 16.7 ms):`,
+        `The page's own time per key: key press to painted frame, less the wait for the display's next beat.`,
+        `A key whose time is within one 60 Hz frame (16.7 ms) shows in the first frame after it:`,
+        `  application:   ${describe(inApp.work)}`,
+        `  bare textarea: ${describe(baseline.work)}`,
+        `Key press to next painted frame, the wait for the beat included (a key pressed just after a beat`,
+        `waits up to a whole frame for the next one, so even a bare textarea's 95th percentile is near 16.7 ms):`,
         `  application:   ${describe(inApp.total)}`,
         `  bare textarea: ${describe(baseline.total)}`,
         `  ratio of 95th percentiles: ${(percentile(inApp.total, 0.95) / percentile(baseline.total, 0.95)).toFixed(2)}x`,
-        `The same without the wait for the frame's turn on the display's beat:`,
-        `  application:   ${describe(inApp.work)}`,
-        `  bare textarea: ${describe(baseline.work)}`,
       ].join("\n"),
     );
   } finally {
