@@ -16,7 +16,8 @@ export const EDITIONS = Object.freeze({
 
 /** Lies next to package.json only in a packaged folder; the runtime reads it as the packaged flag. */
 const PACKAGED_MARKER = "packaged-build.json";
-const DATA_FILES = ["desktop/ce-applicability.json", "desktop/demo-workspace.json"];
+// Files of desktop/ that the main process reads at run time (the window icon among them).
+const DATA_FILES = ["desktop/ce-applicability.json", "desktop/demo-workspace.json", "desktop/app-icon.svg"];
 const USAGE = "Usage: npm run package -- --tier <individual|consultant|demo> [--out <folder>]";
 
 const checkoutRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");

@@ -395,7 +395,15 @@ export async function runWorkspaceRestore(options: WorkspaceRestoreOptions, step
         await phase("evidence-copied");
         await assertWorkspaceWritable(root);
         await assertOnDiskWorkspaceCompatible(root);
-        const written = await writeWorkspaceAtomicUnlocked(root, staged.workspace);
+        let written: WorkspaceRecord;
+        try {
+          written = await writeWorkspaceAtomicUnlocked(root, staged.workspace);
+        } catch (error) {
+          // Failing after its rename, the write has left the backup's record in
+          // place: the rollback must write the previous one back.
+          replaced = errorCode(error) === "WORKSPACE_WRITE_UNCONFIRMED";
+          throw error;
+        }
         replaced = true;
         await phase("workspace-saved");
         await copyMissingPreviousYears(path.join(tempRestoreRoot, PREVIOUS_YEARS_DIR), path.join(root, PREVIOUS_YEARS_DIR));

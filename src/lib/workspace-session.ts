@@ -100,12 +100,17 @@ export function readBootstrapData(text: string | null | undefined): BootstrapDat
   }
 }
 
-/** A reply is stale only in the consultant mode, after the client or a switch moved on. */
+/**
+ * A reply is stale once a switch has moved on: in the consultant mode a switch
+ * of client or year, in the individual mode a switch of year (a reply for the
+ * year the flow began in must not land in the year now open).
+ */
 export function isStaleContextFor(
   live: { mode: SessionMode; activeClientId: string; epoch: number },
   context: EditContext,
 ): boolean {
-  return live.mode === "consultant" && (live.activeClientId !== context.clientId || live.epoch !== context.epoch);
+  if (live.epoch !== context.epoch) return true;
+  return live.mode === "consultant" && live.activeClientId !== context.clientId;
 }
 
 // The main process's sentences for a refused write (no permission, folder gone)

@@ -167,15 +167,14 @@ export function createEvidenceAvailabilityCheck(ctx: ShellContext) {
     const s = get();
     if (typeof api?.checkEvidenceFiles !== "function" || s.workspace.evidence.length === 0) return;
     const clientId = s.activeClientId;
-    // A switch of year keeps the client but holds another folder's files.
-    const epoch = s.epoch;
+    const context = { clientId, epoch: s.epoch };
     let reply: Envelope;
     try {
       reply = readEnvelope(await api.checkEvidenceFiles({ ...(clientId ? { clientId } : {}), workspace: s.workspace }));
     } catch {
       return;
     }
-    if (token !== viewChanges || !reply.ok || reply.value.workspace == null || get().activeClientId !== clientId || get().epoch !== epoch) return;
+    if (token !== viewChanges || !reply.ok || reply.value.workspace == null || ctx.isStaleContext(context)) return;
     let flags: Map<string, boolean>;
     try {
       flags = new Map(normaliseWorkspace(reply.value.workspace).evidence.map((item) => [item.id, item.missing]));

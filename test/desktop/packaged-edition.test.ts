@@ -166,7 +166,7 @@ describe("packaged consultant and demo editions", () => {
         dependencies: source.dependencies,
       });
       expect(metadata).not.toHaveProperty("devDependencies");
-      for (const file of ["packaged-build.json", "build/desktop/main.js", `desktop/dist/${page}/index.html`, "desktop/ce-applicability.json", "desktop/demo-workspace.json"]) {
+      for (const file of ["packaged-build.json", "build/desktop/main.js", `desktop/dist/${page}/index.html`, "desktop/ce-applicability.json", "desktop/demo-workspace.json", "desktop/app-icon.svg"]) {
         expect(existsSync(path.join(folder, file)), file).toBe(true);
       }
       expect(readdirSync(path.join(folder, "desktop", "dist"))).toEqual([page]);

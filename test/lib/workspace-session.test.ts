@@ -76,11 +76,12 @@ describe("start-up data and contexts", () => {
 
   it.each([
     ["individual", "a", 1, false],
+    ["individual", "z", 1, false],
+    ["individual", "a", 2, true],
     ["consultant", "a", 1, false],
     ["consultant", "b", 1, true],
     ["consultant", "a", 2, true],
   ] as const)("in %s mode with client %s at epoch %i a context from (a, 1) is stale: %s", (mode, client, epoch, stale) => {
     expect(isStaleContextFor({ mode, activeClientId: client, epoch }, { clientId: "a", epoch: 1 })).toBe(stale);
-    if (mode === "individual") expect(isStaleContextFor({ mode, activeClientId: "z", epoch: 9 }, { clientId: "a", epoch: 1 })).toBe(false);
   });
 });

@@ -7,7 +7,7 @@ import { createSessionStore } from "../../src/screens/workspace-session-store.js
 
 type Reply = { ok: true; value: Record<string, unknown> } | { ok: false; reason?: string; message?: string };
 
-function setup(options: { mode?: "individual" | "consultant"; backup: Reply; restore?: Reply; failOnSave?: number; loadError?: string; clientId?: string }) {
+function setup(options: { mode?: "individual" | "consultant"; backup: Reply | Promise<Reply>; restore?: Reply; failOnSave?: number; loadError?: string; clientId?: string }) {
   const calls: Array<{ method: string; payload: any }> = [];
   let saves = 0;
   const bridge: DesktopBridge = {
@@ -66,6 +66,22 @@ describe("the backup flows", () => {
     await shell.handlers.backupWorkspace();
     expect(store.get().statusText).toBe(status);
     expect(store.get().workspace.recovery.backups).toEqual([]);
+  });
+
+  it("record nothing in another year when the year was switched while the backup was written", async () => {
+    let release: (reply: Reply) => void = () => undefined;
+    const { store, shell } = setup({ backup: new Promise<Reply>((resolve) => (release = resolve)) });
+    const backup = shell.handlers.runWorkspaceBackup();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    shell.beginSwitch();
+    const kept = { ...createEmptyWorkspace({ now: new Date("2025-01-01T00:00:00.000Z") }), organisation: { ...createEmptyWorkspace().organisation, name: "Kept year" } };
+    store.update({ workspace: kept, workspaceRoot: "/ws/previous-years/2025", activeAssessmentId: "previous:2025" });
+    shell.endSwitch();
+    release({ ok: true, value: { outputPath: "/exports/b.zip", workspaceRoot: "/ws" } });
+    await backup;
+    expect(store.get().workspace.recovery.backups).toEqual([]);
+    expect(store.get().workspaceRoot).toBe("/ws/previous-years/2025");
+    expect(store.get().statusText).not.toMatch(/saved/);
   });
 
   it("never send the placeholder of a refused record", async () => {

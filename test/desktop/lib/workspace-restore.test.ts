@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, open, readFile, readdir, rm, writeFile, type FileHandle } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -110,6 +110,29 @@ describe("restoring a staged backup", () => {
     expect(await pictureOf(root, isRollbackArchive)).toEqual(before);
     expect(await hasPendingWorkspaceRestore(root)).toBe(false);
     expect(await recoverInterruptedWorkspaceRestore(root)).toBeNull();
+  });
+
+  it("a record write that fails after its rename is rolled back too, the previous record written back", async () => {
+    const before = await pictureOf(root);
+    const probe = await open(root, "r");
+    const prototype = Object.getPrototypeOf(probe) as { sync(this: FileHandle): Promise<void> };
+    await probe.close();
+    const real = prototype.sync;
+    let failNextFolderFlush = false;
+    vi.spyOn(prototype, "sync").mockImplementation(async function (this: FileHandle) {
+      if (failNextFolderFlush && (await this.stat()).isDirectory()) {
+        failNextFolderFlush = false;
+        throw Object.assign(new Error("EIO: injected, fsync"), { code: "EIO", syscall: "fsync" });
+      }
+      return real.call(this);
+    });
+    const failure = restore((phase) => {
+      if (phase === "evidence-copied") failNextFolderFlush = true;
+    });
+    await expect(failure).rejects.toMatchObject({ code: "restore_failed_rolled_back" });
+    vi.restoreAllMocks();
+    expect(await pictureOf(root, isRollbackArchive)).toEqual(before);
+    expect(await hasPendingWorkspaceRestore(root)).toBe(false);
   });
 
   it("a rollback that fails too keeps the marker and the aside folder, and the next recovery finishes it", async () => {
