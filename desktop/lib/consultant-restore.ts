@@ -30,7 +30,7 @@ import {
   requireConsultantRoot,
   writeConsultantIndexAtomic,
 } from "./consultant-restore-recovery.js";
-import { syncDirectoryForDurability, syncFileForDurability } from "./filesystem-durability.js";
+import { flushTreeForDurability, syncDirectoryForDurability } from "./filesystem-durability.js";
 import { copyDirectoryContents, retryWhileLocked, uniqueBackupPath } from "./restore-file-operations.js";
 import { isRecord } from "./workspace-record.js";
 import { RECOVERY_DIR, saveWorkspaceAtomic, WORKSPACE_FILE } from "./workspace-store.js";
@@ -153,9 +153,6 @@ async function moveStagedClient(staged: string, prepared: string): Promise<void>
   }
 }
 
-// Enough flushes in flight to keep the disk's queue full; more only wait in the thread pool.
-const FLUSH_CONCURRENCY = 16;
-
 /**
  * Flushes every file and folder of the prepared tree and lists its files,
  * depth first in listing order, with "/"-separated paths and sizes read
@@ -163,35 +160,9 @@ const FLUSH_CONCURRENCY = 16;
  * anything is flushed. Every file is flushed before any folder.
  */
 export async function syncPreparedTreeForDurability(preparedRoot: string): Promise<ConsultantRestoreTargetFile[]> {
-  const files: ConsultantRestoreTargetFile[] = [];
-  const filePaths: string[] = [];
-  // Each folder after the folders inside it.
-  const folders: string[] = [];
-  async function walk(folder: string, prefix: string): Promise<void> {
-    const names = await readdir(folder);
-    const found = await Promise.all(
-      names.map(async (name) => {
-        const entryPath = path.join(folder, name);
-        const relativePath = prefix === "" ? name : `${prefix}/${name}`;
-        return { entryPath, relativePath, stats: await lstat(entryPath) };
-      }),
-    );
-    for (const entry of found) {
-      if (entry.stats.isFile()) {
-        files.push({ relativePath: entry.relativePath, size: entry.stats.size });
-        filePaths.push(entry.entryPath);
-      } else if (entry.stats.isDirectory()) {
-        await walk(entry.entryPath, entry.relativePath);
-      } else {
-        throw new Error(`Prepared Consultant restore contains an unsupported filesystem entry: ${entry.relativePath}`);
-      }
-    }
-    folders.push(folder);
-  }
-  await walk(preparedRoot, "");
-  await forEachWithConcurrency(filePaths, FLUSH_CONCURRENCY, syncFileForDurability);
-  await forEachWithConcurrency(folders, FLUSH_CONCURRENCY, syncDirectoryForDurability);
-  return files;
+  return flushTreeForDurability(preparedRoot, {
+    refuse: (relativePath) => new Error(`Prepared Consultant restore contains an unsupported filesystem entry: ${relativePath}`),
+  });
 }
 
 /** Each client's staged tree in its prepared folder, its record stored back through the store's durable save. */

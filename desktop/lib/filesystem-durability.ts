@@ -3,8 +3,9 @@
 // the target, flushed, then renamed over it in one step and the folder flushed.
 import { randomUUID } from "node:crypto";
 import type { BigIntStats } from "node:fs";
-import { open, rename, stat, unlink, type FileHandle } from "node:fs/promises";
+import { lstat, open, readdir, rename, stat, unlink, type FileHandle } from "node:fs/promises";
 import path from "node:path";
+import { forEachWithConcurrency } from "./bounded-concurrency.js";
 import { errorCode } from "./file-errors.js";
 
 const isWindows = process.platform === "win32";
@@ -49,6 +50,56 @@ async function flushFolder(handle: FileHandle | undefined): Promise<void> {
 
 export async function syncDirectoryForDurability(directoryPath: string): Promise<void> {
   await flushFolder(await openFolderForFlush(directoryPath));
+}
+
+/** A file of a flushed tree: its "/"-separated path inside the tree and its size. */
+export interface FlushedTreeFile {
+  relativePath: string;
+  size: number;
+}
+
+// Enough flushes in flight to keep the disk's queue full; more only wait in the thread pool.
+const TREE_FLUSH_CONCURRENCY = 16;
+
+/**
+ * Flushes every file of a folder tree, then each folder after the folders
+ * inside it, and lists the files depth first in listing order, with sizes
+ * read without following links. An entry that is neither a file nor a folder
+ * is given to `refuse`, whose error is thrown before anything is flushed;
+ * without it such an entry is passed over.
+ */
+export async function flushTreeForDurability(
+  root: string,
+  options: { refuse?: (relativePath: string) => Error } = {},
+): Promise<FlushedTreeFile[]> {
+  const files: FlushedTreeFile[] = [];
+  const filePaths: string[] = [];
+  const folders: string[] = [];
+  async function walk(folder: string, prefix: string): Promise<void> {
+    const names = await readdir(folder);
+    const found = await Promise.all(
+      names.map(async (name) => {
+        const entryPath = path.join(folder, name);
+        const relativePath = prefix === "" ? name : `${prefix}/${name}`;
+        return { entryPath, relativePath, stats: await lstat(entryPath) };
+      }),
+    );
+    for (const entry of found) {
+      if (entry.stats.isFile()) {
+        files.push({ relativePath: entry.relativePath, size: entry.stats.size });
+        filePaths.push(entry.entryPath);
+      } else if (entry.stats.isDirectory()) {
+        await walk(entry.entryPath, entry.relativePath);
+      } else if (options.refuse) {
+        throw options.refuse(entry.relativePath);
+      }
+    }
+    folders.push(folder);
+  }
+  await walk(root, "");
+  await forEachWithConcurrency(filePaths, TREE_FLUSH_CONCURRENCY, syncFileForDurability);
+  await forEachWithConcurrency(folders, TREE_FLUSH_CONCURRENCY, syncDirectoryForDurability);
+  return files;
 }
 
 /** ".<pid>.<milliseconds>.<uuid>.tmp": unique per process, moment and call. */

@@ -8,7 +8,7 @@ import path from "node:path";
 import { errorCode, pathExists } from "./file-errors.js";
 import { isSafeFolderName, PREVIOUS_YEARS_DIR } from "./assessments.js";
 import { checkEvidenceFiles } from "./evidence-files.js";
-import { syncDirectoryForDurability } from "./filesystem-durability.js";
+import { flushTreeForDurability, syncDirectoryForDurability } from "./filesystem-durability.js";
 import { isRecord, type WorkspaceRecord } from "./workspace-record.js";
 import {
   copyDirectoryContents,
@@ -406,7 +406,12 @@ export async function runWorkspaceRestore(options: WorkspaceRestoreOptions, step
         }
         replaced = true;
         await phase("workspace-saved");
-        await copyMissingPreviousYears(path.join(tempRestoreRoot, PREVIOUS_YEARS_DIR), path.join(root, PREVIOUS_YEARS_DIR));
+        const yearsRoot = path.join(root, PREVIOUS_YEARS_DIR);
+        const addedYears = await copyMissingPreviousYears(path.join(tempRestoreRoot, PREVIOUS_YEARS_DIR), yearsRoot);
+        // The restored files reach the disk before the old evidence goes.
+        await flushTreeForDurability(evidenceDir);
+        for (const year of addedYears) await flushTreeForDurability(path.join(yearsRoot, year));
+        if (addedYears.length > 0) await syncDirectoryForDurability(yearsRoot);
         // The commit: the old evidence leaves the root in one step, into the
         // folder removed below, so a recovery never finds half of it.
         if (asideMade) {

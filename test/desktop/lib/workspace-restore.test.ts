@@ -1,4 +1,5 @@
 import { mkdir, mkdtemp, open, readFile, readdir, rm, writeFile, type FileHandle } from "node:fs/promises";
+import { readlinkSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -110,6 +111,28 @@ describe("restoring a staged backup", () => {
     expect(await pictureOf(root, isRollbackArchive)).toEqual(before);
     expect(await hasPendingWorkspaceRestore(root)).toBe(false);
     expect(await recoverInterruptedWorkspaceRestore(root)).toBeNull();
+  });
+
+  it("flushes every restored evidence file and every added year's file to the disk", async () => {
+    const probe = await open(root, "r");
+    const prototype = Object.getPrototypeOf(probe) as { sync(this: FileHandle): Promise<void> };
+    await probe.close();
+    const real = prototype.sync;
+    const flushed = new Set<string>();
+    vi.spyOn(prototype, "sync").mockImplementation(async function (this: FileHandle) {
+      // What the handle names now: the file's place once it is live.
+      flushed.add(readlinkSync(`/proc/self/fd/${this.fd}`));
+      return real.call(this);
+    });
+    await restore();
+    vi.restoreAllMocks();
+    const restoredFiles = [
+      "evidence/A1.1/Q3: plan?.pdf",
+      "evidence/A1.1/kept.pdf",
+      "previous-years/2024/workspace.json",
+      "previous-years/2024/evidence/A1.1/c.pdf",
+    ].map((relative) => path.join(root, relative));
+    expect(restoredFiles.filter((file) => !flushed.has(file))).toEqual([]);
   });
 
   it("a record write that fails after its rename is rolled back too, the previous record written back", async () => {
