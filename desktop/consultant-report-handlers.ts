@@ -8,12 +8,11 @@ import { exportConsultantQuickReport } from "./lib/consultant-quick-report.js";
 import { consultantOnly } from "./consultant-handlers.js";
 import { cancelled, isRecord, ok } from "./ipc-dispatch.js";
 import { assertCurrentYearForExport, clientFileSegment, ensureExportsDirectory } from "./workspace-context.js";
-import { CLIENT_NOT_FOUND_MESSAGE, type HandlerDeps, type RequestHandler } from "./workspace-handlers.js";
+import { CLIENT_NOT_FOUND_MESSAGE, type HandlerDeps, type RequestHandler, utcDate } from "./workspace-handlers.js";
 
 const MARKDOWN_FILTER = { name: "Markdown", extensions: ["md"] };
 const CSV_FILTER = { name: "CSV", extensions: ["csv"] };
 
-const utcDate = (now: Date) => now.toISOString().slice(0, 10);
 
 /** Only exactly "csv" asks for CSV; anything else is Markdown. */
 export function consultantPortfolioExportFormat(payload: unknown): PortfolioFormat {

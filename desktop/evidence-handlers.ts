@@ -16,6 +16,7 @@ import {
 } from "./lib/proventa.js";
 import { workspaceFromExportPayload } from "./lib/workspace-save-merge.js";
 import { cancelled, isRecord, ok } from "./ipc-dispatch.js";
+import { errorCode } from "./lib/file-errors.js";
 import { assertNoPendingRestore, handled, type HandlerDeps, type RequestHandler } from "./workspace-handlers.js";
 
 const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
@@ -33,10 +34,6 @@ export function evidenceIdFromPayload(payload: unknown): string {
 
 function field(payload: unknown, name: string): unknown {
   return isRecord(payload) ? payload[name] : undefined;
-}
-
-function errorCode(error: unknown): unknown {
-  return typeof error === "object" && error !== null ? (error as { code?: unknown }).code : undefined;
 }
 
 function findEvidence(record: unknown, evidenceId: string): Record<string, unknown> | undefined {

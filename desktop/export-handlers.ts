@@ -14,6 +14,7 @@ import {
   RESTORE_PENDING_MESSAGE,
   restoreWorkspaceBackup,
 } from "./lib/proventa-backup.js";
+import { isPracticeRestoreRequest, PRACTICE_RESTORE_SCOPE } from "./practice-restore-request.js";
 import { confirmBackupRestoreReplacement } from "./restore-confirmation.js";
 import { projectWorkspaceSnapshotNotesForOutput } from "./lib/snapshot-output-projection.js";
 import { assertOnDiskWorkspaceCompatible, loadWorkspace } from "./lib/workspace-store.js";
@@ -26,11 +27,11 @@ import {
   handled,
   type HandlerDeps,
   type RequestHandler,
+  utcDate,
 } from "./workspace-handlers.js";
 
 const ZIP_FILTER = { name: "ZIP archive", extensions: ["zip"] };
 
-const utcDate = (now: Date) => now.toISOString().slice(0, 10);
 
 export const PRINT_DESTINATION_MESSAGE =
   "The PDF cannot be saved as the workspace record or inside its evidence or recovery folders. Choose another place for the file.";
@@ -127,7 +128,7 @@ export function createExportHandlers(deps: HandlerDeps) {
     const result = await exportConsultantWorkspaceBackup({ consultantRoot, outputPath, appVersion: runtime.app.getVersion(), now });
     return ok({
       ...context,
-      backupScope: "consultant-practice",
+      backupScope: PRACTICE_RESTORE_SCOPE,
       outputPath: result.outputPath,
       manifest: result.manifest,
       omittedEvidence: result.omittedEvidence,
@@ -166,7 +167,7 @@ export function createExportHandlers(deps: HandlerDeps) {
 
   const backupRequest: RequestHandler = async (payload) => {
     const clientId = isRecord(payload) ? payload.clientId : undefined;
-    const practice = main.tier === "consultant" && isRecord(payload) && payload.scope === "consultant-practice";
+    const practice = isPracticeRestoreRequest(main, payload);
     return practice ? practiceBackup(clientId) : workspaceBackup(payload, clientId);
   };
 
@@ -181,7 +182,7 @@ export function createExportHandlers(deps: HandlerDeps) {
     const backupPath = choice.canceled ? undefined : choice.filePaths[0];
     if (!backupPath) return cancelled();
     const summary = await readBackupIdentitySummary(backupPath);
-    if (summary.scope === "consultant-practice") {
+    if (summary.scope === PRACTICE_RESTORE_SCOPE) {
       throw new Error("That file is a full Consultant Workspace Backup covering every client. Use Restore Consultant Workspace Backup instead.");
     }
     const client = context.activeClient;

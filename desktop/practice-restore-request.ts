@@ -17,7 +17,7 @@ import { CLIENT_NOT_FOUND_MESSAGE, handled, recheckEvidence, type HandlerDeps, t
 
 export const PRACTICE_RESTORE_SCOPE = "consultant-practice";
 
-/** A practice restore only in the consultant tier, and only when the request asks for the whole practice. */
+/** Only in the consultant tier, and only when the request asks for the whole practice (a practice backup or restore). */
 export function isPracticeRestoreRequest(main: Pick<MainProcess, "tier">, payload: unknown): boolean {
   return main.tier === "consultant" && isRecord(payload) && payload.scope === PRACTICE_RESTORE_SCOPE;
 }

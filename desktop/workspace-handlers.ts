@@ -132,7 +132,8 @@ async function clientsSummary(documentsPath: string): Promise<string> {
   }
 }
 
-function utcDate(now: Date): string {
+/** The UTC date of a moment, as the names of the files the requests write carry it. */
+export function utcDate(now: Date): string {
   return now.toISOString().slice(0, 10);
 }
 

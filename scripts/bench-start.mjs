@@ -52,10 +52,9 @@ function run(command, args, env, readPaint, settle = async () => undefined) {
       painted = readPaint(output);
       if (painted !== null) {
         const time = painted - started;
-        void settle().finally(() => {
-          resolve(time);
-          child.kill("SIGTERM");
-        });
+        settle()
+          .then(() => resolve(time), reject)
+          .finally(() => child.kill("SIGTERM"));
       }
     };
     child.stdout.setEncoding("utf8").on("data", onData);

@@ -41,6 +41,7 @@ import {
 } from "./backup-zip-reader.js";
 import { CLIENTS_DIR } from "./consultant-client-folders.js";
 import { consultantIndexPath } from "./consultant-index.js";
+import { errorCode } from "./file-errors.js";
 import { syncDirectoryForDurability, syncFileForDurability } from "./filesystem-durability.js";
 import { isPathEqualOrInside, isPathInside, isSymlink, resolveEvidenceFilePath } from "./output-placement.js";
 import { formatStoredJson, isRecord, isWorkspaceIncompatibleError } from "./workspace-record.js";
@@ -69,7 +70,6 @@ export interface BackupExportResult<M = BackupManifest | ConsultantBackupManifes
   omittedEvidence: BackupOmissionEntry[];
 }
 
-const errorCode = (error: unknown) => (error as NodeJS.ErrnoException | null)?.code;
 const isNotFound = (error: unknown) => errorCode(error) === "ENOENT" || errorCode(error) === "ENOTDIR";
 
 function requireText(value: unknown, message: string): asserts value is string {

@@ -4,7 +4,7 @@
 // index from the client folders, and the two guards kept per practice folder
 // (one queue of index writes, one recovery at a time).
 import { randomUUID } from "node:crypto";
-import { lstat, mkdir, readdir, readFile, rename, unlink, writeFile } from "node:fs/promises";
+import { mkdir, readdir, readFile, rename, unlink, writeFile } from "node:fs/promises";
 import path from "node:path";
 import {
   CLIENTS_DIR,
@@ -15,6 +15,7 @@ import {
 } from "./consultant-client-folders.js";
 import { replaceFileDurably, syncDirectoryForDurability, temporarySuffix } from "./filesystem-durability.js";
 import { createFolderWriteQueue } from "./folder-write-queue.js";
+import { uniqueBackupPath } from "./restore-file-operations.js";
 import { formatStoredJson, isRecord } from "./workspace-record.js";
 import { WORKSPACE_FILE } from "./workspace-store.js";
 
@@ -259,24 +260,11 @@ export async function readClientIdentitySidecar(consultantRoot: string, slug: st
 // ---------------------------------------------------------------------------
 // Recovery
 
-async function pathTaken(target: string): Promise<boolean> {
-  try {
-    await lstat(target);
-    return true;
-  } catch (error) {
-    if (errorCode(error) === "ENOENT") return false;
-    throw error;
-  }
-}
-
 /** Moves a damaged index aside, bytes unchanged, beside the index. */
 export async function backupCorruptIndex(consultantRoot: string, now: Date): Promise<void> {
   const stamp = now.toISOString().replace(/[:.]/g, "-");
   // Two recoveries within one clock reading must not overwrite the first one's copy.
-  let target = path.join(consultantRoot, `consultant-workspace-corrupt-${stamp}.json`);
-  for (let n = 2; await pathTaken(target); n += 1) {
-    target = path.join(consultantRoot, `consultant-workspace-corrupt-${stamp}-${n}.json`);
-  }
+  const target = await uniqueBackupPath(path.join(consultantRoot, `consultant-workspace-corrupt-${stamp}.json`));
   try {
     await rename(consultantIndexPath(consultantRoot), target);
   } catch (error) {
@@ -417,9 +405,4 @@ const writeQueue = createFolderWriteQueue();
 /** Runs `mutation` after every earlier one of the same practice folder has settled. */
 export function withConsultantIndexWrite<T>(consultantRoot: string, mutation: () => Promise<T>): Promise<T> {
   return writeQueue.run(consultantRoot, mutation);
-}
-
-/** Number of practice folders with queued or running index writes. */
-export function pendingConsultantIndexWriteCount(): number {
-  return writeQueue.pendingCount();
 }

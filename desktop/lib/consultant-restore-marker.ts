@@ -2,8 +2,9 @@
 // it must pass before it is written or trusted, and whether one stands. While
 // it stands nothing may write the practice: its recovery decides from the
 // disk alone, and would roll back over any newer work.
-import { lstat, readFile, rm } from "node:fs/promises";
+import { readFile, rm } from "node:fs/promises";
 import path from "node:path";
+import { pathExists } from "./file-errors.js";
 import {
   assertUniqueConsultantBackupClients,
   safeZipSegment,
@@ -64,15 +65,8 @@ export function consultantLocalRestoreMarkerPath(consultantRoot: string): string
 
 /** True while anything stands at the marker's path; failures other than its absence pass through. */
 export async function hasPendingConsultantRestore(consultantRoot: string): Promise<boolean> {
-  try {
-    await lstat(consultantLocalRestoreMarkerPath(consultantRoot));
-    return true;
-  } catch (error) {
-    const code = errorCode(error);
-    // A recovery entry that is a plain file cannot hold a marker.
-    if (code === "ENOENT" || code === "ENOTDIR") return false;
-    throw error;
-  }
+  // A recovery entry that is a plain file cannot hold a marker: that reads as absent.
+  return pathExists(consultantLocalRestoreMarkerPath(consultantRoot));
 }
 
 /** The snapshot unchanged once it is a practice index whose rows all pass the backup's client rule. */

@@ -3,6 +3,7 @@
 // target tree stand, otherwise the previous clients tree and index put back.
 import { lstat, mkdir, readdir, readFile, rename, rm } from "node:fs/promises";
 import path from "node:path";
+import { pathExists } from "./file-errors.js";
 import { parseJsonBuffer, validateBackupWorkspace } from "./backup-metadata.js";
 import { CLIENTS_DIR, errorCode } from "./consultant-client-folders.js";
 import { CONSULTANT_INDEX_FILE, consultantIndexPath } from "./consultant-index.js";
@@ -33,16 +34,6 @@ const isAbsence = (error: unknown) => errorCode(error) === "ENOENT" || errorCode
 export function requireConsultantRoot(value: unknown): string {
   if (typeof value !== "string" || value.trim() === "") throw new Error("Consultant workspace root is required.");
   return path.resolve(value);
-}
-
-async function entryExists(target: string): Promise<boolean> {
-  try {
-    await lstat(target);
-    return true;
-  } catch (error) {
-    if (isAbsence(error)) return false;
-    throw error;
-  }
 }
 
 async function readIndexBytes(consultantRoot: string): Promise<Buffer | null> {
@@ -149,7 +140,7 @@ async function finishCommitted(consultantRoot: string, marker: ConsultantLocalRe
   await clearConsultantLocalRestoreMarker(consultantRoot);
   const aside = path.join(consultantRoot, `${CONSULTANT_PREVIOUS_CLIENTS_PREFIX}${marker.transactionId}`);
   try {
-    if (await entryExists(aside)) {
+    if (await pathExists(aside)) {
       const recovery = path.join(consultantRoot, RECOVERY_DIR);
       await mkdir(recovery, { recursive: true });
       const kept = path.join(recovery, `${KEPT_PREVIOUS_CLIENTS_PREFIX}${marker.transactionId}`);
@@ -167,13 +158,13 @@ async function rollBack(consultantRoot: string, marker: ConsultantLocalRestoreMa
   const clients = path.join(consultantRoot, CLIENTS_DIR);
   const aside = path.join(consultantRoot, `${CONSULTANT_PREVIOUS_CLIENTS_PREFIX}${marker.transactionId}`);
   const removeClients = () => retryWhileLocked(() => rm(clients, { recursive: true, force: true }), { label: "restored clients removal" });
-  if (await entryExists(aside)) {
+  if (await pathExists(aside)) {
     await removeClients();
     await retryWhileLocked(() => rename(aside, clients), { label: "previous clients return" });
     await syncDirectoryForDurability(consultantRoot);
   } else if (!marker.previousClientsDirectoryExisted) {
     await removeClients();
-  } else if (!(await entryExists(clients))) {
+  } else if (!(await pathExists(clients))) {
     throw new Error(PREVIOUS_CLIENTS_UNAVAILABLE);
   }
   if (marker.previousIndex === null) {

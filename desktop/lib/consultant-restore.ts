@@ -5,14 +5,13 @@
 // by two renames and writing the index is the commit point. The restore then
 // checks itself with the same recovery that every consultant load runs.
 import { createHash, randomUUID } from "node:crypto";
-import { lstat, mkdir, open, readdir, readFile, rename, rm } from "node:fs/promises";
+import { mkdir, open, readFile, rename, rm } from "node:fs/promises";
 import path from "node:path";
+import { pathExists } from "./file-errors.js";
 import { exportConsultantWorkspaceBackup } from "./backup-export.js";
 import { validateConsultantClient, type BackupConsultantClient, type BackupConsultantIndex } from "./backup-format.js";
 import { parseJsonBuffer, readAndStageConsultantBackupZip } from "./backup-metadata.js";
-import { forEachWithConcurrency } from "./bounded-concurrency.js";
-import { CLIENTS_DIR, errorCode, sanitizeSlug } from "./consultant-client-folders.js";
-import { CONSULTANT_INDEX_FILE, consultantIndexPath } from "./consultant-index.js";
+import { CLIENTS_DIR, sanitizeSlug } from "./consultant-client-folders.js";
 import {
   clearConsultantLocalRestoreMarker,
   CONSULTANT_LOCAL_RESTORE_PRODUCT,
@@ -119,14 +118,8 @@ function restoredIndexFrom(index: BackupConsultantIndex, backupHash: string): Ba
 /** The rollback archive of the live practice, or "" when it has no clients to keep. */
 export async function createConsultantRollbackBackup(options: ConsultantRollbackOptions): Promise<string> {
   const consultantRoot = path.resolve(options.consultantRoot);
-  let bytes: Buffer;
-  try {
-    bytes = await readFile(consultantIndexPath(consultantRoot));
-  } catch (error) {
-    if (errorCode(error) === "ENOENT") return "";
-    throw error;
-  }
-  const live = parseJsonBuffer(bytes, CONSULTANT_INDEX_FILE);
+  const live = await readConsultantIndexSnapshot(consultantRoot);
+  if (live === null) return "";
   if (isRecord(live) && Array.isArray(live.clients) && live.clients.length === 0) return "";
   const recovery = path.join(consultantRoot, RECOVERY_DIR);
   await mkdir(recovery, { recursive: true });
@@ -179,16 +172,6 @@ async function prepareClientsTree(tempRestoreRoot: string, index: { clients: Arr
   return prepared;
 }
 
-async function entryExists(target: string): Promise<boolean> {
-  try {
-    await lstat(target);
-    return true;
-  } catch (error) {
-    if (errorCode(error) === "ENOENT") return false;
-    throw error;
-  }
-}
-
 // ---------------------------------------------------------------- the commit
 
 /**
@@ -213,7 +196,7 @@ export async function commitConsultantWorkspaceRestore(options: ConsultantCommit
   const clients = path.join(consultantRoot, CLIENTS_DIR);
   const aside = path.join(consultantRoot, `${CONSULTANT_PREVIOUS_CLIENTS_PREFIX}${transactionId}`);
   const previousIndex = (await readConsultantIndexSnapshot(consultantRoot)) as ConsultantIndexSnapshot | null;
-  const previousClientsDirectoryExisted = await entryExists(clients);
+  const previousClientsDirectoryExisted = await pathExists(clients);
   const marker: ConsultantLocalRestoreMarker = {
     product: CONSULTANT_LOCAL_RESTORE_PRODUCT,
     schemaVersion: CONSULTANT_LOCAL_RESTORE_SCHEMA_VERSION,

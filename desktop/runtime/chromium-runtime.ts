@@ -39,8 +39,8 @@ import type {
   WindowOptions,
 } from "./types.js";
 
-export { PACKAGED_MARKER, RUNTIME_VERSION } from "./chromium-app.js";
-export { ENGINE_PROFILE_FOLDER, ENGINE_TEMP_FOLDER, RUNTIME_SETTINGS_FILE, findChromium, noDisplayMessage } from "./chromium-launch.js";
+export { PACKAGED_MARKER } from "./chromium-app.js";
+export { ENGINE_PROFILE_FOLDER, findChromium } from "./chromium-launch.js";
 
 export interface ChromiumRuntimeOptions {
   /** The application's folder, holding package.json. */

@@ -27,7 +27,7 @@ function processEntry(pid: number): ProcessEntry | null {
 }
 
 /** The browser this process started with the given profile folder, or null. */
-export function findEngineProcess(profile: string): ProcessEntry | null {
+function findEngineProcess(profile: string): ProcessEntry | null {
   let names: string[];
   try {
     names = readdirSync("/proc");

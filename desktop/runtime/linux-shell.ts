@@ -10,7 +10,7 @@ import type { DesktopShell } from "./types.js";
 const EXTERNAL_SCHEMES = new Set(["https:", "mailto:"]);
 
 export const NO_FOLDER_PROGRAM = "No program on this computer is set up to open folders.";
-export const NO_FILE_PROGRAM = "No program on this computer is set up to open this kind of file.";
+const NO_FILE_PROGRAM = "No program on this computer is set up to open this kind of file.";
 
 function gvariantString(text: string): string {
   return `'${text.replace(/\\/g, "\\\\").replace(/'/g, "\\'")}'`;

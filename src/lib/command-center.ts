@@ -4,7 +4,7 @@
 
 import { isKnownQuestionRef } from "../data/ce-manifest.js";
 import { formatShortDate } from "./page-helpers.js";
-import { buildPreflightIssues, preflightRef, preflightSeverity, type PreflightIssue } from "./proventa-readiness.js";
+import { preflightRef, type PreflightIssue } from "./proventa-readiness.js";
 import type { WorkspaceRecord } from "./proventa-state.js";
 import { hasWork } from "./record-edits.js";
 import type { AudienceNoun } from "./workspace-session.js";
@@ -163,11 +163,6 @@ export function commandCenterCopy(readiness: ReadinessSummary, continueTargetRef
     sentence: `${ready} ready, ${remaining} to go.`,
     buttonLabel: continueTargetRef ? `Continue — ${continueTargetRef}` : "Continue",
   };
-}
-
-/** The findings the Overview asks to fix: problems only, in the checks' order. */
-export function overviewProblems(record: WorkspaceRecord): PreflightIssue[] {
-  return buildPreflightIssues(record).filter((issue) => preflightSeverity(issue) === "problem");
 }
 
 /** Where pressing a finding leads: its question when it names one of the set, else the Evidence screen. */

@@ -16,7 +16,7 @@ import {
 } from "../lib/workspace-session.js";
 import { seedRenewalImportFromNextYear } from "./renewal-import-flows.js";
 import { activeClientIdOf, assessmentsOf, clientsOf, readEnvelope, textOf, type DesktopBridge, type Envelope, type ShellContext } from "./shell-context.js";
-import { isLocked, type AssessmentEntry, type ConsultantClientRow, type WorkspaceSession } from "./workspace-session-store.js";
+import { isLocked, type ConsultantClientRow, type WorkspaceSession } from "./workspace-session-store.js";
 
 export const CLIENT_NAME_REQUIRED = "Client name is required.";
 export const YEARS_UNAVAILABLE = "Assessment years are not available in this desktop edition.";

@@ -146,5 +146,5 @@ export function createExportAndPrintFlows(ctx: ShellContext) {
     await ctx.runBusy("pdf", printPdf, { exclusive: true });
   }
 
-  return { exportEvidencePack, printWorkspacePdf, runEvidencePackExport };
+  return { exportEvidencePack, printWorkspacePdf };
 }

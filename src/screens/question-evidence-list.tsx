@@ -2,6 +2,7 @@
 // open, show-in-folder, relink and remove buttons.
 import { memo } from "react";
 import type { QuestionView } from "../lib/questions-view-model.js";
+import { evidenceDisplayName } from "../lib/evidence-library.js";
 import { IconButton, Icon, cx } from "./components/index.js";
 import { evidenceFileKindLabel, evidenceSourceLabel } from "./question-pane-parts.js";
 
@@ -50,7 +51,7 @@ export const AttachedEvidenceList = memo(function AttachedEvidenceList({
       ) : (
         <ul>
           {items.map((item) => {
-            const name = item.originalName || item.storedPath || item.id;
+            const name = evidenceDisplayName(item);
             return (
               <li key={item.id} className="ov-evidence-row" data-missing={item.missing ? "" : undefined}>
                 <span className={cx("ov-kind-badge", item.missing && "ov-kind-badge--missing")} aria-hidden="true">

@@ -9,7 +9,6 @@ import {
   certificateFromReportCover,
   danzellNeedsOptionRefs,
   initialDanzellSelection,
-  type DanzellImportKind,
   type DanzellImportPlan,
 } from "../lib/danzell-import-plan.js";
 import type { QuestionMap } from "../lib/import-apply.js";
@@ -20,10 +19,10 @@ import {
   detectQuestionSet,
   fileReadFailureText,
   readPortalPdfTable,
-  type PortalPdfKind,
 } from "../lib/portal-pdf-reader.js";
 import type { WorkspaceRecord } from "../lib/proventa-state.js";
 import { SAVE_FAILED } from "../lib/save-controller.js";
+import { errorText } from "../lib/workspace-session.js";
 import {
   buildWillowImportPlan,
   confirmedWillowItems,
@@ -66,7 +65,7 @@ export interface RenewalImportViewProps {
 /** What one read of a portal PDF leads to. */
 export type PortalPdfReading =
   | { kind: "willow"; plan: WillowImportPlan }
-  | { kind: "danzell"; plan: DanzellImportPlan; documentKind: PortalPdfKind }
+  | { kind: "danzell"; plan: DanzellImportPlan }
   | { kind: "error"; message: string };
 
 /** Reads a chosen or dropped file as last year's portal PDF; never throws. */
@@ -78,7 +77,7 @@ export async function handlePortalPdf(file: Blob, extractPdfPages: ExtractPdfPag
     const { set } = detectQuestionSet(table.rows);
     if (set === "ambiguous") return { kind: "error", message: AMBIGUOUS_SET_MESSAGE };
     if (set === "willow") return { kind: "willow", plan: buildWillowImportPlan(willowAnswersFromPdfRows(table.rows)) };
-    return { kind: "danzell", plan: buildDanzellImportPlan(table, questions), documentKind: table.kind };
+    return { kind: "danzell", plan: buildDanzellImportPlan(table, questions) };
   } catch (error) {
     return { kind: "error", message: fileReadFailureText(error) };
   }
@@ -116,7 +115,6 @@ export function RenewalImportView(props: RenewalImportViewProps) {
   const [danzell, setDanzell] = useState<HeldPlan<DanzellImportPlan> | null>(null);
   const [danzellSelection, setDanzellSelection] = useState<ReadonlySet<string>>(new Set());
   const [includeCertificate, setIncludeCertificate] = useState(true);
-  const [documentKind, setDocumentKind] = useState<DanzellImportKind>("answer-export");
   const [reading, setReading] = useState(false);
   const [uploadError, setUploadError] = useState("");
   const [outcome, setOutcome] = useState<RenewalImportOutcome | null>(null);
@@ -176,7 +174,6 @@ export function RenewalImportView(props: RenewalImportViewProps) {
       setWillowSource("pdf");
       setStep("review");
     } else {
-      setDocumentKind(result.documentKind);
       setDanzell({ plan: result.plan, clientId });
       setDanzellSelection(initialDanzellSelection(result.plan));
       setIncludeCertificate(true);
@@ -205,7 +202,7 @@ export function RenewalImportView(props: RenewalImportViewProps) {
       setOutcome(outcomeOf(answer));
       setStep("applied");
     } catch (error) {
-      setApplyError(error instanceof Error && error.message ? error.message : SAVE_FAILED);
+      setApplyError(errorText(error) || SAVE_FAILED);
     } finally {
       setApplying(false);
     }
@@ -235,7 +232,7 @@ export function RenewalImportView(props: RenewalImportViewProps) {
         onApplyDanzellImport(entries, {
           clientId,
           certificate,
-          documentKind: plan.kind === "prior-assessment" ? "prior-assessment" : documentKind,
+          documentKind: plan.kind,
           sourceLabel: plan.sourceLabel ?? "",
         }),
       (answer) => ({

@@ -50,12 +50,8 @@ export function createShell(options: ShellOptions) {
     handlers,
     ...createStartupFlow(ctx),
     ...createEvidenceAvailabilityCheck(ctx),
-    captureContext: ctx.captureContext,
-    isStaleContext: ctx.isStaleContext,
     beginSwitch: ctx.beginSwitch,
     endSwitch: ctx.endSwitch,
-    withClientPayload: ctx.withClientPayload,
-    refreshClientList: ctx.refreshClientList,
     refreshPortfolioSummary: ctx.refreshPortfolioSummary,
     whenFlowsSettled: ctx.whenFlowsSettled,
   };

@@ -55,7 +55,8 @@ export function ReportDetail({ label, value }: { label: string; value: string })
   );
 }
 
-function evidenceDisplayName(item: EvidenceItem): string {
+// The report names a file as its reader knows it: by its title before its path.
+function reportEvidenceName(item: EvidenceItem): string {
   return item.originalName || item.title || item.id;
 }
 
@@ -174,7 +175,7 @@ function ReportBody(props: WorkspacePrintReportProps) {
                     <b>Attached:</b>{" "}
                     {record.evidenceIds.map((id) => {
                       const item = evidenceById.get(id);
-                      return item ? evidenceDisplayName(item) : id;
+                      return item ? reportEvidenceName(item) : id;
                     }).join(", ")}
                   </p>
                 ) : null}

@@ -5,11 +5,10 @@ import {
   certificateRenewalStatus,
   commandCenterCopy,
   issueTarget,
-  overviewProblems,
 } from "../../src/lib/command-center.js";
 import { filterEvidence, evidenceDisplayName } from "../../src/lib/evidence-library.js";
 import { fieldDomId } from "../../src/lib/page-helpers.js";
-import { buildPreflightIssues, LARGE_FILE_BYTES, preflightSeverity } from "../../src/lib/proventa-readiness.js";
+import { buildPreflightIssues, LARGE_FILE_BYTES, splitPreflightIssues } from "../../src/lib/proventa-readiness.js";
 import { createEmptyWorkspace, type CertificateRecord, type EvidenceItem, type GapRecord, type QuestionRecord, type WorkspaceRecord } from "../../src/lib/proventa-state.js";
 import { actionStatusLabel } from "../../src/lib/action-log.js";
 
@@ -137,8 +136,8 @@ describe("before-you-export checks", () => {
       ["large_file", "e5.pdf is larger than 25 MB, so the Evidence Pack will be slow to share."],
       ["sensitive_item", "e6.pdf is labelled sensitive — check it should be in a pack you hand over."],
     ]);
-    expect(issues.filter((issue) => preflightSeverity(issue) === "problem")).toEqual(overviewProblems(findings));
-    expect(overviewProblems(findings).map(issueTarget)).toEqual([
+    // The Overview asks to fix the problems only, in the checks' order.
+    expect(splitPreflightIssues(issues).problems.map(issueTarget)).toEqual([
       { view: "questions", ref: "A4.1" },
       { view: "questions", ref: "A1.2" },
       { view: "evidence" },

@@ -371,7 +371,8 @@ describe("sharing the unchanged parts of a rebuilt model", () => {
 
   it("keeps every view, section and list that an answer typed in A1.1 leaves unchanged", () => {
     const before = model(open, workspace({ "A1.1": { kind: "notes", text: "Larch" } }));
-    const after = shareUnchangedViews(before, model(open, workspace({ "A1.1": { kind: "notes", text: "Larchfield" } })));
+    const typed = workspace({ "A1.1": { kind: "notes", text: "Larchfield" } });
+    const after = shareUnchangedViews(before, model(open, typed));
     const changed = after.allQuestions.filter((view, index) => view !== before.allQuestions[index]).map((view) => view.ref);
     expect(changed).toEqual(["A1.1"]);
     expect(after.selectedQuestion).toBe(after.allQuestions.find((view) => view.ref === "A1.1"));
@@ -380,7 +381,10 @@ describe("sharing the unchanged parts of a rebuilt model", () => {
       false, true, true, true, true, true, true, true,
     ]);
     expect(after.guidance).toBe(before.guidance);
-    expect(shareUnchangedViews(after, model(open, workspace({ "A1.1": { kind: "notes", text: "Larchfield" } })))).toEqual(after);
+    // Built again from the same record, nothing is new.
+    const again = shareUnchangedViews(after, model(open, typed));
+    expect(again.allQuestions.every((view, index) => view === after.allQuestions[index])).toBe(true);
+    expect(again.sections.every((section, index) => section === after.sections[index])).toBe(true);
   });
 
   it("gives new views to the questions whose applicability an answer changes", () => {

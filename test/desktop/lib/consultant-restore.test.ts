@@ -6,7 +6,6 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import {
-  consultantLocalRestoreMarkerPath,
   hasPendingConsultantRestore,
   loadConsultantLocalRestoreMarker,
   recoverInterruptedConsultantWorkspaceRestore,

@@ -3,7 +3,7 @@ import { readlinkSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { loadWorkspace, rolloverAssessment, saveWorkspaceAtomic } from "../../../desktop/lib/proventa.js";
+import { loadWorkspace, rolloverAssessment } from "../../../desktop/lib/proventa.js";
 import { retryWhileLocked, uniqueBackupPath } from "../../../desktop/lib/restore-file-operations.js";
 import {
   applyRenamedEvidenceEntries,
