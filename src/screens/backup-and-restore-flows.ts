@@ -9,7 +9,7 @@ import { nextListItemId, type HeldWorkspace } from "../lib/record-edits.js";
 import type { BackupRecord } from "../lib/shared/workspace-record-rules.js";
 import type { EditContext } from "../lib/save-controller.js";
 import { waitForTwoFrames } from "./frames.js";
-import { activeClientIdOf, assessmentsOf, clientsOf, readEnvelope, textOf, type Envelope, type ShellContext } from "./shell-context.js";
+import { activeClientIdOf, assessmentsOf, clientsOf, replyOf, textOf, type ShellContext } from "./shell-context.js";
 
 export type BackupScope = "client" | "consultant-practice";
 
@@ -77,12 +77,8 @@ export function createBackupAndRestoreFlows(ctx: ShellContext) {
     const sent = get().workspaceLoadError
       ? get().mode === "consultant" ? { clientId: context.clientId } : {}
       : withClientPayload(saved.workspace, context.clientId);
-    let reply: Envelope;
-    try {
-      reply = readEnvelope(await api.exportWorkspaceBackup({ ...sent, scope }));
-    } catch (error) {
-      reply = { ok: false, message: error instanceof Error && error.message ? error.message : undefined };
-    }
+    const exportBackup = api.exportWorkspaceBackup;
+    const reply = await replyOf(() => exportBackup.call(api, { ...sent, scope }));
     if (isStaleContext(context)) return;
     if (!reply.ok) {
       setStatus(reply.reason === "cancelled" ? `${label} cancelled.` : reply.message ?? `${label} failed.`);
@@ -120,7 +116,7 @@ export function createBackupAndRestoreFlows(ctx: ShellContext) {
    * refused rather than saved onto the restored record afterwards.
    */
   async function restoreWorkspace(scope: BackupScope = defaultBackupScope(get().mode)): Promise<void> {
-    update({ activeView: "export" });
+    ctx.openExportScreen();
     const api = bridge();
     if (typeof api?.restoreWorkspaceBackup !== "function") {
       setStatus(RESTORE_API_UNAVAILABLE);
@@ -139,12 +135,8 @@ export function createBackupAndRestoreFlows(ctx: ShellContext) {
     try {
       const context: EditContext = { clientId: get().activeClientId, epoch: get().epoch };
       setStatus(`Opening ${label}...`);
-      let reply: Envelope;
-      try {
-        reply = readEnvelope(await api.restoreWorkspaceBackup(consultant ? { clientId: context.clientId, scope } : undefined));
-      } catch (error) {
-        reply = { ok: false, message: error instanceof Error && error.message ? error.message : undefined };
-      }
+      const restoreBackup = api.restoreWorkspaceBackup;
+      const reply = await replyOf(() => restoreBackup.call(api, consultant ? { clientId: context.clientId, scope } : undefined));
       if (!practice && isStaleContext(context)) return;
       if (!reply.ok) {
         setStatus(reply.reason === "cancelled" ? `${label} restore cancelled.` : reply.message ?? `${label} restore failed.`);
@@ -182,7 +174,7 @@ export function createBackupAndRestoreFlows(ctx: ShellContext) {
 
   // On the Export screen, holding its buttons for the length of the flow.
   function backupHolding(kind: "backup" | "client-backup", scope?: BackupScope): Promise<void> {
-    update({ activeView: "export" });
+    ctx.openExportScreen();
     return ctx.runBusy(kind, () => runWorkspaceBackup(scope));
   }
 

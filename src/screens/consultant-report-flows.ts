@@ -4,7 +4,7 @@
 // portfolio table is read again afterwards, since the save may have changed
 // the open client's row.
 
-import { clampView, errorText } from "../lib/workspace-session.js";
+import { errorText } from "../lib/workspace-session.js";
 import { readEnvelope, textOf, type Envelope, type ShellContext } from "./shell-context.js";
 
 export type PortfolioExportFormat = "markdown" | "csv";
@@ -34,11 +34,7 @@ type ReportTexts = typeof QUICK_REPORT_TEXTS | typeof PORTFOLIO_TEXTS;
 const exportedText = (texts: ReportTexts, outputPath: string) => (outputPath ? `${texts.exported}: ${outputPath}` : `${texts.exported}.`);
 
 export function createConsultantReportFlows(ctx: ShellContext) {
-  const { get, update, setStatus, bridge, controller, captureContext, isStaleContext } = ctx;
-
-  function openExportScreen(): void {
-    update((s) => ({ activeView: clampView(s.capabilities, "export") }));
-  }
+  const { get, setStatus, bridge, controller, captureContext, isStaleContext } = ctx;
 
   /**
    * Saves first, sends the request and reads its reply. Gives back the output
@@ -76,7 +72,7 @@ export function createConsultantReportFlows(ctx: ShellContext) {
   }
 
   async function exportConsultantQuickReport(): Promise<void> {
-    openExportScreen();
+    ctx.openExportScreen();
     if (get().mode !== "consultant") {
       setStatus(QUICK_REPORT_TEXTS.consultantOnly);
       return;
@@ -87,7 +83,7 @@ export function createConsultantReportFlows(ctx: ShellContext) {
   }
 
   async function exportConsultantPortfolioSummary(format: PortfolioExportFormat = "markdown"): Promise<void> {
-    openExportScreen();
+    ctx.openExportScreen();
     if (get().mode !== "consultant") {
       setStatus(PORTFOLIO_TEXTS.consultantOnly);
       return;

@@ -13,7 +13,7 @@ import {
   type HeldWorkspace,
 } from "../lib/record-edits.js";
 import type { ReconcileMode } from "../lib/save-controller.js";
-import { readEnvelope, type Envelope, type ShellContext } from "./shell-context.js";
+import { readEnvelope, replyOf, type Envelope, type ShellContext } from "./shell-context.js";
 
 export function createEvidenceFlows(ctx: ShellContext) {
   const { get, update, setStatus, bridge, controller, captureContext, isStaleContext, callSimple, clientIdPayload } = ctx;
@@ -44,12 +44,7 @@ export function createEvidenceFlows(ctx: ShellContext) {
     setStatus(flow.progress);
     const payload: Record<string, unknown> = { ...flow.payload, workspace };
     if (get().mode === "consultant") payload.clientId = context.clientId;
-    let reply: Envelope;
-    try {
-      reply = readEnvelope(await request.call(api, payload));
-    } catch (error) {
-      reply = { ok: false, message: error instanceof Error ? error.message : undefined };
-    }
+    const reply = await replyOf(() => request.call(api, payload));
     if (isStaleContext(context)) return;
     if (!reply.ok) {
       setStatus(reply.reason === "cancelled" ? flow.cancelled : reply.message ?? flow.failure);

@@ -7,9 +7,8 @@ import { flushSync } from "react-dom";
 import { assessmentWarningsFor } from "../lib/proventa-readiness.js";
 import type { ExportRecord } from "../lib/proventa-state.js";
 import { nextListItemId, type HeldWorkspace } from "../lib/record-edits.js";
-import { clampView, errorText } from "../lib/workspace-session.js";
 import { waitForTwoFrames } from "./frames.js";
-import { readEnvelope, textOf, type Envelope, type ShellContext } from "./shell-context.js";
+import { replyOf, textOf, type Envelope, type ShellContext } from "./shell-context.js";
 
 export const PACK_UNAVAILABLE = "Evidence Pack export API is unavailable.";
 export const PACK_SAVED_FIRST = "Workspace saved before Evidence Pack export.";
@@ -36,23 +35,11 @@ export function packExportedText(path: string, warningCount: number): string {
   return `${first} ${warningCount} thing${warningCount === 1 ? "" : "s"} to know — see warnings.txt inside the pack.`;
 }
 
-async function send(call: () => Promise<unknown>): Promise<Envelope> {
-  try {
-    return readEnvelope(await call());
-  } catch (error) {
-    return { ok: false, message: errorText(error) || undefined };
-  }
-}
-
 export function createExportAndPrintFlows(ctx: ShellContext) {
   const { get, update, setStatus, bridge, controller } = ctx;
 
-  function openExportScreen(): void {
-    update((s) => ({ activeView: clampView(s.capabilities, "export") }));
-  }
-
   async function runEvidencePackExport(): Promise<void> {
-    openExportScreen();
+    ctx.openExportScreen();
     blurFocusedField();
     if (typeof bridge()?.exportEvidencePack !== "function") {
       setStatus(PACK_UNAVAILABLE);
@@ -77,7 +64,7 @@ export function createExportAndPrintFlows(ctx: ShellContext) {
       return;
     }
     const payload = { ...ctx.withClientPayload(saved.workspace, context.clientId), assessmentWarnings: assessmentWarningsFor(saved.workspace) };
-    const reply = await send(() => request.call(api, payload));
+    const reply = await replyOf(() => request.call(api, payload));
     if (ctx.isStaleContext(context)) return;
     if (!reply.ok) {
       setStatus(reply.reason === "cancelled" ? PACK_CANCELLED : reply.message ?? PACK_FAILED);
@@ -130,7 +117,7 @@ export function createExportAndPrintFlows(ctx: ShellContext) {
       await waitForTwoFrames();
       const api = bridge();
       const request = api?.printToPdf;
-      const reply: Envelope = typeof request === "function" ? await send(() => request.call(api)) : { ok: false, message: PRINT_UNAVAILABLE };
+      const reply: Envelope = typeof request === "function" ? await replyOf(() => request.call(api)) : { ok: false, message: PRINT_UNAVAILABLE };
       if (reply.ok) setStatus(PRINT_CREATED);
       else setStatus(reply.reason === "cancelled" ? PRINT_CANCELLED : reply.message ?? PRINT_FAILED);
     } finally {

@@ -1,7 +1,7 @@
 // Copying a field of an answer to the clipboard for pasting into the portal;
 // the copied field keeps its mark until the next switch.
 
-import { readEnvelope, type Envelope, type ShellContext } from "./shell-context.js";
+import { replyOf, type ShellContext } from "./shell-context.js";
 
 export function createPortalCopyFlows(ctx: ShellContext) {
   const { update, setStatus, bridge } = ctx;
@@ -13,12 +13,7 @@ export function createPortalCopyFlows(ctx: ShellContext) {
       setStatus(fallback);
       return;
     }
-    let reply: Envelope;
-    try {
-      reply = readEnvelope(await copy.call(bridge(), { text }));
-    } catch (error) {
-      reply = { ok: false, message: error instanceof Error ? error.message : undefined };
-    }
+    const reply = await replyOf(() => copy.call(bridge(), { text }));
     if (!reply.ok) {
       setStatus(reply.message ?? fallback);
       return;

@@ -15,7 +15,7 @@ import {
   type SaveControllerOptions,
   type SaveReply,
 } from "../lib/save-controller.js";
-import { clampView, FEATURE_UNAVAILABLE, isPlainObject, isStaleContextFor, SWITCHING_REFUSAL } from "../lib/workspace-session.js";
+import { clampView, errorText, FEATURE_UNAVAILABLE, isPlainObject, isStaleContextFor, SWITCHING_REFUSAL } from "../lib/workspace-session.js";
 import type { TarvolenDesktopApi } from "../lib/shared/bridge.js";
 import { isLocked, type AssessmentEntry, type ConsultantClientRow, type ExportBusyKind, type SessionStore } from "./workspace-session-store.js";
 
@@ -51,6 +51,8 @@ export interface ShellContext {
   /** Edits are refused while a switch runs (with the switching text) and dropped while locked. */
   refuseWhileDisabled: () => boolean;
   selectView: (view: ViewId) => void;
+  /** Shows the Export screen, where the flows that make files report; the status line is left as it is. */
+  openExportScreen: () => void;
   selectQuestion: (ref: string) => void;
   withClientPayload: (workspace: WorkspaceRecord, clientId: string) => { workspace: WorkspaceRecord; clientId?: string };
   clientIdPayload: () => { clientId?: string };
@@ -81,6 +83,15 @@ export function readEnvelope(reply: unknown): Envelope {
     };
   }
   return { ok: true, value: isPlainObject(reply.value) ? reply.value : {} };
+}
+
+/** The reply of a bridge call; a call that throws reads as a failure with the error's message, if it has one. */
+export async function replyOf(call: () => Promise<unknown>): Promise<Envelope> {
+  try {
+    return readEnvelope(await call());
+  } catch (error) {
+    return { ok: false, message: errorText(error) || undefined };
+  }
 }
 
 export function textOf(value: unknown): string {
@@ -179,6 +190,10 @@ export function createShellContext(options: ShellOptions): ShellContext {
     update({ statusText, markReadyRefusal: null, activeView: target });
   }
 
+  function openExportScreen(): void {
+    update((s) => ({ activeView: clampView(s.capabilities, "export") }));
+  }
+
   function selectQuestion(ref: string): void {
     update((s) => ({ questionsViewState: selectQuestionInView(s.questionsViewState, ref) }));
   }
@@ -199,11 +214,7 @@ export function createShellContext(options: ShellOptions): ShellContext {
       setStatus(unavailable);
       return null;
     }
-    try {
-      return readEnvelope(await request.call(api, payload));
-    } catch (error) {
-      return { ok: false, message: error instanceof Error ? error.message : undefined };
-    }
+    return replyOf(() => request.call(api, payload));
   }
 
   async function revealInFolder(method: "revealEvidenceFile" | "revealExportedFile", payload: Record<string, unknown>): Promise<void> {
@@ -303,6 +314,7 @@ export function createShellContext(options: ShellOptions): ShellContext {
     endSwitch,
     refuseWhileDisabled,
     selectView,
+    openExportScreen,
     selectQuestion,
     withClientPayload,
     clientIdPayload,

@@ -16,7 +16,7 @@ import {
   WORKSPACE_LOAD_FAILED,
 } from "../lib/workspace-session.js";
 import type { WorkspaceRecoveryNotice } from "../lib/shared/bridge.js";
-import { activeClientIdOf, clientsOf, readEnvelope, textOf, type Envelope, type ShellContext } from "./shell-context.js";
+import { activeClientIdOf, clientsOf, readEnvelope, replyOf, textOf, type Envelope, type ShellContext } from "./shell-context.js";
 import type { AssessmentEntry } from "./workspace-session-store.js";
 
 function recoveryNoticeOf(value: unknown): WorkspaceRecoveryNotice | null {
@@ -99,12 +99,9 @@ export function createStartupFlow(ctx: ShellContext) {
 
     if (mode === "consultant") {
       let clients: Envelope = { ok: false };
-      if (typeof api.listConsultantClients === "function") {
-        try {
-          clients = readEnvelope(await api.listConsultantClients());
-        } catch (error) {
-          clients = { ok: false, message: error instanceof Error ? error.message : undefined };
-        }
+      const listClients = api.listConsultantClients;
+      if (typeof listClients === "function") {
+        clients = await replyOf(() => listClients.call(api));
         if (isCancelled()) return;
       }
       if (!clients.ok) {

@@ -214,6 +214,15 @@ describe("record edit handlers", () => {
   });
 });
 
+describe("a bridge call that throws", () => {
+  it("says what failed when the error carries no words", async () => {
+    const { store, h } = setup({ replies: { copyTextToClipboard: () => Promise.reject(new Error("")) } });
+    await h.onCopyField("A1.1", 0, "Acme");
+    expect(store.get().statusText).toBe("Could not copy A1.1 to the clipboard.");
+    expect([...store.get().copiedKeys]).toEqual([]);
+  });
+});
+
 describe("evidence-file flows", () => {
   const heldWithEvidence = () => (attached() as unknown as { value: { workspace: WorkspaceRecord } }).value.workspace;
   const attached = (): Reply => {
