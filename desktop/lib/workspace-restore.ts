@@ -5,6 +5,7 @@
 import { randomUUID } from "node:crypto";
 import { mkdir, readdir, readFile, rename, rm } from "node:fs/promises";
 import path from "node:path";
+import type { StageBackupOptions } from "./backup-metadata.js";
 import { errorCode, pathExists } from "./file-errors.js";
 import { isSafeFolderName, PREVIOUS_YEARS_DIR } from "./assessments.js";
 import { checkEvidenceFiles } from "./evidence-files.js";
@@ -55,12 +56,6 @@ export interface WorkspaceRestoreOptions {
   appVersion?: string;
   now?: Date;
   onRestorePhase?: (phase: WorkspaceRestorePhase) => void | Promise<void>;
-}
-
-export interface StageBackupOptions {
-  backupPath: string;
-  tempRestoreRoot: string;
-  stagedEvidenceRoot: string;
 }
 
 export interface RollbackBackupOptions {
