@@ -4,6 +4,7 @@
 // record per device). Pure, apart from the digest's use of Web Crypto.
 
 import { isKnownQuestionRef } from "../data/ce-manifest.js";
+import { existingQuestion } from "./import-apply.js";
 import type { QuestionRecord, SnapshotCheck, SnapshotRecord, SnapshotStatus } from "./proventa-state.js";
 
 export const ASHGRAIN_KIND = "tarvolen-ashgrain";
@@ -290,7 +291,7 @@ export function applyAshgrainNotes({ questions, artefact, now = new Date() }: Ap
   const updatedRefs: string[] = [];
   const alreadyImportedRefs: string[] = [];
   for (const { ref, lines } of ashgrainNoteLinesByRef(artefact)) {
-    const existing = Object.prototype.hasOwnProperty.call(questions, ref) ? questions[ref] : undefined;
+    const existing = existingQuestion(questions, ref);
     if (existing && existing.evidenceNote.includes(header)) {
       alreadyImportedRefs.push(ref);
       continue;

@@ -3,15 +3,14 @@
 
 import { AlignmentType, BorderStyle, Document, HeadingLevel, Packer, Paragraph, TextRun, type IRunOptions } from "docx";
 import type { ConsultantBranding, TenderDocument } from "./tender-outputs.js";
+import { tenderHtmlAccent } from "./tender-render.js";
 
-const DEFAULT_DOCX_ACCENT = "031942";
 const MUTED = "4B5565";
 const FOOTER_RULE = "D5DBE5";
 
-/** The branding's accent as six upper-case hex digits without the "#", or the default. */
+/** The page's accent (the branding's, or the default) as six upper-case hex digits without the "#". */
 export function docxAccentColour(branding: ConsultantBranding | null | undefined): string {
-  const accent = branding?.accentColour;
-  return typeof accent === "string" && /^#[0-9a-fA-F]{6}$/.test(accent) ? accent.slice(1).toUpperCase() : DEFAULT_DOCX_ACCENT;
+  return tenderHtmlAccent(branding).slice(1).toUpperCase();
 }
 
 // Characters XML 1.0 forbids, lone surrogates included: Word refuses a file that holds one.

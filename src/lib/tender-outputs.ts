@@ -3,6 +3,7 @@
 // sentence, never filler, and no document states an assessment outcome.
 
 import { ceSections } from "../data/ce-manifest.js";
+import { existingQuestion } from "./import-apply.js";
 import type { CertificateRecord, WorkspaceRecord } from "./proventa-state.js";
 import type { ConsultantBranding } from "./workspace-session.js";
 
@@ -82,10 +83,6 @@ const ASHGRAIN_NOTE_START = "[Ashgrain ";
 const plural = (n: number) => (n === 1 ? "" : "s");
 const utcDate = (now: Date) => now.toISOString().slice(0, 10);
 
-function ownQuestion(workspace: WorkspaceRecord, ref: string) {
-  return Object.hasOwn(workspace.questions, ref) ? workspace.questions[ref] : undefined;
-}
-
 const isAnswered = (answer: unknown) => typeof answer === "string" && answer.trim() !== "";
 
 /** The latest of some timestamps compared as text, ignoring empty ones. */
@@ -96,7 +93,7 @@ function latestText(values: readonly (string | undefined)[]): string | null {
 }
 
 export function recordedAnswerText(workspace: WorkspaceRecord, ref: string): string | null {
-  const text = ownQuestion(workspace, ref)?.answer;
+  const text = existingQuestion(workspace.questions, ref)?.answer;
   return typeof text === "string" && text.trim() !== "" ? text.trim() : null;
 }
 
@@ -129,7 +126,7 @@ function documentOf(title: string, sections: TenderSection[], branding: Consulta
 export function summariseControlSection(workspace: WorkspaceRecord, sectionId: string, label: string): ControlSummary {
   const refs = ceSections.find((section) => section.id === sectionId)?.questions.map((question) => question.ref) ?? [];
   const inSection = new Set(refs);
-  const records = refs.map((ref) => ownQuestion(workspace, ref)).filter((record) => record !== undefined);
+  const records = refs.map((ref) => existingQuestion(workspace.questions, ref)).filter((record) => record !== undefined);
   return {
     label,
     sectionId,
@@ -232,7 +229,7 @@ export function buildAnswerBankEntries({ workspace }: { workspace: WorkspaceReco
       const text = recordedAnswerText(workspace, ref);
       return text === null ? [] : [{ ref, text }];
     });
-    const latest = latestText(answered.map(({ ref }) => ownQuestion(workspace, ref)?.updatedAt));
+    const latest = latestText(answered.map(({ ref }) => existingQuestion(workspace.questions, ref)?.updatedAt));
     return {
       commonQuestion: row.commonQuestion,
       sourceRefs: [...row.refs],
