@@ -6,6 +6,8 @@ import os from "node:os";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { chromium, type Browser } from "playwright-core";
+import { CE_QUESTION_REFS } from "../../../src/data/ce-manifest.js";
+import { CE_QUESTION_WORDING } from "../../../src/data/ce-question-wording.js";
 import { CHROMIUM_ARGS, chromiumPath } from "../../screens/harness/browser.js";
 
 export interface PrintOptions {
@@ -114,3 +116,26 @@ export function portalTableHtml(document: PrintedPortalDocument): string {
 ${rows}
 </tbody></table></body></html>`;
 }
+
+// ---------------------------------------------------------------------------
+// Rows users bring
+
+/** The declaration as the portal prints it, its word followed by a colon. */
+export const DECLARATION_ROW: PrintedRow = {
+  marker: "Acceptance:",
+  question: "I confirm that the answers given are true and were approved by a board-level signatory.",
+  answer: "Accepted by the practice manager",
+};
+
+/** Every Danzell reference, in manifest order, with the portal's own question text. */
+export function everyReferenceRows(): PrintedRow[] {
+  return CE_QUESTION_REFS.map((ref, index): PrintedRow => {
+    const question = CE_QUESTION_WORDING[ref]?.question ?? ref;
+    const answer =
+      index % 9 === 4
+        ? `Answer to ${ref}, first paragraph: kept as the practice wrote it.\n\nSecond paragraph of ${ref}, with the detail the assessor asked for.`
+        : `Answer to ${ref} as the practice gave it last year.`;
+    return { marker: ref, question, answer };
+  });
+}
+
