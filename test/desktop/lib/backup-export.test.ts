@@ -13,6 +13,7 @@ import {
   readAndStageBackupZip,
   readAndStageConsultantBackupZip,
   readBackupIdentitySummary,
+  safeZipSegment,
 } from "../../../desktop/lib/proventa-backup.js";
 import { formatStoredJson } from "../../../desktop/lib/workspace-record.js";
 import { loadWorkspace } from "../../../desktop/lib/workspace-store.js";
@@ -78,6 +79,21 @@ async function edgeWorkspace() {
   };
   return { root, year, record };
 }
+
+describe("the segment rule of entry names", () => {
+  it.each([
+    ["Q3: plan?.pdf", "Q3- plan-.pdf"],
+    ["..", "-"],
+    ["tab\there", "tab-here"],
+    ["", "file"],
+    [`${".".repeat(120)}a`, "-"],
+    [`${"é".repeat(119)}😀`, "é".repeat(119)],
+    ["x".repeat(130), "x".repeat(120)],
+  ])("makes %j %j and leaves its own output unchanged", (input, expected) => {
+    expect(safeZipSegment(input)).toBe(expected);
+    expect(safeZipSegment(expected)).toBe(expected);
+  });
+});
 
 describe("a workspace backup", () => {
   it("carries exactly what can be restored, with its manifest and README, and reads back byte for byte", async () => {
