@@ -2,7 +2,7 @@
 // record), the durable atomic write, and the write queue per folder that every
 // save and change passes, which first refuses a closed year.
 import { constants, type BigIntStats } from "node:fs";
-import { lstat, mkdir, open, readdir, readFile, rename, stat, unlink, writeFile } from "node:fs/promises";
+import { lstat, mkdir, open, readdir, readFile, rename, stat, unlink, writeFile, type FileHandle } from "node:fs/promises";
 import path from "node:path";
 import {
   isSafeFolderName,
@@ -207,11 +207,41 @@ function knownText(filePath: string, status: BigIntStats): string | undefined {
 // ---------------------------------------------------------------------------
 // Reading and writing the record
 
-function recordNotFileError(filePath: string): Error {
+function recordNotFileError(filePath: string, what = "workspace record"): Error {
   const error = new Error(
-    `The workspace record "${filePath}" is not a file, so Tarvolen cannot open it. Move or rename it, then open the workspace again. Nothing in it has been changed.`,
+    `The ${what} "${filePath}" is not a file, so Tarvolen cannot open it. Move or rename it, then open the workspace again. Nothing in it has been changed.`,
   );
   return Object.assign(error, { code: "WORKSPACE_RECORD_NOT_FILE", path: filePath });
+}
+
+/**
+ * The bytes of a record file read as evidence files are: no link followed,
+ * not blocking (a pipe in its place cannot hold the read) and a regular file
+ * on the handle; null when it does not exist. Past `maxBytes` on the handle,
+ * `tooLarge` is thrown before anything is read.
+ */
+export async function readRecordFile(
+  filePath: string,
+  options: { what?: string; maxBytes?: number; tooLarge?: () => Error } = {},
+): Promise<Buffer | null> {
+  let handle: FileHandle;
+  try {
+    handle = await open(filePath, constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0));
+  } catch (error) {
+    const code = errorCode(error);
+    if (code === "ENOENT" || code === "ENOTDIR") return null;
+    // ELOOP: the name is a link.
+    if (code === "ELOOP" || code === "EMLINK") throw recordNotFileError(filePath, options.what);
+    throw error;
+  }
+  try {
+    const found = await handle.stat();
+    if (!found.isFile()) throw recordNotFileError(filePath, options.what);
+    if (options.maxBytes !== undefined && found.size > options.maxBytes) throw (options.tooLarge ?? (() => new Error(`Record is too large: ${filePath}`)))();
+    return await handle.readFile();
+  } finally {
+    await handle.close();
+  }
 }
 
 function keptYearDamagedError(root: string): Error {

@@ -200,6 +200,21 @@ describe("recovering an interrupted practice restore", () => {
     expect(before["clients/Live Ltd/evidence/A1.1/live.txt"]).toBe("live proof");
   });
 
+  it.each([
+    ["not JSON", "{ half a marker", "Backup pending-consultant-local-restore.json is not valid JSON."],
+    ["JSON of another kind", JSON.stringify({ product: "something-else" }), "Pending Consultant local restore record is invalid."],
+  ])("stops at a damaged marker that is %s, naming its file and changing nothing", async (_label, text, reason) => {
+    await pendingRestore("before-swap");
+    const markerPath = path.join(practice, "recovery", "pending-consultant-local-restore.json");
+    await writeFile(markerPath, text);
+    const before = await pictureOf(practice);
+    await expect(recoverInterruptedConsultantWorkspaceRestore(practice)).rejects.toThrow(
+      `The practice restore marker at ${markerPath} could not be used: ${reason} Nothing has been changed. ` +
+        "Move the file out of the recovery folder only if you are sure no practice restore is running or awaiting recovery, then open Tarvolen again.",
+    );
+    expect(await pictureOf(practice)).toEqual(before);
+  });
+
   it("sweeps staging folders that no marker names", async () => {
     await mkdir(path.join(practice, ".restore-consultant-workspace-backup-1-2-abandoned", "clients"), { recursive: true });
     await expect(recoverInterruptedConsultantWorkspaceRestore(practice)).resolves.toBeNull();
