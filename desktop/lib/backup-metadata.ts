@@ -24,6 +24,7 @@ import {
 } from "./backup-zip-reader.js";
 import { CONSULTANT_INDEX_FILE, CONSULTANT_PRODUCT, CONSULTANT_SCHEMA_VERSION } from "./consultant-index.js";
 import { effectiveOrganisationName } from "./organisation-identity.js";
+import { assertRestoredRecordFits } from "./workspace-store.js";
 import { PRODUCT, QUESTION_SET, SCHEMA_VERSION, isRecord } from "./workspace-record.js";
 
 export type BackupIdentitySummary =
@@ -171,7 +172,10 @@ export async function readAndStageConsultantBackupZip(options: {
       if ((error as NodeJS.ErrnoException).code === "ENOENT") throw new Error(`Consultant backup is missing ${label}.`);
       throw error;
     }
-    validateBackupWorkspace(parseJsonBuffer(bytes, label));
+    const record = parseJsonBuffer(bytes, label);
+    validateBackupWorkspace(record);
+    // Each client's record as the store will keep it must fit, before the rollback archive is written.
+    assertRestoredRecordFits(record, { subject: `The backup's record of client "${client.name}"`, unchanged: "The practice is unchanged." });
   }
   return { manifest, index };
 }

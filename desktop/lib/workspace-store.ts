@@ -13,6 +13,7 @@ import {
   rolloverMarkerPath,
   WorkspaceReadOnlyError,
 } from "./assessments.js";
+import { recordSizeRefusal } from "../../src/lib/shared/workspace-record-limits.js";
 import { errorCode } from "./file-errors.js";
 import {
   ReplaceUnconfirmedError,
@@ -297,13 +298,46 @@ async function readStoredRecord(root: string): Promise<StoredRead> {
   }
 }
 
-/** Writes a normalised record durably; it is serialised once, while the temporary file is created. */
-async function writeNormalisedRecord(root: string, normalised: WorkspaceRecord): Promise<WorkspaceRecord> {
+/** The store's refusal of a record too large to keep, naming the part at fault; nothing has been written. */
+export class WorkspaceRecordTooLargeError extends Error {
+  readonly code = "WORKSPACE_RECORD_TOO_LARGE";
+}
+
+/** Throws when the stored text of a record would pass the record's limit. */
+export function assertRecordSize(record: unknown, text: string, words: { subject: string; refused: string; advice: string }): void {
+  const refusal = recordSizeRefusal(record, text, words);
+  if (refusal !== null) throw new WorkspaceRecordTooLargeError(refusal);
+}
+
+/** Refuses a backup's record that the store would refuse as too large once normalised; nothing has changed yet. */
+export function assertRestoredRecordFits(record: unknown, words = { subject: "The backup's workspace record", unchanged: "The workspace is unchanged." }): void {
+  const normalised = normaliseWorkspace(record);
+  assertRecordSize(normalised, formatStoredJson(normalised), {
+    subject: `${words.subject}, once read,`,
+    refused: "nothing was restored",
+    advice: words.unchanged,
+  });
+}
+
+const SAVE_WORDS = {
+  subject: "The workspace record",
+  refused: "it was not saved",
+  advice: "Shorten it, or attach long documents as evidence files, then save again. The last saved record is unchanged.",
+};
+
+/** The stored text of a normalised record, refused past the limit before anything is written. */
+function storedTextOf(normalised: WorkspaceRecord): string {
+  const text = formatStoredJson(normalised);
+  assertRecordSize(normalised, text, SAVE_WORDS);
+  return text;
+}
+
+/** Writes a normalised record durably from its stored text. */
+async function writeNormalisedRecord(root: string, normalised: WorkspaceRecord, text: string): Promise<WorkspaceRecord> {
   const filePath = workspaceFilePath(root);
   const temporaryPath = path.join(root, `.workspace.${temporarySuffix()}`);
-  let text = "";
   try {
-    const replaced = await replaceFileDurably(filePath, temporaryPath, () => (text = formatStoredJson(normalised)));
+    const replaced = await replaceFileDurably(filePath, temporaryPath, text);
     rememberWrite(filePath, replaced, text);
   } catch (error) {
     lastWrite = undefined;
@@ -316,8 +350,9 @@ async function writeNormalisedRecord(root: string, normalised: WorkspaceRecord):
 export async function writeWorkspaceAtomicUnlocked(root: string, record: unknown): Promise<WorkspaceRecord> {
   // A record this build refuses fails here, before any folder is created.
   const normalised = normaliseWorkspace(record);
+  const text = storedTextOf(normalised);
   await ensureWorkspaceDirs(root);
-  return writeNormalisedRecord(root, normalised);
+  return writeNormalisedRecord(root, normalised, text);
 }
 
 /** Moves an unreadable record into recovery with its bytes unchanged and leaves the notice. */
@@ -406,10 +441,13 @@ export async function saveWorkspaceAtomic(root: unknown, record: unknown): Promi
     writable.catch(ignore);
     stored.catch(ignore);
     let normalised: WorkspaceRecord | undefined;
+    let text = "";
     let refusal: unknown;
     try {
       normalised = normaliseWorkspace(record);
+      text = storedTextOf(normalised);
     } catch (error) {
+      normalised = undefined;
       refusal = error;
     }
     await writable;
@@ -421,7 +459,7 @@ export async function saveWorkspaceAtomic(root: unknown, record: unknown): Promi
     // record it did not write needs them prepared.
     if (found !== "known") await ensureWorkspaceDirs(root);
     if (normalised === undefined) throw refusal;
-    return writeNormalisedRecord(root, normalised);
+    return writeNormalisedRecord(root, normalised, text);
   });
 }
 
