@@ -312,6 +312,14 @@ describe.skipIf(noDisplayTools !== null || !built)(`the application on a display
       await until(() => window.canShowModal(), Boolean, "the page to be free again");
     });
 
+    it("dismisses the page's prompt() at once, asking nothing", async () => {
+      const dialogs = runtime.dialogs as ScriptedDialogs;
+      const before = dialogs.requests.length;
+      expect(await window.page.evaluate("prompt('Client name?', 'Marlow')")).toBeNull();
+      expect(dialogs.requests.slice(before)).toEqual([]);
+      await until(() => window.canShowModal(), Boolean, "the page to be free again");
+    });
+
     it("says in the danger tone that no program opens folders when xdg-open fails", async () => {
       await window.page.click("#open-workspace-folder-button");
       const status = window.page.locator("#save-status");
