@@ -47,8 +47,9 @@ export interface ExportRecoveryViewProps {
 
 function HistoryCard({ workspace, onShowExportedFile }: Pick<ExportRecoveryViewProps, "workspace" | "onShowExportedFile">) {
   const entries = buildExportHistory(workspace);
-  // Drawn from the start, empty until the first backup or pack, so the
-  // first export moves none of the buttons below it.
+  // Drawn from the start at one height, empty until the first backup or
+  // pack and scrolling past three entries, so that no export moves the
+  // buttons below it.
   return (
     <Card data-export-history="">
       <CardHeader>
@@ -57,14 +58,8 @@ function HistoryCard({ workspace, onShowExportedFile }: Pick<ExportRecoveryViewP
       </CardHeader>
       <CardContent>
         {entries.length === 0 ? (
-          // Laid out as one entry, so that the first entry takes its place at the same height.
-          <div className="ov-history-entry ov-history-entry--empty" data-history-empty="">
-            <div className="ov-history-text">
-              <div className="ov-history-head">
-                <strong>Nothing yet</strong>
-              </div>
-              <div className="ov-history-path ov-history-path--none">Each Workspace Backup and Evidence Pack made here is listed, with Show in folder.</div>
-            </div>
+          <div className="ov-history-list ov-history-list--empty" data-history-empty="">
+            <strong>Nothing yet.</strong> Each Workspace Backup and Evidence Pack made on this computer is listed here, with Show in folder.
           </div>
         ) : null}
         <ul className="ov-history-list" hidden={entries.length === 0}>

@@ -84,7 +84,7 @@ describe("what you have created", () => {
   it("stands empty for a fresh record, without the checks card", async () => {
     await mount({});
     expect(await h.page.locator("[data-export-history] [data-history-empty]").textContent()).toContain("Nothing yet");
-    expect(await h.page.locator("[data-export-history] .ov-history-list").isVisible()).toBe(false);
+    expect(await h.page.locator("[data-export-history] ul.ov-history-list").isVisible()).toBe(false);
     expect(await h.page.locator("[data-export-preflight]").count()).toBe(0);
   });
 });
