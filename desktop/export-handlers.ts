@@ -5,7 +5,8 @@ import path from "node:path";
 import { hasDesktopCapability } from "./lib/desktop-capabilities.js";
 import { exportEvidencePack } from "./lib/evidence-pack-export.js";
 import { hasPendingConsultantRestore } from "./lib/consultant-restore-marker.js";
-import { replaceFileDurably, temporarySuffix } from "./lib/filesystem-durability.js";
+import { replaceFileDurably } from "./lib/filesystem-durability.js";
+import { besideTemporaryPath, sweepDeadWritersTemporaries, writingOutput } from "./lib/output-temporaries.js";
 import {
   assertNoPendingWorkspaceRestore,
   exportConsultantWorkspaceBackup,
@@ -102,7 +103,10 @@ export function createExportHandlers(deps: HandlerDeps) {
     if (!window || window.isDestroyed()) throw new Error("The window is not ready to print.");
     const bytes = await window.printToPdf();
     // A failed write leaves an older PDF of the same name whole.
-    await replaceFileDurably(filePath, path.join(path.dirname(filePath), `.${path.basename(filePath)}.${temporarySuffix()}`), bytes);
+    await writingOutput({ folder: path.dirname(filePath), finalPath: filePath }, async () => {
+      await sweepDeadWritersTemporaries(path.dirname(filePath));
+      await replaceFileDurably(filePath, besideTemporaryPath(filePath), bytes);
+    });
     return ok({ filePath });
   };
 

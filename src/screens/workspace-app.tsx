@@ -79,8 +79,12 @@ export function WorkspaceApp({ getBridge = pageBridge }: WorkspaceAppProps) {
   useEffect(() => {
     let cancelled = false;
     void shell.startup(() => cancelled);
+    // A page that is left (reloaded, navigated away) may never unmount: its pending edit is sent as it goes.
+    const onPageHide = () => void shell.controller.flushPendingSave();
+    globalThis.addEventListener?.("pagehide", onPageHide);
     return () => {
       cancelled = true;
+      globalThis.removeEventListener?.("pagehide", onPageHide);
       void shell.controller.flushPendingSave();
     };
   }, [shell]);

@@ -234,11 +234,13 @@ describe("assessment years on the desktop runtime", () => {
     app = await startApp(temp);
     const { page } = app;
     await until(() => chip(page), (text) => text === "Saved locally.", "start-up");
-    // The years bar appears with the first piece of work.
-    expect(await page.isVisible("[data-topbar-years]")).toBe(false);
+    // The years bar holds its place from the start; the first piece of work brings the start button into it.
+    const bar = await page.locator("[data-topbar-years]").boundingBox();
+    expect(await page.isVisible("[data-topbar-years] [data-years-empty]")).toBe(true);
     await answerBox(page).fill("Penrose Surveying Ltd");
     await until(() => chip(page), (text) => text === "Saved locally.", "the first save");
     await page.waitForSelector("[data-topbar-years] [data-start-next-assessment]");
+    expect(await page.locator("[data-topbar-years]").boundingBox()).toEqual(bar);
     expect(await page.isVisible("#assessment-year-select")).toBe(false);
 
     app.dialogs.answer({ kind: "message", button: "Start next year" });

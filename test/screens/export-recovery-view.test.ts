@@ -83,9 +83,10 @@ describe("what you have created", () => {
     expect(await callsOf(h.page, "onShowExportedFile")).toEqual([["/out/backup-1.zip"]]);
   });
 
-  it("is not drawn, nor the checks card, for a fresh record", async () => {
+  it("stands empty for a fresh record, without the checks card", async () => {
     await mount({});
-    expect(await h.page.locator("[data-export-history]").count()).toBe(0);
+    expect(await h.page.locator("[data-export-history] [data-history-empty]").textContent()).toContain("Nothing yet");
+    expect(await h.page.locator("[data-export-history] ul.ov-history-list").isVisible()).toBe(false);
     expect(await h.page.locator("[data-export-preflight]").count()).toBe(0);
   });
 });
@@ -219,8 +220,8 @@ describe("the portfolio table", () => {
     );
     expect(cells).toEqual([
       ["Larchfield Vets", "12 / 40 (30%)", "2", "1", "3 Feb 2026", "Jo|Before March", "4 Feb 2026", "In progress"],
-      ["Oakridge", "12 / 40 (30%)", "2", "1", "3 Feb 2026", "Not recorded|Not recorded", "4 Feb 2026", "In progress|1 previous year kept"],
-      ["Refused Ltd", "0 / 0 (0%)", "2", "1", "Not recorded", "Jo|Before March", "Not recorded", "Closed: saved by a newer version of Tarvolen|2 previous years kept"],
+      ["Oakridge|1 previous year kept", "12 / 40 (30%)", "2", "1", "3 Feb 2026", "Not recorded|Not recorded", "4 Feb 2026", "In progress"],
+      ["Refused Ltd|2 previous years kept", "0 / 0 (0%)", "2", "1", "Not recorded", "Jo|Before March", "Not recorded", "Closed: saved by a newer version of Tarvolen"],
     ]);
     // Narrower than its table, the card scrolls it sideways.
     const box = await h.page.locator(".ov-portfolio-box").evaluate((element) => ({ scroll: element.scrollWidth, client: element.clientWidth }));
