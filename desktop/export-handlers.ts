@@ -199,7 +199,9 @@ export function createExportHandlers(deps: HandlerDeps) {
     if (!confirmed) return cancelled();
     const result = await restoreWorkspaceBackup({ root, backupPath, appVersion: runtime.app.getVersion() });
     contexts.rememberLatestWorkspace(root, result.workspace);
-    return ok({ workspaceRoot: result.workspaceRoot, rollbackPath: result.rollbackPath, workspace: result.workspace, backupPath });
+    // The kept years came back with the backup: the page's year picker lists them at once.
+    const { assessments } = await contexts.withAssessmentContext({ workspaceRoot: root });
+    return ok({ workspaceRoot: result.workspaceRoot, rollbackPath: result.rollbackPath, workspace: result.workspace, backupPath, assessments });
   };
 
   return {

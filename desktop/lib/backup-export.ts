@@ -35,7 +35,9 @@ import {
   addToBackupTotal,
   assertBackupEntryCount,
   assertBackupEntryLimits,
+  BACKUP_ARCHIVE_MAX_METADATA_BYTES,
   backupReadRules,
+  formatByteLimit,
   inspectBackupZipEntries,
   validatedZipEntrySize,
 } from "./backup-zip-reader.js";
@@ -53,7 +55,7 @@ import {
   writingOutput,
 } from "./output-temporaries.js";
 import { formatStoredJson, isRecord, isWorkspaceIncompatibleError } from "./workspace-record.js";
-import { loadWorkspace, WORKSPACE_FILE } from "./workspace-store.js";
+import { loadWorkspace, readRecordFile, WORKSPACE_FILE } from "./workspace-store.js";
 import { isStoredWithoutCompression, writeZip } from "./zip-writer.js";
 
 const { resolveSafeOutputPath, uniqueEntryName, storedPathHasSymlinkComponent } = backupRules;
@@ -173,13 +175,13 @@ const evidenceEntries = (files: readonly BackupEvidenceFile[], prefix: string): 
 const renamedEntries = (files: readonly BackupEvidenceFile[]): RenamedEvidenceEntry[] =>
   files.filter((file) => file.entryName !== file.storedPath).map((file) => ({ entryName: file.entryName, storedPath: file.storedPath }));
 
-async function readIfPresent(file: string): Promise<Buffer | null> {
-  try {
-    return await readFile(file);
-  } catch (error) {
-    if (isNotFound(error)) return null;
-    throw error;
-  }
+/** A kept year's record or marker, opened as evidence files are; one above the metadata limit is refused unread. */
+function readIfPresent(file: string, fileName: string, what: string): Promise<Buffer | null> {
+  return readRecordFile(file, {
+    what,
+    maxBytes: BACKUP_ARCHIVE_MAX_METADATA_BYTES,
+    tooLarge: () => new Error(`Backup metadata entry is too large: ${fileName} (${formatByteLimit(BACKUP_ARCHIVE_MAX_METADATA_BYTES)} uncompressed limit).`),
+  });
 }
 
 /**
@@ -198,10 +200,10 @@ export async function collectPreviousYearEntries(options: {
   for (const year of await listPreviousAssessments(options.root)) {
     const yearRoot = path.join(options.root, PREVIOUS_YEARS_DIR, year.folder);
     const prefix = `${options.topFolder}${under}${PREVIOUS_YEARS_DIR}/${year.folder}/`;
-    const record = await readIfPresent(path.join(yearRoot, WORKSPACE_FILE));
+    const record = await readIfPresent(path.join(yearRoot, WORKSPACE_FILE), `${prefix}${WORKSPACE_FILE}`, "kept year's workspace record");
     if (record === null) continue;
     entries.push({ fileName: `${prefix}${WORKSPACE_FILE}`, uncompressedSize: record.length, buffer: record });
-    const marker = await readIfPresent(path.join(yearRoot, CLOSED_ASSESSMENT_FILE));
+    const marker = await readIfPresent(path.join(yearRoot, CLOSED_ASSESSMENT_FILE), `${prefix}${CLOSED_ASSESSMENT_FILE}`, "kept year's closed-year marker");
     if (marker !== null) entries.push({ fileName: `${prefix}${CLOSED_ASSESSMENT_FILE}`, uncompressedSize: marker.length, buffer: marker });
     let parsed: unknown;
     let readable = true;

@@ -342,6 +342,8 @@ export function WorkspaceApp({ getBridge = pageBridge }: WorkspaceAppProps) {
             title: "Tender Outputs",
             content: (
               <TenderOutputsView
+                // Its previews belong to the client and year they were made for.
+                key={`${session.activeClientId}\u0000${session.activeAssessmentId}`}
                 workspace={session.workspace}
                 isMutationDisabled={disabled}
                 onUpdateCertificates={handlers.onUpdateCertificates}

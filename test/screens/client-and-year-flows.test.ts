@@ -194,7 +194,6 @@ describe("client flows", () => {
       assessments: [],
       newClientName: "",
       creating: false,
-      lastSaveStatus: "Saved locally.",
       statusText: "Client workspace opened: Marlow Foods.",
       workspaceRoot: "/ws/m",
     });

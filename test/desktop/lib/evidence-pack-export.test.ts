@@ -338,8 +338,8 @@ describe("the documents", () => {
 
     expect(doc("warnings.txt")).toBe(
       [
-        "1. This answer fails Cyber Essentials — A2.1: A2.1: Fails. See guidance.",
-        "2. Marked ready but empty — A1.10: A1.10 is marked ready but has no answer written in it.",
+        "1. This answer fails Cyber Essentials — A2.1: Fails. See guidance.",
+        "2. Marked ready but empty — A1.10 is marked ready but has no answer written in it.",
         "3. Actions still open — 1 action still open under Actions (A2.1).",
         "4. Same file attached twice — Same file attached more than once: Board Minutes (final).PDF, scan.png.",
         "5. Labelled sensitive — A1.1: Board Minutes (final).PDF is labelled sensitive — check it should be in a pack you hand over.",
@@ -513,7 +513,9 @@ describe("the evidence plan", () => {
     expect(entries.map((entry) => entry.name)).toEqual(DOCUMENTS.map((name) => folder + name));
     const row = texts.get(`${folder}evidence-index.csv`)!.split("\n")[1]!;
     expect(row.endsWith(`,${expected.hashStatus},no,${csvCell(expected.warning)}`)).toBe(true);
-    expect(texts.get(`${folder}warnings.txt`)).toBe(`1. ${expected.type} — A1.1: ${expected.message}\n`);
+    // The ref is named once, by the message where it opens with it.
+    const ref = expected.message.startsWith("A1.1 ") ? "" : " A1.1:";
+    expect(texts.get(`${folder}warnings.txt`)).toBe(`1. ${expected.type} —${ref} ${expected.message}\n`);
   });
 
   it("calls a file large only above 25 MiB as found on disk", async () => {
