@@ -287,6 +287,8 @@ async function writeBackupArchive(options: {
   finalPath: string;
   /** Replacing a file at the destination was confirmed (see `isReplaceConfirmed`). */
   replace: boolean;
+  /** A restore's rollback archive, whose failures are the workspace's own. */
+  rollback: boolean;
   temporaryPrefix: string;
   consultant: boolean;
   mtime: Date;
@@ -294,7 +296,8 @@ async function writeBackupArchive(options: {
   assertBackupExportCapacity(options.entries, { consultant: options.consultant });
   const folder = path.dirname(options.finalPath);
   const scope = { folder, finalPath: options.finalPath };
-  await writingOutput(scope, () => mkdir(folder, { recursive: true }));
+  const writing = <T>(write: () => Promise<T>): Promise<T> => (options.rollback ? write() : writingOutput(scope, write));
+  await writing(() => mkdir(folder, { recursive: true }));
   await sweepDeadWritersTemporaries(folder);
   const temporaryPath = path.join(folder, `${options.temporaryPrefix}${process.pid}-${Date.now()}-${randomUUID()}.tmp`);
   const opened: ReadStream[] = [];
@@ -303,13 +306,13 @@ async function writeBackupArchive(options: {
     // failure of the archive can arise before writeZip listens for it.
     const archive = new ZipFile();
     addBackupEntries(archive, options.entries, { mtime: options.mtime, opened });
-    await writingOutput(scope, async () => {
+    await writing(async () => {
       await writeZip(archive, temporaryPath);
       await syncFileForDurability(temporaryPath);
     });
     // A file that grew past a limit since it was examined is caught here.
     await inspectBackupZipEntries({ backupPath: temporaryPath, ...backupReadRules({ consultant: options.consultant }) });
-    await writingOutput(scope, () =>
+    await writing(() =>
       options.replace
         ? rename(temporaryPath, options.finalPath)
         : moveWithoutReplacing(temporaryPath, options.finalPath, () => new Error(alreadyExistsMessage(options.finalPath))),
@@ -320,7 +323,7 @@ async function writeBackupArchive(options: {
   } finally {
     for (const stream of opened) stream.destroy();
   }
-  await writingOutput(scope, () => syncDirectoryForDurability(folder));
+  await writing(() => syncDirectoryForDurability(folder));
 }
 
 // ---------------------------------------------------------------- the workspace backup
@@ -365,7 +368,7 @@ export async function exportWorkspaceBackup(options: WorkspaceBackupOptions): Pr
     ...evidenceEntries(files, BACKUP_PREFIX),
     ...previous.entries,
   ];
-  await writeBackupArchive({ entries, finalPath, replace, temporaryPrefix: ".workspace-backup-", consultant: false, mtime: now });
+  await writeBackupArchive({ entries, finalPath, replace, rollback: options.allowRecoveryOutput === true, temporaryPrefix: ".workspace-backup-", consultant: false, mtime: now });
   return { outputPath: finalPath, manifest, omittedEvidence: omissions };
 }
 
@@ -457,6 +460,6 @@ export async function exportConsultantWorkspaceBackup(options: ConsultantBackupO
     entries.push(textEntry(`${prefix}${WORKSPACE_FILE}`, formatStoredJson(backup.workspace)), ...evidenceEntries(backup.files, prefix));
     entries.push(...(await collectPreviousYearEntries({ root: backup.root, topFolder: CONSULTANT_BACKUP_PREFIX, entryRoot })).entries);
   }
-  await writeBackupArchive({ entries, finalPath, replace, temporaryPrefix: ".consultant-workspace-backup-", consultant: true, mtime: now });
+  await writeBackupArchive({ entries, finalPath, replace, rollback: options.allowRecoveryOutput === true, temporaryPrefix: ".consultant-workspace-backup-", consultant: true, mtime: now });
   return { outputPath: finalPath, manifest, omittedEvidence: manifest.omittedEvidence };
 }

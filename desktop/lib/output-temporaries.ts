@@ -235,15 +235,14 @@ export interface OutputWriteScope {
  */
 export function markOutputFailure(error: unknown, scope: OutputWriteScope): unknown {
   if (typeof error !== "object" || error === null || !OUTPUT_FAILURE_CODES.has(errorCode(error) ?? "")) return error;
-  const failed = error as { path?: unknown } & Partial<OutputPlace>;
+  const failed = error as { path?: unknown; dest?: unknown } & Partial<OutputPlace>;
   if (failed.outputFolder !== undefined) return error;
   const folder = path.resolve(scope.folder);
-  if (typeof failed.path === "string") {
-    const failedPath = path.resolve(failed.path);
-    // A file in the folder, the folder itself, or a missing or refused folder above it.
-    const ours = path.dirname(failedPath) === folder || failedPath === folder || isAncestor(failedPath, folder);
-    if (!ours) return error;
-  }
+  // A copy's failure names its source as `path` and the file it writes as `dest`.
+  const named = [failed.dest, failed.path].filter((value): value is string => typeof value === "string");
+  // A file in the folder, the folder itself, or a missing or refused folder above it.
+  const isOurs = (failedPath: string) => path.dirname(failedPath) === folder || failedPath === folder || isAncestor(failedPath, folder);
+  if (named.length > 0 && !named.some((failedPath) => isOurs(path.resolve(failedPath)))) return error;
   return Object.assign(error, { outputFolder: path.resolve(scope.shownFolder ?? folder), outputName: path.basename(scope.finalPath) });
 }
 
