@@ -73,11 +73,11 @@ export function seedRenewalImportFromNextYear(ctx: ShellContext, reply: NextYear
 }
 
 export function createRenewalImportFlows(ctx: ShellContext) {
-  const { get, setStatus } = ctx;
+  const { get, setFailure } = ctx;
 
   function unavailable(): ImportApplyAnswer | null {
     if (get().capabilities.renewalImport) return null;
-    setStatus(RENEWAL_IMPORT_UNAVAILABLE);
+    setFailure(RENEWAL_IMPORT_UNAVAILABLE);
     return { saved: false, appliedRefs: [], skippedExistingRefs: [], message: RENEWAL_IMPORT_UNAVAILABLE };
   }
 
