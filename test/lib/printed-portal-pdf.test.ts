@@ -72,6 +72,15 @@ const LAYOUTS: Layout[] = [
       cover: ["Cyber Essentials assessment report", "Report date: 3/4/2025", `Your certificate number is ${UUID}.`],
     },
   },
+  {
+    name: "a report whose header cells are centred",
+    document: {
+      rows: [...REASON_ROWS, DECLARATION].map((row) => (row.answer ? { ...row, score: "Compliant" } : row)),
+      scored: true,
+      boldReferences: true,
+      centredHeadings: true,
+    },
+  },
   { name: "the browser's header and footer on", document: { rows: [...REASON_ROWS, ...longRows(4), DECLARATION], boldReferences: true }, headerAndFooter: true, pages: 2 },
   {
     name: "answers of several paragraphs across page breaks",

@@ -73,6 +73,8 @@ export interface PrintedPortalDocument {
   readonly headerRow?: boolean;
   /** Text size in points; 10 unless given. */
   readonly fontSize?: number;
+  /** Header cells centred, as a browser draws a table's header cells unless told otherwise. */
+  readonly centredHeadings?: boolean;
   /** Paragraphs above the table (a report's cover). */
   readonly cover?: readonly string[];
 }
@@ -108,6 +110,7 @@ export function portalTableHtml(document: PrintedPortalDocument): string {
   h1 { font-size: ${size + 6}pt; }
   table { border-collapse: collapse; width: 100%; table-layout: fixed; }
   th, td { border: 1px solid #999; padding: 4px 6px; text-align: left; vertical-align: top; }
+  ${document.centredHeadings ? "th { text-align: center; }" : ""}
   td p { margin: 0 0 0.7em; }
   td p:last-child { margin-bottom: 0; }
 </style></head>
