@@ -194,7 +194,9 @@ function startsSecondCell(line: PdfLine, index: number, markerColumn: number): b
   if (!item || !first || item.x < markerColumn + COLUMN_GAP) return false;
   if (index !== 1) return true;
   const reference = first.str.trim();
-  const bare = rowMarker(reference) === reference;
+  const marker = rowMarker(reference);
+  // "A1.10.1" or "Acceptance:" alone: the reference, perhaps with its separator.
+  const bare = marker !== null && /^[\s:.\-\u2013\u2014]*$/.test(reference.slice(marker.length));
   return !bare || item.x - first.x > (reference.length + 1) * REFERENCE_GLYPH_REACH;
 }
 
