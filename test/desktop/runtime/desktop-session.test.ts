@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { mainWindowOpened, startMainProcess, type MainProcess } from "../../../desktop/main-process.js";
 import { ChromiumRuntime, ENGINE_PROFILE_FOLDER, PACKAGED_MARKER } from "../../../desktop/runtime/chromium-runtime.js";
 import type { ChromiumWindow } from "../../../desktop/runtime/chromium-window.js";
-import { NO_FOLDER_PROGRAM } from "../../../desktop/runtime/linux-shell.js";
+import { NO_BROWSER_PROGRAM, NO_FOLDER_PROGRAM } from "../../../desktop/runtime/linux-shell.js";
 import { ScriptedDialogs } from "../../../desktop/runtime/scripted-dialogs.js";
 import { applicationRoot, until } from "../../screens/support/desktop-app.js";
 import { openX11Input, type X11Input } from "./x11-input.js";
@@ -295,6 +295,21 @@ describe.skipIf(noDisplayTools !== null || !built)(`the application on a display
       const status = window.page.locator("#save-status");
       await until(() => status.textContent(), (text) => text === NO_FOLDER_PROGRAM, "the status");
       expect(await status.getAttribute("data-tone")).toBe("danger");
+    });
+
+    it("says in the status that no program opens web addresses when a link's xdg-open fails", async () => {
+      await window.page.evaluate(`{
+        const link = document.createElement("a");
+        link.href = "https://example.org/pricing";
+        link.textContent = "An outward link";
+        link.id = "outward-link";
+        document.querySelector(".ov-topbar-line").append(link);
+      }`);
+      await window.page.click("#outward-link");
+      const status = window.page.locator("#save-status");
+      await until(() => status.textContent(), (text) => text === NO_BROWSER_PROGRAM, "the status");
+      expect(await status.getAttribute("data-tone")).toBe("danger");
+      await window.page.evaluate(`document.getElementById("outward-link").remove()`);
     });
 
     it("runs no inline handler that slipped into the page", async () => {
