@@ -169,10 +169,26 @@ function PortfolioTable({ summary }: { summary: unknown }) {
   );
 }
 
+/** Names the flow that holds the buttons, on every button it holds. */
+export function runningFlowTitle(busyExport: ExportBusyKind, consultant: boolean): string | undefined {
+  const running =
+    busyExport === "backup"
+      ? consultant ? "Consultant Workspace Backup" : "Workspace Backup"
+      : busyExport === "client-backup"
+        ? "Client Workspace Backup"
+        : busyExport === "evidence-pack"
+          ? "Evidence Pack export"
+          : busyExport === "pdf"
+            ? "Print / Save PDF"
+            : "";
+  return running ? `${running} is running.` : undefined;
+}
+
 export function ExportRecoveryView(props: ExportRecoveryViewProps) {
   const { consultant, switching, busyExport } = props;
   const busy = busyExport !== "none";
   const backupsHeld = switching || busy;
+  const heldTitle = runningFlowTitle(busyExport, consultant);
   return (
     <div className="ov-export-screen">
       <ExportPreflightCard problems={props.problems} notes={props.notes} onOpenQuestion={props.onOpenQuestion} onOpenEvidence={props.onOpenEvidence} />
@@ -180,10 +196,18 @@ export function ExportRecoveryView(props: ExportRecoveryViewProps) {
       <div className="ov-export-grid">
         <ActionCard title="Evidence Pack" description="Export a local ZIP for assessment or internal records">
           <div className="ov-export-buttons">
-            <Button id="export-pack-button" type="button" variant="primary" busy={busyExport === "evidence-pack"} onClick={() => props.onExportEvidencePack()}>
+            <Button
+              id="export-pack-button"
+              type="button"
+              variant="primary"
+              disabled={busy}
+              title={heldTitle}
+              busy={busyExport === "evidence-pack"}
+              onClick={() => props.onExportEvidencePack()}
+            >
               Export Evidence Pack
             </Button>
-            <Button type="button" variant="secondary" disabled={busy} busy={busyExport === "pdf"} onClick={() => props.onPrintWorkspacePdf()}>
+            <Button type="button" variant="secondary" disabled={busy} title={heldTitle} busy={busyExport === "pdf"} onClick={() => props.onPrintWorkspacePdf()}>
               Print / Save PDF
             </Button>
           </div>
@@ -194,6 +218,7 @@ export function ExportRecoveryView(props: ExportRecoveryViewProps) {
               <Button
                 id="backup-client-workspace-button"
                 type="button"
+                title={heldTitle}
                 variant="primary"
                 disabled={backupsHeld || !props.onBackupClientWorkspace}
                 busy={busyExport === "client-backup"}
@@ -204,6 +229,7 @@ export function ExportRecoveryView(props: ExportRecoveryViewProps) {
               <Button
                 id="restore-client-workspace-button"
                 type="button"
+                title={heldTitle}
                 variant="secondary"
                 disabled={backupsHeld || !props.onRestoreClientWorkspace}
                 onClick={() => props.onRestoreClientWorkspace?.()}
@@ -221,6 +247,7 @@ export function ExportRecoveryView(props: ExportRecoveryViewProps) {
             <Button
               id="backup-workspace-button"
               type="button"
+              title={heldTitle}
               variant="primary"
               disabled={backupsHeld || !props.onBackupWorkspace}
               busy={busyExport === "backup"}
@@ -231,6 +258,7 @@ export function ExportRecoveryView(props: ExportRecoveryViewProps) {
             <Button
               id="restore-workspace-button"
               type="button"
+              title={heldTitle}
               variant="secondary"
               disabled={backupsHeld || !props.onRestoreWorkspace}
               onClick={() => props.onRestoreWorkspace?.()}

@@ -136,8 +136,9 @@ export function DemoBanner({ organisationName }: { organisationName: string }) {
   );
 }
 
-export function StatusChip({ text }: { text: string }) {
-  const tone = statusTone(text);
+/** The status line; a text its flow marks as a failure takes the danger tone whatever its words. */
+export function StatusChip({ text, failure = false }: { text: string; failure?: boolean }) {
+  const tone = failure ? "danger" : statusTone(text);
   const glyph = text.endsWith("...") ? (
     <span className="ov-spinner" aria-hidden="true" />
   ) : tone === "success" ? (
@@ -267,7 +268,7 @@ export function TopBar({ session, onOpenWorkspaceFolder, onToggleClientMenu, cli
             {progress.readyCount} of {progress.neededCount} ready
           </span>
         ) : null}
-        <StatusChip text={session.statusText} />
+        <StatusChip text={session.statusText} failure={session.statusFailure} />
         <IconButton
           id="open-workspace-folder-button"
           variant="secondary"

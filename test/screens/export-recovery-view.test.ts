@@ -25,6 +25,7 @@ interface ButtonState {
   variant: string;
   disabled: boolean;
   busy: boolean;
+  title: string;
 }
 
 /** Every button of the card grid, by its label. */
@@ -36,6 +37,7 @@ async function buttons(): Promise<Record<string, ButtonState>> {
       variant: /ov-button--(primary|secondary|ghost|subtle|danger)/.exec(element.className)?.[1] ?? "",
       disabled: (element as HTMLButtonElement).disabled,
       busy: element.hasAttribute("data-busy"),
+      title: element.getAttribute("title") ?? "",
     })),
   );
   return Object.fromEntries(list.map((button) => [button.text, button]));
@@ -94,10 +96,10 @@ describe("the cards and their buttons", () => {
     await mount({});
     expect(await cardTitles()).toEqual(["Evidence Pack", "Workspace Backup"]);
     expect(Object.values(await buttons())).toEqual([
-      { text: "Export Evidence Pack", id: "export-pack-button", variant: "primary", disabled: false, busy: false },
-      { text: "Print / Save PDF", id: "", variant: "secondary", disabled: false, busy: false },
-      { text: "Create Workspace Backup", id: "backup-workspace-button", variant: "primary", disabled: false, busy: false },
-      { text: "Restore Workspace Backup", id: "restore-workspace-button", variant: "secondary", disabled: false, busy: false },
+      { text: "Export Evidence Pack", id: "export-pack-button", variant: "primary", disabled: false, busy: false, title: "" },
+      { text: "Print / Save PDF", id: "", variant: "secondary", disabled: false, busy: false, title: "" },
+      { text: "Create Workspace Backup", id: "backup-workspace-button", variant: "primary", disabled: false, busy: false, title: "" },
+      { text: "Restore Workspace Backup", id: "restore-workspace-button", variant: "secondary", disabled: false, busy: false, title: "" },
     ]);
     await h.page.getByRole("button", { name: "Export Evidence Pack" }).click();
     await h.page.getByRole("button", { name: "Create Workspace Backup" }).click();
@@ -139,18 +141,20 @@ describe("the cards and their buttons", () => {
     expect(await callsOf(h.page, "onExportQuickReport")).toHaveLength(1);
   });
 
-  // Which buttons each running flow holds: [busy kind, switching, disabled labels, busy label].
-  it.each<[string, boolean, string[], string | null]>([
-    ["pdf", false, ["Print / Save PDF", "Create Client Backup", "Restore Client Backup", "Create Consultant Backup", "Restore Consultant Backup"], "Print / Save PDF"],
-    ["backup", false, ["Print / Save PDF", "Create Client Backup", "Restore Client Backup", "Create Consultant Backup", "Restore Consultant Backup"], "Create Consultant Backup"],
-    ["client-backup", false, ["Print / Save PDF", "Create Client Backup", "Restore Client Backup", "Create Consultant Backup", "Restore Consultant Backup"], "Create Client Backup"],
-    ["evidence-pack", false, ["Print / Save PDF", "Create Client Backup", "Restore Client Backup", "Create Consultant Backup", "Restore Consultant Backup"], "Export Evidence Pack"],
-    ["none", true, ["Create Client Backup", "Restore Client Backup", "Create Consultant Backup", "Restore Consultant Backup"], null],
-  ])("while %s runs (switching %s) holds exactly its buttons", async (busyExport, switching, disabled, busy) => {
+  // Which buttons each running flow holds: [busy kind, switching, busy label, the name on the held buttons].
+  const HELD = ["Export Evidence Pack", "Print / Save PDF", "Create Client Backup", "Restore Client Backup", "Create Consultant Backup", "Restore Consultant Backup"];
+  it.each<[string, boolean, string[], string | null, string]>([
+    ["pdf", false, HELD, "Print / Save PDF", "Print / Save PDF is running."],
+    ["backup", false, HELD, "Create Consultant Backup", "Consultant Workspace Backup is running."],
+    ["client-backup", false, HELD, "Create Client Backup", "Client Workspace Backup is running."],
+    ["evidence-pack", false, HELD, "Export Evidence Pack", "Evidence Pack export is running."],
+    ["none", true, ["Create Client Backup", "Restore Client Backup", "Create Consultant Backup", "Restore Consultant Backup"], null, ""],
+  ])("while %s runs (switching %s) holds exactly its buttons, each naming it", async (busyExport, switching, disabled, busy, title) => {
     await mount({ consultant: true, busyExport, switching });
     const all = Object.values(await buttons());
     expect(all.filter((button) => button.disabled).map((button) => button.text)).toEqual(disabled);
     expect(all.filter((button) => button.busy).map((button) => button.text)).toEqual(busy ? [busy] : []);
+    expect(new Set(all.filter((button) => button.disabled).map((button) => button.title))).toEqual(new Set([title]));
   });
 
   it("leaves a flow the root does not offer disabled", async () => {

@@ -367,6 +367,29 @@ describe("the documents", () => {
     }
   });
 
+  it("keeps every formula payload as text however a spreadsheet splits the CSV files", async () => {
+    const payloads = ["=cmd|' /C calc'!A0", "+1+1", "-2+3", "@SUM(1)", '=HYPERLINK("http://x","y")'];
+    const separators = [",", ";", "\t"];
+    const texts = separators.flatMap((separator) => payloads.map((payload) => `safe${separator}${payload}`));
+    const workspace = {
+      gaps: texts.map((description, n) => ({ id: `g${n}`, ref: "A1.1", description, owner: description, status: "open" })),
+      evidence: texts.map((title, n) => item(`e${n}`, "A1.1", `f${n}.pdf`, `evidence/A1.1/f${n}.pdf`, { title, missing: true })),
+    };
+    const { texts: documents } = await pack(workspace);
+    for (const name of ["gaps.csv", "evidence-index.csv"]) {
+      const lines = documents.get(`Tarvolen-Evidence-Pack-2026-03-01/${name}`)!.split("\n");
+      for (const separator of [...separators, "\r"]) {
+        for (const line of lines) {
+          for (const cell of line.split(separator)) expect(cell.replace(/^"/, ""), `${name} split on ${JSON.stringify(separator)}`).not.toMatch(/^[=+\-@]/);
+        }
+      }
+    }
+    // Read as CSV, each text is whole, with an apostrophe after its separator.
+    expect(csvCell("safe;=cmd")).toBe(`"safe;'=cmd"`);
+    expect(csvCell("safe\t-2")).toBe(`"safe\t'-2"`);
+    expect(csvCell("a,@b")).toBe(`"a,'@b"`);
+  });
+
   it("without a name or an A1.1 answer says Not set to readers and leaves the indexes' name empty", async () => {
     const { texts } = await pack({ questions: {} });
     const doc = (name: string) => texts.get(`Tarvolen-Evidence-Pack-2026-03-01/${name}`)!;

@@ -12,6 +12,8 @@ const KEYSYMS: Record<string, number> = {
   Left: 0xff51,
   Right: 0xff53,
   R: 0x72,
+  Return: 0xff0d,
+  Escape: 0xff1b,
   Tab: 0xff09,
   BackSpace: 0xff08,
 };
