@@ -42,7 +42,8 @@ export function createFolderFlows(ctx: ShellContext) {
     const failure = "That address could not be opened.";
     const reply = await callSimple("openExternalLink", { url }, failure);
     if (!reply) return;
-    setStatus(reply.ok ? "Opened in your web browser." : reply.message ?? failure);
+    if (reply.ok) setStatus("Opened in your web browser.");
+    else setFailure(reply.message ?? failure);
   }
 
   return { showExportedFile, openWorkspaceFolder, openRefusedWorkspaceFolder, acknowledgeRecoveryNotice, openExternalLink };

@@ -105,6 +105,8 @@ export function WorkspaceApp({ getBridge = pageBridge }: WorkspaceAppProps) {
     const onClick = (event: MouseEvent) => {
       const link = (event.target as Element | null)?.closest?.("a[href]");
       if (!(link instanceof HTMLAnchorElement) || !/^(https|mailto):/i.test(link.href)) return;
+      // A link for another window, or a modified click, is the runtime's: it already sent the address on.
+      if (event.defaultPrevented) return;
       event.preventDefault();
       void handlers.openExternalLink(link.href);
     };

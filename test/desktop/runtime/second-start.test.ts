@@ -1,38 +1,29 @@
 // The unpackaged application on a display, started as a user starts it from a
 // terminal: a second start hands over to the window already open and says so
 // in one line, and Chromium's own key opens the developer tools.
-import { spawn } from "node:child_process";
 import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { applicationRoot, until } from "../../screens/support/desktop-app.js";
+import { launchApplication } from "../support/application-process.js";
 import { openX11Input } from "./x11-input.js";
 import { startVirtualDisplay, topWindows, virtualDisplayMissing, type VirtualDisplay } from "./virtual-display.js";
 
 const built = existsSync(path.join(applicationRoot, "build", "desktop", "main.js"));
 const noDisplayTools = virtualDisplayMissing();
 
-function launch(env: NodeJS.ProcessEnv) {
-  const child = spawn(process.execPath, [applicationRoot], { env, stdio: ["ignore", "pipe", "pipe"] });
-  let stdout = "";
-  let stderr = "";
-  child.stdout.setEncoding("utf8").on("data", (chunk: string) => (stdout += chunk));
-  child.stderr.setEncoding("utf8").on("data", (chunk: string) => (stderr += chunk));
-  const exited = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
-  return { child, exited, output: () => ({ stdout, stderr }) };
-}
 
 describe.skipIf(noDisplayTools !== null || !built)(`the unpackaged application on a display${noDisplayTools ? ` (skipped: ${noDisplayTools})` : ""}`, () => {
   let screen: VirtualDisplay;
   let root: string;
   let env: NodeJS.ProcessEnv;
-  let first: ReturnType<typeof launch>;
+  let first: ReturnType<typeof launchApplication>;
   beforeAll(async () => {
     screen = await startVirtualDisplay(1280, 800);
     root = mkdtempSync(path.join(os.tmpdir(), "tv-second-"));
     env = { ...process.env, DISPLAY: screen.display, XDG_CONFIG_HOME: path.join(root, "config"), TARVOLEN_DESKTOP_DOCUMENTS_PATH: path.join(root, "Documents") };
-    first = launch(env);
+    first = launchApplication(env);
     const record = path.join(root, "Documents", "Tarvolen Proventa", "workspace.json");
     await until(() => existsSync(record), Boolean, "the first start's workspace", 60_000);
   }, 90_000);
@@ -44,7 +35,7 @@ describe.skipIf(noDisplayTools !== null || !built)(`the unpackaged application o
   });
 
   it("prints one line when a second start hands over to the running window, and ends", async () => {
-    const second = launch(env);
+    const second = launchApplication(env);
     expect(await second.exited).toBe(0);
     expect(second.output()).toEqual({
       stdout: "[tarvolen] Tarvolen Proventa is already running: this start handed over to its open window.\n",
