@@ -112,6 +112,8 @@ export function createClientAndYearFlows(ctx: ShellContext) {
         activeAssessmentId: CURRENT_ASSESSMENT_ID,
         assessments: assessments ?? (moved ? [] : s.assessments),
         recoveryNotice: moved ? null : s.recoveryNotice,
+        // Last year's record offered for review belongs to the client whose year started.
+        seedPlan: moved ? null : s.seedPlan,
       };
     });
     return loadError;
@@ -130,6 +132,8 @@ export function createClientAndYearFlows(ctx: ShellContext) {
       assessments: assessmentsOf(value.assessments) ?? [],
       activeAssessmentId: textOf(value.activeAssessmentId) || CURRENT_ASSESSMENT_ID,
       clientMenuOpen: false,
+      // The offer made when next year started does not outlive a move to another year.
+      seedPlan: null,
     });
     return workspaceLoadError || workspaceReadOnly;
   }

@@ -253,6 +253,7 @@ export function WorkspaceApp({ getBridge = pageBridge }: WorkspaceAppProps) {
                 workspace={session.workspace}
                 isMutationDisabled={disabled}
                 clientId={session.activeClientId}
+                assessmentId={session.activeAssessmentId}
                 onApplyImport={handlers.onApplyImport}
                 onApplyDanzellImport={handlers.onApplyDanzellImport}
                 extractPdfPages={handlers.extractPdfPages}

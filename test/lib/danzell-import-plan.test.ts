@@ -256,7 +256,8 @@ describe("buildPriorAssessmentPlan", () => {
           answerText: "Renewal, written",
           structured: { kind: "single_choice", selected: "", note: "" },
           importNote: "",
-          match: "matched",
+          // An empty selection selects nothing: the written answer is what carries.
+          match: "text",
           alreadyAnswered: false,
         },
         { ref: "A4.1", answerText: "Yes", structured: { kind: "yes_no", value: "yes" }, importNote: "Router screenshot", match: "matched", alreadyAnswered: true },
