@@ -1,0 +1,72 @@
+// PDFs no honest exporter makes, written cheaply: one whose content stream
+// inflates to gigabytes from a few megabytes on disk (a deflate segment of
+// zeros repeated, never the gigabytes themselves), and one of many pages.
+import zlib from "node:zlib";
+import { writeTestPdf } from "./test-pdf.js";
+
+const MiB = 1024 * 1024;
+
+/** A zlib stream of `text` then `zeros` zero bytes, built from one compressed MiB repeated. */
+function zerosDeflate(text: string, zeros: number): Buffer {
+  if (zeros % MiB !== 0) throw new Error("Whole MiB of zeros only.");
+  const sync = { finishFlush: zlib.constants.Z_SYNC_FLUSH, level: 9 };
+  // Each segment ends on a byte with a sync flush and refers to nothing before it, so segments chain.
+  const head = zlib.deflateRawSync(Buffer.from(text, "latin1"), sync);
+  const mebibyte = zlib.deflateRawSync(Buffer.alloc(MiB), sync);
+  const last = zlib.deflateRawSync(Buffer.alloc(0));
+  const check = Buffer.alloc(4);
+  check.writeUInt32BE(adler32Of(Buffer.from(text, "latin1"), zeros), 0);
+  return Buffer.concat([Buffer.from([0x78, 0xda]), head, ...Array.from({ length: zeros / MiB }, () => mebibyte), last, check]);
+}
+
+/** The zlib checksum of `text` followed by `zeros` zero bytes, without making them. */
+function adler32Of(text: Buffer, zeros: number): number {
+  const MOD = 65521;
+  let a = 1;
+  let b = 0;
+  for (const byte of text) {
+    a = (a + byte) % MOD;
+    b = (b + a) % MOD;
+  }
+  // Each zero byte adds a to b.
+  b = (b + ((zeros % MOD) * a) % MOD) % MOD;
+  return ((b << 16) | a) >>> 0;
+}
+
+/** A one-page PDF whose single content stream shows one line and then inflates to `inflatedBytes` more. */
+export function writeInflatingPdf(inflatedBytes: number): Uint8Array {
+  const content = zerosDeflate("BT /F1 9 Tf 1 0 0 1 40 700 Tm (A1.1 Name) Tj ET\n", inflatedBytes);
+  const parts: Buffer[] = [];
+  const offsets: number[] = [];
+  let length = 0;
+  const push = (part: Buffer | string) => {
+    const bytes = typeof part === "string" ? Buffer.from(part, "latin1") : part;
+    parts.push(bytes);
+    length += bytes.length;
+  };
+  push("%PDF-1.4\n%\xe2\xe3\xcf\xd3\n");
+  const objects: Array<string | Buffer[]> = [
+    "<< /Type /Catalog /Pages 2 0 R >>",
+    "<< /Type /Pages /Kids [4 0 R] /Count 1 >>",
+    "<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica /Encoding /WinAnsiEncoding >>",
+    "<< /Type /Page /Parent 2 0 R /MediaBox [0 0 595.28 841.89] /Resources << /Font << /F1 3 0 R >> >> /Contents 5 0 R >>",
+    [Buffer.from(`<< /Length ${content.length} /Filter /FlateDecode >>\nstream\n`, "latin1"), content, Buffer.from("\nendstream", "latin1")],
+  ];
+  objects.forEach((body, index) => {
+    offsets.push(length);
+    push(`${index + 1} 0 obj\n`);
+    if (typeof body === "string") push(body);
+    else body.forEach(push);
+    push("\nendobj\n");
+  });
+  const xref = length;
+  push(`xref\n0 ${objects.length + 1}\n0000000000 65535 f \n`);
+  push(offsets.map((offset) => `${String(offset).padStart(10, "0")} 00000 n \n`).join(""));
+  push(`trailer\n<< /Size ${objects.length + 1} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`);
+  return new Uint8Array(Buffer.concat(parts));
+}
+
+/** A PDF of `count` pages, one short line each. */
+export function writeManyPagePdf(count: number): Uint8Array {
+  return writeTestPdf(Array.from({ length: count }, (_, n) => [{ x: 40, y: 700, text: `Line ${n + 1}` }]));
+}
