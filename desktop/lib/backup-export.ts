@@ -46,6 +46,14 @@ import { consultantIndexPath } from "./consultant-index.js";
 import { errorCode } from "./file-errors.js";
 import { syncDirectoryForDurability, syncFileForDurability } from "./filesystem-durability.js";
 import { isPathEqualOrInside, isPathInside, isSymlink, resolveEvidenceFilePath } from "./output-placement.js";
+import {
+  alreadyExistsMessage,
+  assertChangedNameIsFree,
+  isReplaceConfirmed,
+  moveWithoutReplacing,
+  sweepDeadWritersTemporaries,
+  writingOutput,
+} from "./output-temporaries.js";
 import { formatStoredJson, isRecord, isWorkspaceIncompatibleError } from "./workspace-record.js";
 import { loadWorkspace, readRecordFile, WORKSPACE_FILE } from "./workspace-store.js";
 import { isStoredWithoutCompression, writeZip } from "./zip-writer.js";
@@ -273,17 +281,24 @@ export function addBackupEntries(archive: ZipFile, entries: readonly BackupEntry
   }
 }
 
-/** Writes the planned archive beside the destination, inspects it as written, then renames it into place. */
+/** Writes the planned archive beside the destination, inspects it as written, then moves it into place. */
 async function writeBackupArchive(options: {
   entries: BackupEntry[];
   finalPath: string;
+  /** Replacing a file at the destination was confirmed (see `isReplaceConfirmed`). */
+  replace: boolean;
+  /** A restore's rollback archive, whose failures are the workspace's own. */
+  rollback: boolean;
   temporaryPrefix: string;
   consultant: boolean;
   mtime: Date;
 }): Promise<void> {
   assertBackupExportCapacity(options.entries, { consultant: options.consultant });
   const folder = path.dirname(options.finalPath);
-  await mkdir(folder, { recursive: true });
+  const scope = { folder, finalPath: options.finalPath };
+  const writing = <T>(write: () => Promise<T>): Promise<T> => (options.rollback ? write() : writingOutput(scope, write));
+  await writing(() => mkdir(folder, { recursive: true }));
+  await sweepDeadWritersTemporaries(folder);
   const temporaryPath = path.join(folder, `${options.temporaryPrefix}${process.pid}-${Date.now()}-${randomUUID()}.tmp`);
   const opened: ReadStream[] = [];
   try {
@@ -291,18 +306,24 @@ async function writeBackupArchive(options: {
     // failure of the archive can arise before writeZip listens for it.
     const archive = new ZipFile();
     addBackupEntries(archive, options.entries, { mtime: options.mtime, opened });
-    await writeZip(archive, temporaryPath);
-    await syncFileForDurability(temporaryPath);
+    await writing(async () => {
+      await writeZip(archive, temporaryPath);
+      await syncFileForDurability(temporaryPath);
+    });
     // A file that grew past a limit since it was examined is caught here.
     await inspectBackupZipEntries({ backupPath: temporaryPath, ...backupReadRules({ consultant: options.consultant }) });
-    await rename(temporaryPath, options.finalPath);
+    await writing(() =>
+      options.replace
+        ? rename(temporaryPath, options.finalPath)
+        : moveWithoutReplacing(temporaryPath, options.finalPath, () => new Error(alreadyExistsMessage(options.finalPath))),
+    );
   } catch (error) {
     await unlink(temporaryPath).catch(() => undefined);
     throw error;
   } finally {
     for (const stream of opened) stream.destroy();
   }
-  await syncDirectoryForDurability(folder);
+  await writing(() => syncDirectoryForDurability(folder));
 }
 
 // ---------------------------------------------------------------- the workspace backup
@@ -324,6 +345,8 @@ export async function exportWorkspaceBackup(options: WorkspaceBackupOptions): Pr
   requireText(options.appVersion, "App version is required.");
   const root = path.resolve(options.root);
   const finalPath = await resolveSafeOutputPath(root, options.outputPath, { allowRecoveryOutput: options.allowRecoveryOutput === true });
+  await assertChangedNameIsFree(options.outputPath, finalPath);
+  const replace = isReplaceConfirmed(options.outputPath, finalPath);
   const workspace = buildBackupWorkspace(options.workspace);
   const { files, omissions } = await collectBackupEvidenceFiles(root, workspace);
   const previous = await collectPreviousYearEntries({ root, topFolder: BACKUP_PREFIX });
@@ -345,7 +368,7 @@ export async function exportWorkspaceBackup(options: WorkspaceBackupOptions): Pr
     ...evidenceEntries(files, BACKUP_PREFIX),
     ...previous.entries,
   ];
-  await writeBackupArchive({ entries, finalPath, temporaryPrefix: ".workspace-backup-", consultant: false, mtime: now });
+  await writeBackupArchive({ entries, finalPath, replace, rollback: options.allowRecoveryOutput === true, temporaryPrefix: ".workspace-backup-", consultant: false, mtime: now });
   return { outputPath: finalPath, manifest, omittedEvidence: omissions };
 }
 
@@ -402,6 +425,8 @@ export async function exportConsultantWorkspaceBackup(options: ConsultantBackupO
   requireText(options.appVersion, "App version is required.");
   const practice = path.resolve(options.consultantRoot);
   const finalPath = await resolveSafeOutputPath(practice, options.outputPath, { allowRecoveryOutput: options.allowRecoveryOutput === true });
+  await assertChangedNameIsFree(options.outputPath, finalPath);
+  const replace = isReplaceConfirmed(options.outputPath, finalPath);
   const index = await readConsultantIndex(practice);
   const clientBackups: Array<ClientBackup & { root: string; files: BackupEvidenceFile[] }> = [];
   for (const client of index.clients) {
@@ -435,6 +460,6 @@ export async function exportConsultantWorkspaceBackup(options: ConsultantBackupO
     entries.push(textEntry(`${prefix}${WORKSPACE_FILE}`, formatStoredJson(backup.workspace)), ...evidenceEntries(backup.files, prefix));
     entries.push(...(await collectPreviousYearEntries({ root: backup.root, topFolder: CONSULTANT_BACKUP_PREFIX, entryRoot })).entries);
   }
-  await writeBackupArchive({ entries, finalPath, temporaryPrefix: ".consultant-workspace-backup-", consultant: true, mtime: now });
+  await writeBackupArchive({ entries, finalPath, replace, rollback: options.allowRecoveryOutput === true, temporaryPrefix: ".consultant-workspace-backup-", consultant: true, mtime: now });
   return { outputPath: finalPath, manifest, omittedEvidence: manifest.omittedEvidence };
 }

@@ -24,6 +24,7 @@ import {
   temporarySuffix,
 } from "./filesystem-durability.js";
 import { createFolderWriteQueue } from "./folder-write-queue.js";
+import { isProcessRunning } from "./output-temporaries.js";
 import {
   assessWorkspaceCompatibility,
   createEmptyWorkspace,
@@ -506,16 +507,7 @@ export async function clearWorkspaceRecoveryNotice(root: unknown): Promise<void>
 
 const TEMPORARY_RECORD_NAME = /^\.workspace\.(\d+)\.\d+\.[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.tmp$/;
 
-export function isProcessRunning(pid: number): boolean {
-  if (pid === process.pid) return true;
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    // EPERM: it runs, under another user.
-    return errorCode(error) !== "ESRCH";
-  }
-}
+export { isProcessRunning };
 
 /**
  * Removes the temporary record files that a save killed part-way left in the

@@ -64,6 +64,8 @@ export function buildDanzellImportPlan(table: PortalPdfTable, questions: Questio
   return table.cover ? { ...plan, cover: table.cover } : plan;
 }
 
+const WRITTEN_KINDS: ReadonlySet<StructuredAnswer["kind"]> = new Set(["notes", "table"]);
+
 /** The closed year's answers of record, in manifest order. */
 export function buildPriorAssessmentPlan(prior: WorkspaceRecord, questions: QuestionMap, sourceLabel: string): DanzellImportPlan {
   const entries: DanzellImportEntry[] = [];
@@ -77,7 +79,8 @@ export function buildPriorAssessmentPlan(prior: WorkspaceRecord, questions: Ques
       answerText: answer.text,
       structured,
       importNote: record.evidenceNote.trim(),
-      match: structured ? "matched" : "text",
+      // Free text and tables are written answers, and an empty selection selects nothing.
+      match: structured && answer.source === "selected" && !WRITTEN_KINDS.has(structured.kind) ? "matched" : "text",
       alreadyAnswered: hasAnswerOfRecord(ref, existingQuestion(questions, ref)),
     });
   }

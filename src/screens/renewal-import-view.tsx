@@ -56,6 +56,8 @@ export interface RenewalImportViewProps {
   audienceNoun?: string;
   /** The open client ("" outside the consultant edition): the client each plan is built for. */
   clientId?: string;
+  /** The open assessment year: the Imported step belongs to the client and year it was made in. */
+  assessmentId?: string;
   onApplyImport: ApplyWillowImport;
   onApplyDanzellImport?: ApplyDanzellImport;
   extractPdfPages?: ExtractPdfPages;
@@ -107,6 +109,8 @@ const PASTE_PLACEHOLDER = "A1.1: Example Org Ltd\nA2.5: DrayTek Vigor 2865 route
 interface HeldPlan<P> {
   plan: P;
   clientId: string;
+  /** Handed over by the shell after next year started, not read from a file. */
+  seeded?: boolean;
 }
 
 function toggled(selection: ReadonlySet<string>, key: string): Set<string> {
@@ -157,13 +161,24 @@ export function RenewalImportView(props: RenewalImportViewProps) {
 
   const seenSeed = useRef<RenewalSeed | null>(null);
   useEffect(() => {
-    if (!seedPlan || seedPlan === seenSeed.current) return;
+    if (!seedPlan) {
+      // The shell withdrew its offer (another client or year opened): its review goes with it.
+      if (seenSeed.current === null) return;
+      seenSeed.current = null;
+      if (danzell?.seeded) {
+        setDanzell(null);
+        setDanzellSelection(new Set());
+        if (step === "danzell-review") setStep("paste");
+      }
+      return;
+    }
+    if (seedPlan === seenSeed.current) return;
     seenSeed.current = seedPlan;
     // Newer than any read still running, which ends.
     latestRead.current += 1;
     endRunningRead();
     setReading(false);
-    setDanzell({ plan: seedPlan.plan, clientId: seedPlan.clientId });
+    setDanzell({ plan: seedPlan.plan, clientId: seedPlan.clientId, seeded: true });
     setDanzellSelection(initialDanzellSelection(seedPlan.plan));
     setIncludeCertificate(false);
     setUploadError("");
@@ -171,6 +186,16 @@ export function RenewalImportView(props: RenewalImportViewProps) {
     setApplyError("");
     setStep("danzell-review");
   }, [seedPlan]);
+
+  // What was imported is told in the client and year it was imported into, not after a move.
+  const scope = `${props.clientId ?? ""}\n${props.assessmentId ?? ""}`;
+  const shownScope = useRef(scope);
+  useEffect(() => {
+    if (shownScope.current === scope) return;
+    shownScope.current = scope;
+    setOutcome(null);
+    setStep((current) => (current === "applied" ? "paste" : current));
+  }, [scope]);
 
   async function readFile(file: File) {
     if (!extractPdfPages) return;

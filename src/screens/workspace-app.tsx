@@ -79,8 +79,12 @@ export function WorkspaceApp({ getBridge = pageBridge }: WorkspaceAppProps) {
   useEffect(() => {
     let cancelled = false;
     void shell.startup(() => cancelled);
+    // A page that is left (reloaded, navigated away) may never unmount: its pending edit is sent as it goes.
+    const onPageHide = () => void shell.controller.flushPendingSave();
+    globalThis.addEventListener?.("pagehide", onPageHide);
     return () => {
       cancelled = true;
+      globalThis.removeEventListener?.("pagehide", onPageHide);
       void shell.controller.flushPendingSave();
     };
   }, [shell]);
@@ -249,6 +253,7 @@ export function WorkspaceApp({ getBridge = pageBridge }: WorkspaceAppProps) {
                 workspace={session.workspace}
                 isMutationDisabled={disabled}
                 clientId={session.activeClientId}
+                assessmentId={session.activeAssessmentId}
                 onApplyImport={handlers.onApplyImport}
                 onApplyDanzellImport={handlers.onApplyDanzellImport}
                 extractPdfPages={handlers.extractPdfPages}
@@ -338,6 +343,8 @@ export function WorkspaceApp({ getBridge = pageBridge }: WorkspaceAppProps) {
             title: "Tender Outputs",
             content: (
               <TenderOutputsView
+                // Its previews belong to the client and year they were made for.
+                key={`${session.activeClientId}\u0000${session.activeAssessmentId}`}
                 workspace={session.workspace}
                 isMutationDisabled={disabled}
                 onUpdateCertificates={handlers.onUpdateCertificates}

@@ -126,8 +126,8 @@ describe("portal copy and tender outputs in the running application", () => {
     await page().locator('[data-view="tender"]').click();
     await tender().getByLabel("Certificate number").fill("  CE-2026-0042 ");
     await tender().getByLabel("Certification body").fill("Northgate Assurance");
-    await tender().getByLabel("Issued on").fill("2026-01-15");
-    await tender().getByLabel("Expires on").fill("2027-01-15");
+    await tender().getByLabel("Issued on").fill("15/01/2026");
+    await tender().getByLabel("Expires on").fill("15/01/2027");
     await tender().getByRole("button", { name: "Record certificate" }).click();
     expect(await tender().getByLabel("Certificate number").inputValue()).toBe("");
     expect(await tender().locator(".ov-certificate-row").textContent()).toContain("CE-2026-0042");
@@ -203,11 +203,11 @@ describe("portal copy and tender outputs in the running application", () => {
   });
 
   it("keeps the generated document and the planned date across screens", async () => {
-    await tender().getByLabel("Planned submission date (status statement only)").fill("2026-04-30");
+    await tender().getByLabel("Planned submission date (status statement only)").fill("30/04/2026");
     await page().locator('[data-view="overview"]').click();
     await page().locator('[data-view="tender"]').click();
     expect(await tender().locator(".ov-tender-preview .ov-badge").textContent()).toBe("Questionnaire Answer Bank");
-    expect(await tender().getByLabel("Planned submission date (status statement only)").inputValue()).toBe("2026-04-30");
+    expect(await tender().getByLabel("Planned submission date (status statement only)").inputValue()).toBe("30/04/2026");
   });
 });
 

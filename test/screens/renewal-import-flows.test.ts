@@ -4,6 +4,7 @@
 import { describe, expect, it } from "vitest";
 import { buildDanzellImportPlan, certificateFromReportCover, type DanzellImportEntry } from "../../src/lib/danzell-import-plan.js";
 import { createEmptyWorkspace, type QuestionRecord, type WorkspaceRecord } from "../../src/lib/proventa-state.js";
+import { danzellImportStatus } from "../../src/screens/renewal-import-flows.js";
 import { createShell, type DesktopBridge } from "../../src/screens/shell-handlers.js";
 import { createSessionStore } from "../../src/screens/workspace-session-store.js";
 
@@ -166,6 +167,16 @@ describe("seeding Renewal Import after next year starts", () => {
     // Answered in the new year already, so it will not be ticked.
     expect(seed?.plan.entries.map((entry) => [entry.ref, entry.alreadyAnswered])).toEqual([["A1.1", true]]);
     expect(store.get().activeView).toBe("renewal");
+
+    // Last year's own record is reported as such, not as a portal document.
+    expect(await handlers.onApplyDanzellImport([{ ...seed!.plan.entries[0]!, alreadyAnswered: false }], { clientId: "client-a", documentKind: "prior-assessment", sourceLabel: "2025" })).toMatchObject({
+      saved: true,
+      skippedExistingRefs: ["A1.1"],
+    });
+    expect(store.get().statusText).toBe("No answers were imported.");
+    expect(danzellImportStatus(1, "prior-assessment", "2025")).toBe("Carried 1 answer from the 2025 assessment record. Review them in Questions.");
+    expect(danzellImportStatus(2, "prior-assessment")).toBe("Carried 2 answers from the previous assessment record. Review them in Questions.");
+    expect(danzellImportStatus(2, "assessment-report")).toBe("Imported 2 answers from last year's portal document. Review them in Questions.");
   });
 
   it.each([

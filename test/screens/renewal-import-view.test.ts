@@ -148,6 +148,9 @@ describe("the Willow review", () => {
     expect(await row.innerText()).toContain("Already answered this year");
     expect(await row.innerText()).toContain("The question text is the same in the Willow question set");
     expect(await h.page.locator("label[for='renewal-import-A1.2']").innerText()).toBe("A1.2");
+    // The count says what the import will carry, as the button does.
+    expect(await h.page.locator(".ov-import-badges .ov-badge").nth(1).innerText()).toBe("1 ready to carry after confirmation");
+    expect(await importButton().innerText()).toBe("Import 1 confirmed answer");
   });
 
   it("says answer for one ticked row and answers for two, and imports what is ticked into the plan's client", async () => {
@@ -311,6 +314,45 @@ describe("the review seeded after next year starts, on the shell", () => {
     expect(await text(".ov-card-description")).toBe(
       "These answers come from this organisation's own record for that year, kept as it was. Each one carries into the same question with its selections intact; evidence files and actions stay with the year they belong to.",
     );
+  });
+
+  it("counts and badges what it carries as carried, shows every carried note, and forgets the Imported step in another year", async () => {
+    await run(h.page, "mountShell", { questions: { "A1.1": questionRecord({ answer: "Acme Surgery Limited" }) } });
+    const withNotes = {
+      ...prior,
+      questions: {
+        ...prior.questions,
+        "A1.3": questionRecord({ answer: "Acme Dental", structuredAnswer: { kind: "notes", text: "Acme Dental" } }),
+        "A1.12": questionRecord({ answer: "Yes", structuredAnswer: { kind: "yes_no", value: "yes" }, evidenceNote: "Broker letter of 2 March" }),
+      },
+    };
+    await run(h.page, "seedFromNextYear", { workspace: {}, priorWorkspace: withNotes, priorAssessment: { id: "previous:2025", folder: "2025", label: "2025" } });
+    expect(await h.page.locator(".ov-import-badges .ov-badge").allInnerTexts()).toEqual([
+      "3 answers found",
+      "1 selections carried",
+      "2 written answers",
+      "1 already answered this year",
+    ]);
+    expect(await h.page.locator('[data-danzell-row="A1.3"] .ov-badge').allInnerTexts()).toEqual([]);
+    expect(await h.page.locator('[data-danzell-row="A1.12"] .ov-badge').allInnerTexts()).toEqual(["Selection carried"]);
+    expect(await h.page.locator('[data-danzell-row="A1.12"] [data-import-note]').innerText()).toBe("Imported note: Broker letter of 2 March");
+    expect(await importButton().innerText()).toBe("Import 2 confirmed answers");
+    await importButton().click();
+    await h.page.waitForSelector("[data-renewal-imported]");
+    expect(await run(h.page, "statusText")).toBe("Carried 2 answers from the 2025 assessment record. Review them in Questions.");
+
+    await run(h.page, "updateSession", { activeAssessmentId: "previous:2025", workspaceReadOnly: "Read-only", seedPlan: null });
+    expect(await step()).toBe("paste");
+    expect(await h.page.locator("[data-renewal-imported], [data-danzell-review]").count()).toBe(0);
+  });
+
+  it("drops the offered review when the shell withdraws it", async () => {
+    await run(h.page, "mountShell", {});
+    await run(h.page, "seedFromNextYear", { workspace: {}, priorWorkspace: prior, priorAssessment: { id: "previous:2025", folder: "2025", label: "2025" } });
+    await h.page.waitForSelector("[data-danzell-review]");
+    await run(h.page, "updateSession", { activeClientId: "client-b", seedPlan: null });
+    expect(await step()).toBe("paste");
+    expect(await h.page.locator("[data-danzell-review]").count()).toBe(0);
   });
 
   it.each([

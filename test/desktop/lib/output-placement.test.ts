@@ -190,6 +190,11 @@ describe("names and links inside an archive", () => {
     [pack.uniqueEntryName, [`x/${"a".repeat(130)}.pdf`], `x/${"a".repeat(130)}.pdf`, `x/${"a".repeat(130)}-2.pdf`],
     [backup.uniqueEntryName, [`x/${"a".repeat(130)}.pdf`], `x/${"a".repeat(130)}.pdf`, `x/${"a".repeat(114)}-2.pdf`],
     [backup.uniqueEntryName, [], `x/${"a".repeat(130)}.pdf`, `x/${"a".repeat(130)}.pdf`],
+    // Names that one file would take on a disk that ignores letter case.
+    [pack.uniqueEntryName, ["A1.1/Report.pdf"], "A1.1/report.pdf", "A1.1/report-2.pdf"],
+    [pack.uniqueEntryName, ["A1.1/report.PDF", "a1.1/REPORT-2.pdf"], "A1.1/Report.pdf", "A1.1/Report-3.pdf"],
+    [backup.uniqueEntryName, ["evidence/A1.1/Scan.png"], "evidence/a1.1/scan.png", "evidence/a1.1/scan-2.png"],
+    [pack.uniqueEntryName, ["x/Caf\u00e9.pdf"], "x/cafe\u0301.pdf", "x/cafe\u0301-2.pdf"],
   ])("gives a clash the next free number (%#)", (unique, taken, wanted, expected) => {
     const set = new Set(taken);
     expect(unique(set, wanted)).toBe(expected);

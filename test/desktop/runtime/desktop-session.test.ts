@@ -290,6 +290,36 @@ describe.skipIf(noDisplayTools !== null || !built)(`the application on a display
       expect(readFileSync(path.join(root, "Documents", "Tarvolen Proventa", "workspace.json"), "utf8")).toBe(record);
     });
 
+    // In a visible window Chromium draws the page's confirm() and alert() itself;
+    // that box is the one question, answered with real keys, and the runtime
+    // opens none of its own beside it.
+    it.each([
+      ["Escape", "confirm('Archive Marlow Foods?')", false],
+      ["Return", "confirm('Archive Marlow Foods?')", true],
+      ["Return", "alert('Saved.')", undefined],
+    ] as const)("answers the page's own %s once, in the browser's box: %s", async (key, call, expected) => {
+      const dialogs = runtime.dialogs as ScriptedDialogs;
+      const before = dialogs.requests.length;
+      const opened = new Promise<void>((resolve) => window.page.once("dialog", () => resolve()));
+      const answer = window.page.evaluate(call);
+      await opened;
+      // Long enough for a second box to have been asked for.
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(window.canShowModal()).toBe(false);
+      await input.press(key);
+      expect(await answer).toBe(expected);
+      expect(dialogs.requests.slice(before)).toEqual([]);
+      await until(() => window.canShowModal(), Boolean, "the page to be free again");
+    });
+
+    it("dismisses the page's prompt() at once, asking nothing", async () => {
+      const dialogs = runtime.dialogs as ScriptedDialogs;
+      const before = dialogs.requests.length;
+      expect(await window.page.evaluate("prompt('Client name?', 'Marlow')")).toBeNull();
+      expect(dialogs.requests.slice(before)).toEqual([]);
+      await until(() => window.canShowModal(), Boolean, "the page to be free again");
+    });
+
     it("says in the danger tone that no program opens folders when xdg-open fails", async () => {
       await window.page.click("#open-workspace-folder-button");
       const status = window.page.locator("#save-status");

@@ -121,6 +121,7 @@ function ShellHost({ shell: s }: { shell: ReturnType<typeof createShell> }) {
       isMutationDisabled={isMutationDisabled(session)}
       audienceNoun="organisation"
       clientId={session.activeClientId}
+      assessmentId={session.activeAssessmentId}
       onApplyImport={s.handlers.onApplyImport}
       onApplyDanzellImport={s.handlers.onApplyDanzellImport}
       extractPdfPages={s.handlers.extractPdfPages}
@@ -175,6 +176,11 @@ const renewalHarness = {
     return seeded;
   },
   activeView: () => shell?.store.get().activeView,
+  statusText: () => shell?.store.get().statusText,
+  /** Changes the shell's state as a flow would (another client or year opened). */
+  updateSession(patch: Record<string, unknown>) {
+    flushSync(() => shell?.store.update(patch as never));
+  },
 };
 
 (window as unknown as { renewalHarness: typeof renewalHarness; harness: unknown }).renewalHarness = renewalHarness;
