@@ -11,7 +11,8 @@ import {
   type PdfReaderWorker,
 } from "../../src/lib/pdf-page-extractor.js";
 import { handlePortalPdf } from "../../src/screens/renewal-import-view.js";
-import { writeInflatingPdf, writeManyPagePdf } from "./support/crafted-pdf.js";
+import { assertBoundedDecode } from "../../src/lib/pdf-stream-bound.js";
+import { writeBase85InflatingPdf, writeInflatingPdf, writeLzwPdf, writeManyPagePdf, writeRunLengthPdf } from "./support/crafted-pdf.js";
 import { nodePdfExtractorSetup } from "./support/node-pdf-extractor.js";
 import { writePortalPdf } from "./support/test-pdf.js";
 
@@ -35,6 +36,9 @@ function countingExtractor() {
 describe("one read of a PDF", () => {
   it.each([
     ["a 2 MB file whose content inflates to 2 GiB", () => writeInflatingPdf(2048 * MiB), PDF_DECODES_TOO_MUCH_MESSAGE, 0],
+    ["deflate wrapped in ASCII85, inflating to 256 MiB", () => writeBase85InflatingPdf(256 * MiB), PDF_DECODES_TOO_MUCH_MESSAGE, 0],
+    ["LZW of a few kilobytes decoding to 2 GiB", () => writeLzwPdf(2048 * MiB), PDF_DECODES_TOO_MUCH_MESSAGE, 0],
+    ["run-length data decoding to 64 MiB", () => writeRunLengthPdf(64 * MiB), PDF_DECODES_TOO_MUCH_MESSAGE, 0],
     ["20,000 one-line pages", () => writeManyPagePdf(20_000), pdfTooManyPagesMessage(20_000), 1],
     [`${MAX_PDF_PAGES + 1} pages`, () => writeManyPagePdf(MAX_PDF_PAGES + 1), pdfTooManyPagesMessage(MAX_PDF_PAGES + 1), 1],
   ])("refuses %s with its sentence, within seconds, and reads a valid PDF right after", async (_label, make, message, workersStarted) => {
@@ -86,6 +90,22 @@ describe("one read of a PDF", () => {
     expect(await cancelling(valid)).toHaveLength(1);
     expect((await extract(valid))[0]?.items.length).toBeGreaterThan(0);
     expect(workers.started).toBe(workers.ended);
+  });
+});
+
+describe("the count of what a file's streams decode to", () => {
+  const LINE = 48;
+  it.each([
+    ["deflate", writeInflatingPdf(8 * MiB), 8 * MiB + LINE],
+    ["deflate in ASCII85", writeBase85InflatingPdf(4 * MiB), 4 * MiB + LINE],
+    ["run-length", writeRunLengthPdf(MiB), MiB],
+    // Codes for 1, 2, 3 and 4 bytes.
+    ["LZW", writeLzwPdf(10), 10],
+  ])("counts %s exactly: at the limit it passes, a byte under it refuses", async (_label, bytes, size) => {
+    const refuse = (limit: number) =>
+      assertBoundedDecode(bytes, { limit, tooMuch: () => new Error("too much"), cancelled: () => new Error("cancelled") });
+    await expect(refuse(size)).resolves.toBeUndefined();
+    await expect(refuse(size - 1)).rejects.toThrow("too much");
   });
 });
 

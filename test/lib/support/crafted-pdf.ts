@@ -33,9 +33,10 @@ function adler32Of(text: Buffer, zeros: number): number {
   return ((b << 16) | a) >>> 0;
 }
 
-/** A one-page PDF whose single content stream shows one line and then inflates to `inflatedBytes` more. */
-export function writeInflatingPdf(inflatedBytes: number): Uint8Array {
-  const content = zerosDeflate("BT /F1 9 Tf 1 0 0 1 40 700 Tm (A1.1 Name) Tj ET\n", inflatedBytes);
+const LINE = "BT /F1 9 Tf 1 0 0 1 40 700 Tm (A1.1 Name) Tj ET\n";
+
+/** A one-page PDF whose single content stream is `data` under `filters`. */
+function writeOneStreamPdf(filters: string, data: Buffer): Uint8Array {
   const parts: Buffer[] = [];
   const offsets: number[] = [];
   let length = 0;
@@ -50,7 +51,7 @@ export function writeInflatingPdf(inflatedBytes: number): Uint8Array {
     "<< /Type /Pages /Kids [4 0 R] /Count 1 >>",
     "<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica /Encoding /WinAnsiEncoding >>",
     "<< /Type /Page /Parent 2 0 R /MediaBox [0 0 595.28 841.89] /Resources << /Font << /F1 3 0 R >> >> /Contents 5 0 R >>",
-    [Buffer.from(`<< /Length ${content.length} /Filter /FlateDecode >>\nstream\n`, "latin1"), content, Buffer.from("\nendstream", "latin1")],
+    [Buffer.from(`<< /Length ${data.length} /Filter ${filters} >>\nstream\n`, "latin1"), data, Buffer.from("\nendstream", "latin1")],
   ];
   objects.forEach((body, index) => {
     offsets.push(length);
@@ -64,6 +65,85 @@ export function writeInflatingPdf(inflatedBytes: number): Uint8Array {
   push(offsets.map((offset) => `${String(offset).padStart(10, "0")} 00000 n \n`).join(""));
   push(`trailer\n<< /Size ${objects.length + 1} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`);
   return new Uint8Array(Buffer.concat(parts));
+}
+
+/** A one-page PDF whose content stream shows one line and then inflates to `inflatedBytes` more. */
+export function writeInflatingPdf(inflatedBytes: number): Uint8Array {
+  return writeOneStreamPdf("/FlateDecode", zerosDeflate(LINE, inflatedBytes));
+}
+
+/** The same deflate wrapped in ASCII85, as older writers do. */
+export function writeBase85InflatingPdf(inflatedBytes: number): Uint8Array {
+  return writeOneStreamPdf("[/ASCII85Decode /FlateDecode]", base85(zerosDeflate(LINE, inflatedBytes)));
+}
+
+/** Run-length data of `decodedBytes` spaces (whitespace to a content stream): 2 bytes for each 128. */
+export function writeRunLengthPdf(decodedBytes: number): Uint8Array {
+  const runs = Math.ceil(decodedBytes / 128);
+  const data = Buffer.alloc(runs * 2 + 1);
+  for (let n = 0; n < runs; n += 1) data.set([129, 0x20], n * 2);
+  data[runs * 2] = 128;
+  return writeOneStreamPdf("/RunLengthDecode", data);
+}
+
+/**
+ * LZW codes for spaces that grow the table to its longest string and then
+ * repeat it: each 12-bit code then stands for 3,839 bytes.
+ */
+export function writeLzwPdf(decodedBytes: number): Uint8Array {
+  const codes: number[] = [0x20];
+  let next = 258;
+  let produced = 1;
+  while (next < 4096 && produced < decodedBytes) {
+    codes.push(next);
+    produced += next - 256;
+    next += 1;
+  }
+  while (produced < decodedBytes) {
+    codes.push(4095);
+    produced += 3839;
+  }
+  codes.push(257);
+  // Code widths as the reader grows them (EarlyChange 1): the table grows with every code after the first.
+  let width = 9;
+  let table = 258;
+  let bits = 0n;
+  let bitCount = 0;
+  const out: number[] = [];
+  codes.forEach((code, index) => {
+    bits = (bits << BigInt(width)) | BigInt(code);
+    bitCount += width;
+    while (bitCount >= 8) {
+      bitCount -= 8;
+      out.push(Number((bits >> BigInt(bitCount)) & 0xffn));
+    }
+    bits &= (1n << BigInt(bitCount)) - 1n;
+    if (index > 0 && code !== 257 && table < 4096) table += 1;
+    if (table + 1 >= 1 << width && width < 12) width += 1;
+  });
+  if (bitCount > 0) out.push(Number((bits << BigInt(8 - bitCount)) & 0xffn));
+  return writeOneStreamPdf("/LZWDecode", Buffer.from(out));
+}
+
+function base85(data: Buffer): Buffer {
+  let text = "";
+  for (let at = 0; at < data.length; at += 4) {
+    const group = Buffer.alloc(4);
+    data.copy(group, 0, at, at + 4);
+    const count = Math.min(4, data.length - at);
+    let value = group.readUInt32BE(0);
+    if (value === 0 && count === 4) {
+      text += "z";
+      continue;
+    }
+    const digits: string[] = [];
+    for (let i = 0; i < 5; i += 1) {
+      digits.unshift(String.fromCharCode(33 + (value % 85)));
+      value = Math.floor(value / 85);
+    }
+    text += digits.slice(0, count + 1).join("");
+  }
+  return Buffer.from(`${text}~>`, "latin1");
 }
 
 /** A PDF of `count` pages, one short line each. */
