@@ -24,6 +24,13 @@ const run = <T>(page: Page, name: string, ...args: unknown[]): Promise<T> =>
 const callsOf = (page: Page, name: string) =>
   page.evaluate((n) => ((window as any).renewalHarness as Harness).calls.filter((call) => call[0] === n).map((call) => call.slice(1)), name);
 
+/** Drops a PDF and waits until its read has reached the reader. */
+async function dropAndStart(name: string): Promise<void> {
+  const before = (await callsOf(h.page, "extractPdfPages")).length;
+  await drop([{ name, type: "application/pdf" }]);
+  await h.page.waitForFunction((n) => ((window as any).renewalHarness as Harness).calls.filter((call) => call[0] === "extractPdfPages").length > n, before);
+}
+
 /** The positioned text a reader of the document would hand the screen. */
 function pagesOf(document: PortalDocument): PdfPageText[] {
   return portalDocumentPages(document).map((cells) => ({ items: cells.map((cell) => ({ str: cell.text, x: cell.x, y: cell.y })) }));
@@ -241,8 +248,8 @@ describe("the current-set review", () => {
 
   it("lets only the latest of two overlapping reads set the plan, even when the first ends last", async () => {
     await run(h.page, "mountView");
-    await drop([{ name: "first.pdf", type: "application/pdf" }]);
-    await drop([{ name: "second.pdf", type: "application/pdf" }]);
+    await dropAndStart("first.pdf");
+    await dropAndStart("second.pdf");
     await run(h.page, "finishRead", 1, pagesOf(REPORT));
     await h.page.waitForSelector("[data-danzell-review]");
     await run(h.page, "finishRead", 0, pagesOf(WILLOW_PDF));
@@ -252,8 +259,8 @@ describe("the current-set review", () => {
 
     // The reading state lasts until the latest read ends, whichever ends first.
     await h.page.getByRole("button", { name: "Back" }).click();
-    await drop([{ name: "third.pdf", type: "application/pdf" }]);
-    await drop([{ name: "fourth.pdf", type: "application/pdf" }]);
+    await dropAndStart("third.pdf");
+    await dropAndStart("fourth.pdf");
     await run(h.page, "failRead", 2, "stale");
     await h.page.waitForTimeout(50);
     expect(await h.page.getByRole("button", { name: "Reading the PDF..." }).count()).toBe(1);
@@ -261,6 +268,26 @@ describe("the current-set review", () => {
     await run(h.page, "finishRead", 3, [{ items: [] }]);
     await h.page.waitForSelector("[data-renewal-upload-error]");
     expect(await h.page.getByRole("button", { name: "Choose the PDF" }).count()).toBe(1);
+  });
+});
+
+describe("a read in progress", () => {
+  it("ends when a new file comes, and a Cancel ends it and offers the chooser again", async () => {
+    await run(h.page, "mountView");
+    await dropAndStart("first.pdf");
+    await dropAndStart("second.pdf");
+    // The first read does not go on behind the second.
+    expect(await callsOf(h.page, "readEnded")).toEqual([[0]]);
+    await h.page.locator("[data-renewal-upload-zone]").screenshot({ path: "test-artifacts/renewal-import-reading.png" });
+    await h.page.locator("[data-renewal-cancel-read]").click();
+    expect(await callsOf(h.page, "readEnded")).toEqual([[0], [1]]);
+    expect(await h.page.getByRole("button", { name: "Choose the PDF" }).isEnabled()).toBe(true);
+    expect(await h.page.locator("[data-renewal-cancel-read]").count()).toBe(0);
+    expect(await h.page.locator("[data-renewal-upload-error]").count()).toBe(0);
+    // The next file reads as ever.
+    await dropAndStart("third.pdf");
+    await run(h.page, "finishRead", 2, pagesOf(REPORT));
+    await h.page.waitForSelector("[data-danzell-review]");
   });
 });
 

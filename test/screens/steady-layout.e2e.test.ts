@@ -5,6 +5,7 @@ import { mkdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
+import type { RecordingShell } from "../../desktop/runtime/fake-runtime.js";
 import { sendMenuAction } from "../../desktop/window.js";
 import { createEmptyWorkspace } from "../../desktop/lib/workspace-record.js";
 import { seedReportPractice } from "../desktop/support/report-practice.js";
@@ -191,6 +192,12 @@ describe.each(SIZES)("the frame at %i×%i", (width, height) => {
       for (const text of health) expect(text, "a date says what it is").not.toMatch(/^\d{1,2} [A-Z][a-z]{2} \d{4}$/);
       await exportMovesNothing(app, root, "overview", (text) => text.startsWith("Evidence Pack exported"));
       await checkFrame(app, `demo-overview-${size}`, false);
+      // The banner's link says, as Show in folder does, when no program can open it.
+      (app.main.runtime.shell as RecordingShell).failNext("openExternal", "No program on this computer is set up to open web addresses.");
+      await app.page.getByRole("link", { name: "Get the full app" }).click();
+      await until(() => status(app.page), (text) => text === "No program on this computer is set up to open web addresses.", "the link's refusal");
+      expect(await app.page.getAttribute("#save-status", "data-tone")).toBe("danger");
+      expect((app.main.runtime.shell as RecordingShell).calls).toContainEqual({ kind: "openExternal", url: "https://tarvolen.com/pricing" });
     });
   });
 });
