@@ -260,29 +260,42 @@ function startsSecondCell(line: PdfLine, index: number, markerColumn: number): b
   return !bare || item.x - first.x > (reference.length + 1) * REFERENCE_GLYPH_REACH;
 }
 
+/** The best-counted bucket from `low` to `high`; the first counted wins a tie. */
+function mostCountedWithin(counts: ReadonlyMap<number, number>, low: number, high: number, least = 1): number | undefined {
+  const within = new Map([...counts].filter(([bucket, count]) => bucket >= low && bucket <= high && count >= least));
+  return mostCounted(within);
+}
+
 /**
- * The answer column: from the header row when the table has one, else where
- * marker lines most often start their second cell. The score column: the
- * header's, else the first well-filled bucket far enough right of the answers.
+ * The answer column: where marker lines most often start their second cell.
+ * With a header row, only starts at or left of its "Answer" heading count (a
+ * browser centres header cells unless told otherwise), and the heading itself
+ * stands in when no line starts there. The score column: under a header, the
+ * best-filled bucket at or left of its "Assessor score" heading (else the
+ * heading); without a header, the first well-filled bucket far enough right
+ * of the answers.
  */
 function findAnswerColumns(pages: readonly PdfLine[][], allLines: readonly PdfLine[][], markerColumn: number): Columns {
-  // A header row repeated on every page is furniture, and still names the columns.
-  const header = headerColumns(allLines, markerColumn);
-  if (header) return header;
   const starts = new Map<number, number>();
   const items = new Map<number, number>();
+  const count = (counts: Map<number, number>, x: number) => counts.set(bucketOf(x), (counts.get(bucketOf(x)) ?? 0) + 1);
   for (const lines of pages) {
     for (const line of lines) {
       const first = line.items[0];
       if (first && Math.abs(first.x - markerColumn) <= MARKER_REACH && rowMarker(joinedText(line.items)) !== null) {
-        const index = line.items.findIndex((_, at) => at > 0 && startsSecondCell(line, at, markerColumn));
-        const start = line.items[index];
-        if (start) starts.set(bucketOf(start.x), (starts.get(bucketOf(start.x)) ?? 0) + 1);
+        const start = line.items.find((_, at) => at > 0 && startsSecondCell(line, at, markerColumn));
+        if (start) count(starts, start.x);
       }
-      for (const item of line.items) {
-        if (item.x >= markerColumn + COLUMN_GAP) items.set(bucketOf(item.x), (items.get(bucketOf(item.x)) ?? 0) + 1);
-      }
+      for (const item of line.items) if (item.x >= markerColumn + COLUMN_GAP) count(items, item.x);
     }
+  }
+  // A header row repeated on every page is furniture, and still names the columns.
+  const header = headerColumns(allLines, markerColumn);
+  if (header) {
+    const answer = mostCountedWithin(starts, markerColumn + COLUMN_GAP, header.answer + COLUMN_CUT) ?? header.answer;
+    const score =
+      header.score === undefined ? undefined : (mostCountedWithin(items, answer + COLUMN_GAP, header.score + COLUMN_CUT) ?? header.score);
+    return { answer, score };
   }
   const answer = mostCounted(starts) ?? markerColumn + COLUMN_GAP;
   const score = [...items]

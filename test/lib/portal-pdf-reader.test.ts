@@ -300,7 +300,7 @@ describe("extractPdfPages", () => {
       },
       async startWorker(library) {
         loads.push("worker");
-        await nodePdfExtractorSetup.startWorker(library);
+        return nodePdfExtractorSetup.startWorker(library);
       },
     });
     await expect(extract(new Uint8Array(MAX_PDF_BYTES + 1))).rejects.toThrow("The PDF is larger than 50 MB.");
@@ -308,7 +308,8 @@ describe("extractPdfPages", () => {
     await expect(extract(bytes)).rejects.toThrow("The PDF reader could not start.");
     expect((await extract(bytes))[0]?.items.length).toBeGreaterThan(0);
     await extract(bytes);
-    expect(loads).toEqual(["library", "library", "worker"]);
+    // The library loads once; every read has a worker of its own.
+    expect(loads).toEqual(["library", "library", "worker", "worker"]);
     expect(fileReadFailureText("not an error")).toBe("That file could not be read.");
   });
 });

@@ -58,6 +58,8 @@ function largestPart(record: unknown, total: number): { path: string[]; value: u
  * too large, `refused` what did not happen, `advice` what to do.
  */
 export function recordSizeRefusal(record: unknown, storedText: string, options: { subject: string; refused: string; advice: string }): string | null {
+  // No UTF-16 unit takes more than 3 bytes in UTF-8: most records need no count at all.
+  if (storedText.length * 3 <= WORKSPACE_RECORD_MAX_BYTES) return null;
   const total = byteLength(storedText);
   if (total <= WORKSPACE_RECORD_MAX_BYTES) return null;
   const part = largestPart(record, total);

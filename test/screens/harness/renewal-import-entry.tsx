@@ -83,10 +83,15 @@ function ViewHost({ options }: { options: ViewOptions }) {
       {...(options.withoutExtractor
         ? {}
         : {
-            extractPdfPages: (bytes: Uint8Array) => {
+            extractPdfPages: (bytes: Uint8Array, readOptions?: { signal?: AbortSignal }) => {
               calls.push(["extractPdfPages", bytes.byteLength]);
               const read = deferred<PdfPageText[]>();
-              reads.push(read);
+              const index = reads.push(read) - 1;
+              // An ended read says so, and fails as the real reader's does.
+              readOptions?.signal?.addEventListener("abort", () => {
+                calls.push(["readEnded", index]);
+                read.reject(Object.assign(new Error("The PDF read was cancelled."), { name: "PdfReadCancelledError" }));
+              });
               return read.promise;
             },
           })}
