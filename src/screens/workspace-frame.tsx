@@ -204,7 +204,7 @@ export function ClientMenu({ session, onToggle, children }: ClientMenuProps) {
         }}
       >
         <span className="ov-muted">Client</span>
-        <span>{active?.name || "Choose a client"}</span>
+        <span title={active?.name || undefined}>{active?.name || "Choose a client"}</span>
         <Icon name="chevronDown" size={13} />
       </button>
       {open ? (
