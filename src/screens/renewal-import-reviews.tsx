@@ -268,7 +268,8 @@ export function DanzellImportReview(props: DanzellImportReviewProps) {
   const rebuilt = countOf((entry) => entry.match === "matched");
   const written = countOf((entry) => entry.match === "text");
   const needOption = countOf((entry) => entry.match === "prose-fallback");
-  const ticked = countOf((entry) => selectedRefs.has(entry.ref));
+  // A reference printed twice is written once: the button counts questions, not rows.
+  const ticked = new Set(plan.entries.filter((entry) => selectedRefs.has(entry.ref)).map((entry) => entry.ref)).size;
   const answered = countOf((entry) => entry.alreadyAnswered);
   return (
     <div

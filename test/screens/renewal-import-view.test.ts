@@ -201,6 +201,12 @@ describe("the current-set review", () => {
     expect(badges.filter((b) => b.startsWith("Assessor"))).toEqual(badge ? [badge] : []);
   });
 
+  it("counts a reference printed in two rows once on the import button", async () => {
+    await readReport({ ...REPORT, rows: [...REPORT_ROWS, { ...REPORT_ROWS[0]!, answer: "Acme Surgery Limited" }] });
+    expect(await h.page.locator("[data-danzell-row]").count()).toBe(5);
+    expect(await importButton().innerText()).toBe("Import 4 confirmed answers");
+  });
+
   it("cuts an answer of 401 characters to 400 and an ellipsis, offers the certificate and records it on import", async () => {
     await readReport(REPORT);
     expect(await text('[data-danzell-row="A2.9"] .ov-import-answer')).toBe(`${"x".repeat(400)}…`);
