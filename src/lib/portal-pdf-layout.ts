@@ -163,17 +163,18 @@ export interface Columns {
   score: number | undefined;
 }
 
-const ANSWER_HEADINGS = new Set(["answer", "applicant answers"]);
+const ANSWER_HEADINGS: ReadonlySet<string> = new Set(["answer", "applicant answers"]);
+const SCORE_HEADINGS: ReadonlySet<string> = new Set(["assessor score"]);
 
 /** The x of the "Answer" (or "Applicant answers") and "Assessor score" cells of the table's header row. */
 function headerColumns(pages: readonly PdfLine[][], markerColumn: number): Columns | undefined {
   for (const lines of pages) {
     for (const line of lines) {
-      if (!HEADER_LINE_SET.has(joinedText(line.items).toLowerCase())) continue;
+      if (!isHeaderLine(joinedText(line.items))) continue;
       const cell = (names: ReadonlySet<string>) => line.items.find((item) => names.has(item.str.trim().toLowerCase()));
       const answer = cell(ANSWER_HEADINGS);
       if (!answer || answer.x < markerColumn + COLUMN_GAP) continue;
-      const score = cell(new Set(["assessor score"]));
+      const score = cell(SCORE_HEADINGS);
       return { answer: answer.x, score: score && score.x >= answer.x + COLUMN_GAP ? score.x : undefined };
     }
   }
@@ -201,8 +202,8 @@ function startsSecondCell(line: PdfLine, index: number, markerColumn: number): b
 }
 
 /** The best-counted bucket from `low` to `high`; the first counted wins a tie. */
-function mostCountedWithin(counts: ReadonlyMap<number, number>, low: number, high: number, least = 1): number | undefined {
-  const within = new Map([...counts].filter(([bucket, count]) => bucket >= low && bucket <= high && count >= least));
+function mostCountedWithin(counts: ReadonlyMap<number, number>, low: number, high: number): number | undefined {
+  const within = new Map([...counts].filter(([bucket]) => bucket >= low && bucket <= high));
   return mostCounted(within);
 }
 
