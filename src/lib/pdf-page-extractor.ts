@@ -16,6 +16,10 @@ export const PDF_DECODES_TOO_MUCH_MESSAGE =
 export const pdfTooManyPagesMessage = (pages: number) =>
   `The PDF has ${pages.toLocaleString("en-GB")} pages, more than the ${MAX_PDF_PAGES} a portal export could have, so it was not read.`;
 
+/** How long one read may take; a portal export reads in about a second. */
+export const MAX_PDF_READ_MS = 60_000;
+export const PDF_READ_TOO_LONG_MESSAGE = "The PDF took more than a minute to read, so the read was stopped.";
+
 /** A read ended by its caller: a Cancel, or a newer file. */
 export class PdfReadCancelledError extends Error {
   constructor() {
@@ -68,6 +72,8 @@ export interface PdfExtractorSetup {
   loadLibrary(): Promise<PdfJsLibrary>;
   /** Starts a worker for one read and points the library at it. */
   startWorker(library: PdfJsLibrary): Promise<PdfReaderWorker>;
+  /** The time limit of one read; `MAX_PDF_READ_MS` unless given. */
+  timeLimitMs?: number;
 }
 
 export interface PdfReadOptions {
@@ -230,12 +236,36 @@ export function createPdfPageExtractor(setup: PdfExtractorSetup): ExtractPdfPage
     }
   }
 
+  /**
+   * One read, ended at the time limit as a Cancel ends it: whatever a file
+   * makes pdf.js do beyond the counts above, its worker is ended then.
+   */
+  async function readWithinTime(data: Uint8Array, signal: AbortSignal | undefined): Promise<PdfPageText[]> {
+    const control = new AbortController();
+    const pass = () => control.abort();
+    if (signal?.aborted) pass();
+    signal?.addEventListener("abort", pass, { once: true });
+    let timedOut = false;
+    const timer = setTimeout(() => {
+      timedOut = true;
+      control.abort();
+    }, setup.timeLimitMs ?? MAX_PDF_READ_MS);
+    try {
+      return await readOnce(data, control.signal);
+    } catch (error) {
+      throw timedOut && isPdfReadCancelled(error) ? new Error(PDF_READ_TOO_LONG_MESSAGE) : error;
+    } finally {
+      clearTimeout(timer);
+      signal?.removeEventListener("abort", pass);
+    }
+  }
+
   return (bytes, options = {}) => {
     if (bytes.byteLength > MAX_PDF_BYTES) return Promise.reject(new Error(PDF_TOO_LARGE_MESSAGE));
     // pdf.js hands its data to the worker and detaches it: give it a copy,
     // taken now so a queued read sees the bytes as they were handed over.
     const data = bytes.slice();
-    const read = queue.then(() => readOnce(data, options.signal));
+    const read = queue.then(() => readWithinTime(data, options.signal));
     queue = read.catch(() => undefined);
     return read;
   };

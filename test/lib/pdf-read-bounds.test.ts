@@ -7,6 +7,7 @@ import {
   isPdfReadCancelled,
   MAX_PDF_PAGES,
   PDF_DECODES_TOO_MUCH_MESSAGE,
+  PDF_READ_TOO_LONG_MESSAGE,
   pdfTooManyPagesMessage,
   type PdfReaderWorker,
 } from "../../src/lib/pdf-page-extractor.js";
@@ -90,6 +91,31 @@ describe("one read of a PDF", () => {
     expect(await cancelling(valid)).toHaveLength(1);
     expect((await extract(valid))[0]?.items.length).toBeGreaterThan(0);
     expect(workers.started).toBe(workers.ended);
+  });
+});
+
+describe("a read past its time limit", () => {
+  it("is stopped with its sentence, its late worker ended, and the next read works", async () => {
+    let hold = true;
+    let ended = 0;
+    const extract = createPdfPageExtractor({
+      loadLibrary: nodePdfExtractorSetup.loadLibrary,
+      timeLimitMs: 100,
+      async startWorker(library) {
+        // A worker that takes far too long to start: the read must not wait for it.
+        if (hold) await new Promise((resolve) => setTimeout(resolve, 400));
+        await nodePdfExtractorSetup.startWorker(library);
+        return { end: () => void (ended += 1) };
+      },
+    });
+    const started = Date.now();
+    await expect(extract(valid)).rejects.toThrow(PDF_READ_TOO_LONG_MESSAGE);
+    expect(Date.now() - started).toBeLessThan(350);
+    hold = false;
+    expect(await extract(valid)).toHaveLength(1);
+    // The late one is ended once it has started.
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    expect(ended).toBe(2);
   });
 });
 

@@ -40,7 +40,7 @@ describe("extractPdfPages in the page", () => {
     await reader?.close();
   });
 
-  it("loads pdf.js and one worker on the first read and reads a real PDF under the page's policy", async () => {
+  it("loads pdf.js on the first read, with a worker that ends with the read, and reads a real PDF under the page's policy", async () => {
     expect(reader.page.workers()).toHaveLength(0);
     expect(await reader.page.evaluate(() => "pdfjsLib" in globalThis)).toBe(false);
 
@@ -92,15 +92,18 @@ describe("extractPdfPages in the page", () => {
     }
   });
 
-  it("ends a read when cancelled, its worker with it, and reads the next file", async () => {
+  // Early, as its worker starts; later, while pdf.js reads the pages.
+  it.each([30, 400])("ends a read cancelled after %i ms, its worker with it, and reads the next file", async (afterMs) => {
     const cancelled = await reader.page.evaluate(
       ([b, ms]) => (window as unknown as { pdfReaderPage: { extractCancelledAfter(b: string, ms: number): Promise<unknown> } }).pdfReaderPage.extractCancelledAfter(b, ms),
-      [Buffer.from(writeManyPagePdf(480)).toString("base64"), 30] as const,
+      [Buffer.from(writeManyPagePdf(480)).toString("base64"), afterMs] as const,
     );
     expect(cancelled).toMatchObject({ error: "PdfReadCancelledError" });
-    expect((cancelled as { milliseconds: number }).milliseconds).toBeLessThan(2_000);
+    expect((cancelled as { milliseconds: number }).milliseconds).toBeLessThan(afterMs + 2_000);
     await waitForNoWorkers();
     expect((await reader.extract(bytes)).pages).toHaveLength(1);
     expect(await reader.violations()).toEqual([]);
+    // An ended worker leaves nothing unhandled behind.
+    expect(reader.problems.filter((problem) => problem.startsWith("page error"))).toEqual([]);
   });
 });

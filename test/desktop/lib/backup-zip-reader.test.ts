@@ -15,18 +15,12 @@ import {
 import { snapshotTree } from "../support/consultant-practice.js";
 import { writeRawZip, type RawEntry } from "../support/raw-zip.js";
 import { useMemoryVolumes } from "../support/system-refusals.js";
+import { BACKUP_MANIFEST, jsonBytes } from "../support/crafted-backup.js";
 
 const TOP = "Tarvolen-Workspace-Backup/";
 const MiB = 1024 * 1024;
-const json = (value: unknown) => Buffer.from(`${JSON.stringify(value, null, 2)}\n`);
-const MANIFEST = {
-  product: "tarvolen-proventa-backup",
-  backupSchemaVersion: 1,
-  workspaceProduct: "tarvolen-proventa",
-  workspaceSchemaVersion: 1,
-  questionSet: "cyber-essentials-2026-danzell",
-  generatedAt: "2026-03-01T09:30:00.000Z",
-};
+const json = jsonBytes;
+const MANIFEST = BACKUP_MANIFEST;
 const RECORD = { product: "tarvolen-proventa", schemaVersion: 1, organisation: { name: "Hand Made Ltd" } };
 const metadataEntries = (): RawEntry[] => [
   { name: `${TOP}manifest.json`, data: json(MANIFEST) },

@@ -19,18 +19,12 @@ import { snapshotTree } from "../support/consultant-practice.js";
 import { layOutPractice } from "../support/practice-restore-fixtures.js";
 import { writeRawZip } from "../support/raw-zip.js";
 import { layOutWorkspace } from "../support/restore-fixtures.js";
+import { BACKUP_MANIFEST, jsonBytes, saveAndBackUpStillWork } from "../support/crafted-backup.js";
 
 const MiB = 1024 * 1024;
 const NOW = new Date("2026-03-05T10:00:00.000Z");
-const MANIFEST = {
-  product: "tarvolen-proventa-backup",
-  backupSchemaVersion: 1,
-  workspaceProduct: "tarvolen-proventa",
-  workspaceSchemaVersion: 1,
-  questionSet: "cyber-essentials-2026-danzell",
-  generatedAt: "2026-03-01T09:30:00.000Z",
-};
-const json = (value: unknown) => Buffer.from(`${JSON.stringify(value, null, 2)}\n`);
+const MANIFEST = BACKUP_MANIFEST;
+const json = jsonBytes;
 // About 4 MB as written, above the record limit once every item has all its fields.
 const manyItems = () => Array.from({ length: 72_000 }, (_, n) => ({ id: `e${n}`, storedPath: `evidence/A1.1/f${n}.pdf` }));
 const swollen = () => ({ product: "tarvolen-proventa", schemaVersion: 1, organisation: { name: "Swollen Ltd" }, evidence: manyItems() });
@@ -46,12 +40,6 @@ afterEach(async () => {
   await rm(base, { recursive: true, force: true });
 });
 
-async function saveAndBackUpStillWork(folder: string): Promise<void> {
-  await saveWorkspaceAtomic(folder, { ...(await loadWorkspace(folder)), organisation: { name: "After Ltd" } });
-  const outputPath = path.join(base, "after", `backup-${Date.now()}.zip`);
-  await expect(exportWorkspaceBackup({ root: folder, workspace: await loadWorkspace(folder), appVersion: "1.0.0", outputPath })).resolves.toMatchObject({ outputPath });
-}
-
 describe("the save", () => {
   it.each([
     ["one long answer", { questions: { "A1.1": { answer: "x".repeat(25 * MiB) } } }, /^The workspace record would be 26\.\d MB, more than the 25\.2 MB a workspace record may hold, so it was not saved\. The largest part is the answer of question A1\.1 \(26\.\d MB\)\. Shorten it/],
@@ -63,7 +51,7 @@ describe("the save", () => {
     await expect(refusal).rejects.toMatchObject({ code: "WORKSPACE_RECORD_TOO_LARGE" });
     // Not even a temporary record was made.
     expect(await snapshotTree(root)).toEqual(before);
-    await saveAndBackUpStillWork(root);
+    await saveAndBackUpStillWork(base, root);
   });
 });
 
@@ -78,7 +66,7 @@ describe("a restore", () => {
       /^The backup's workspace record, once read, would be 2\d\.\d MB, more than the 25\.2 MB a workspace record may hold, so nothing was restored\. The largest part is the evidence list of 72,000 items \(2\d\.\d MB\)\. The workspace is unchanged\.$/,
     );
     expect(await snapshotTree(root)).toEqual(before);
-    await saveAndBackUpStillWork(root);
+    await saveAndBackUpStillWork(base, root);
   });
 
   it("of a practice refuses a client record that would pass the limit once read, before its rollback archive", async () => {
@@ -99,7 +87,7 @@ describe("a restore", () => {
       /^The backup's record of client "Swollen Ltd", once read, would be 2\d\.\d MB, .* so nothing was restored\. The largest part is the evidence list of 72,000 items \(2\d\.\d MB\)\. The practice is unchanged\.$/,
     );
     expect(await snapshotTree(practice)).toEqual(before);
-    await saveAndBackUpStillWork(path.join(practice, "clients", "Live Ltd"));
+    await saveAndBackUpStillWork(base, path.join(practice, "clients", "Live Ltd"));
   });
 
   it("that cannot back up the live workspace first says so, and changes nothing", async () => {

@@ -6,22 +6,15 @@ import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { exportWorkspaceBackup, restoreWorkspaceBackup } from "../../../desktop/lib/proventa-backup.js";
-import { loadWorkspace, saveWorkspaceAtomic } from "../../../desktop/lib/workspace-store.js";
+import { restoreWorkspaceBackup } from "../../../desktop/lib/proventa-backup.js";
 import { snapshotTree } from "../support/consultant-practice.js";
 import { writeRawZip, type RawEntry } from "../support/raw-zip.js";
 import { layOutWorkspace } from "../support/restore-fixtures.js";
+import { BACKUP_MANIFEST, jsonBytes, saveAndBackUpStillWork } from "../support/crafted-backup.js";
 
 const TOP = "Tarvolen-Workspace-Backup/";
-const json = (value: unknown) => Buffer.from(`${JSON.stringify(value, null, 2)}\n`);
-const MANIFEST = {
-  product: "tarvolen-proventa-backup",
-  backupSchemaVersion: 1,
-  workspaceProduct: "tarvolen-proventa",
-  workspaceSchemaVersion: 1,
-  questionSet: "cyber-essentials-2026-danzell",
-  generatedAt: "2026-03-01T09:30:00.000Z",
-};
+const json = jsonBytes;
+const MANIFEST = BACKUP_MANIFEST;
 const metadata = (manifest: Record<string, unknown> = MANIFEST): RawEntry[] => [
   { name: `${TOP}manifest.json`, data: json(manifest) },
   { name: `${TOP}workspace.json`, data: json({ product: "tarvolen-proventa", schemaVersion: 1, organisation: { name: "Crafted Ltd" } }) },
@@ -55,8 +48,6 @@ describe("a workspace restore from a crafted archive", () => {
     expect(failure.message).not.toContain(root);
     expect(await snapshotTree(root)).toEqual(before);
 
-    await saveWorkspaceAtomic(root, { ...(await loadWorkspace(root)), organisation: { name: "After Ltd" } });
-    const outputPath = path.join(base, "after.zip");
-    await expect(exportWorkspaceBackup({ root, workspace: await loadWorkspace(root), appVersion: "1.0.0", outputPath })).resolves.toMatchObject({ outputPath });
+    await saveAndBackUpStillWork(base, root);
   });
 });
