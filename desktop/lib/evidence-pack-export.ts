@@ -197,7 +197,7 @@ export async function exportEvidencePack(options: EvidencePackExportOptions): Pr
     addDocuments(archive, taken, packPrefix, input);
     for (const item of plan.items) {
       if (!item.included) continue;
-        archive.addReadStreamLazy(
+      archive.addReadStreamLazy(
         item.zipPath,
         { size: item.size, mtime: item.file!.mtime, compress: !isStoredWithoutCompression(item.zipPath) },
         (callback) => {

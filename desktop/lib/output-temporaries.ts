@@ -141,8 +141,8 @@ export async function assertChangedNameIsFree(chosenPath: string, finalPath: str
 
 // ---------------------------------------------------------------- placing
 
-// Where a volume keeps no hard links (FAT, some network shares).
-const LINKS_UNSUPPORTED = new Set(["EPERM", "ENOTSUP", "EOPNOTSUPP", "ENOSYS"]);
+// Where a volume keeps no hard links (FAT, some network shares); Windows reports FAT's refusal as EISDIR.
+const LINKS_UNSUPPORTED = new Set(["EPERM", "ENOTSUP", "EOPNOTSUPP", "ENOSYS", "EISDIR"]);
 
 /**
  * Moves a finished file to `finalPath` only when nothing lies there: a hard

@@ -12,7 +12,7 @@ import {
   type ImportApplyResult,
   type QuestionMap,
 } from "./import-apply.js";
-import { rebuildImportedAnswer, type ImportMatch } from "./imported-answer-rebuild.js";
+import { holdsSelection, rebuildImportedAnswer, type ImportMatch } from "./imported-answer-rebuild.js";
 import type { PortalPdfKind, PortalPdfTable, ReportCover } from "./portal-pdf-reader.js";
 import type { CertificateRecord, StructuredAnswer, WorkspaceRecord } from "./proventa-state.js";
 
@@ -64,8 +64,6 @@ export function buildDanzellImportPlan(table: PortalPdfTable, questions: Questio
   return table.cover ? { ...plan, cover: table.cover } : plan;
 }
 
-const WRITTEN_KINDS: ReadonlySet<StructuredAnswer["kind"]> = new Set(["notes", "table"]);
-
 /** The closed year's answers of record, in manifest order. */
 export function buildPriorAssessmentPlan(prior: WorkspaceRecord, questions: QuestionMap, sourceLabel: string): DanzellImportPlan {
   const entries: DanzellImportEntry[] = [];
@@ -80,7 +78,7 @@ export function buildPriorAssessmentPlan(prior: WorkspaceRecord, questions: Ques
       structured,
       importNote: record.evidenceNote.trim(),
       // Free text and tables are written answers, and an empty selection selects nothing.
-      match: structured && answer.source === "selected" && !WRITTEN_KINDS.has(structured.kind) ? "matched" : "text",
+      match: holdsSelection(getAnswerDefinition(ref), structured) ? "matched" : "text",
       alreadyAnswered: hasAnswerOfRecord(ref, existingQuestion(questions, ref)),
     });
   }

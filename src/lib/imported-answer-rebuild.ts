@@ -225,7 +225,26 @@ function rebuildComposite(definition: AnswerDefinition, block: ImportNotesBlock)
     );
   }
   if (Object.keys(values).length === 0) return fallback(block.blockText);
-  return { structured: { kind: "composite", fields: values }, importNote: joinedNotes(...importNotes), match: "matched" };
+  const structured: StructuredAnswer = { kind: "composite", fields: values };
+  // Text fields alone are a written answer: nothing was selected.
+  return { structured, importNote: joinedNotes(...importNotes), match: holdsSelection(definition, structured) ? "matched" : "text" };
+}
+
+/** Whether a structured answer picks something (an option, yes or no), as against only holding written text. */
+export function holdsSelection(definition: AnswerDefinition | null | undefined, answer: StructuredAnswer | null | undefined): boolean {
+  if (!answer) return false;
+  switch (answer.kind) {
+    case "yes_no":
+      return answer.value !== "";
+    case "single_choice":
+      return answer.selected !== "";
+    case "multi_choice":
+      return answer.selected.length > 0;
+    case "composite":
+      return (definition?.fields ?? []).some((field) => field.kind === "single_choice" && Boolean(answer.fields[field.id]));
+    default:
+      return false;
+  }
 }
 
 export function rebuildImportedAnswer(definition: AnswerDefinition, text: string): RebuiltAnswer {

@@ -1,5 +1,6 @@
 // Showing files and folders of the workspace: an exported file in its folder,
-// the workspace folder itself, and the notice of a record set aside in it.
+// the workspace folder itself, and the notice of a record set aside in it;
+// and the page's outward links, which the system's browser opens.
 
 import type { ShellContext } from "./shell-context.js";
 
@@ -36,5 +37,14 @@ export function createFolderFlows(ctx: ShellContext) {
     void Promise.resolve(api.acknowledgeWorkspaceRecovery(ctx.clientIdPayload())).catch(() => undefined);
   }
 
-  return { showExportedFile, openWorkspaceFolder, openRefusedWorkspaceFolder, acknowledgeRecoveryNotice };
+  /** An outward link: the status says when no program on the computer can open it. */
+  async function openExternalLink(url: string): Promise<void> {
+    const failure = "That address could not be opened.";
+    const reply = await callSimple("openExternalLink", { url }, failure);
+    if (!reply) return;
+    if (reply.ok) setStatus("Opened in your web browser.");
+    else setFailure(reply.message ?? failure);
+  }
+
+  return { showExportedFile, openWorkspaceFolder, openRefusedWorkspaceFolder, acknowledgeRecoveryNotice, openExternalLink };
 }

@@ -240,7 +240,7 @@ export function DanzellImportRow({
       </div>
       <p className="ov-import-answer">{answerPreview(entry.answerText)}</p>
       {note !== "" ? (
-        <p className="ov-import-muted ov-import-answer" data-import-note="">
+        <p className="ov-import-muted" data-import-note="">
           {`Imported note: ${answerPreview(note)}`}
         </p>
       ) : null}

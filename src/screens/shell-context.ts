@@ -32,7 +32,7 @@ export interface ShellOptions {
 }
 
 /** The bridge requests that need no more than a reply read and a status line. */
-export type SimpleRequest = "openEvidenceFile" | "revealEvidenceFile" | "revealExportedFile" | "openWorkspaceFolder";
+export type SimpleRequest = "openEvidenceFile" | "revealEvidenceFile" | "revealExportedFile" | "openWorkspaceFolder" | "openExternalLink";
 
 export interface ShellContext {
   store: SessionStore;

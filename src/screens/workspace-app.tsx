@@ -99,6 +99,21 @@ export function WorkspaceApp({ getBridge = pageBridge }: WorkspaceAppProps) {
     };
   }, [handlers]);
 
+  // Every outward link of the page goes through the main process, whose reply
+  // tells the status line when no program on the computer can open it.
+  useEffect(() => {
+    const onClick = (event: MouseEvent) => {
+      const link = (event.target as Element | null)?.closest?.("a[href]");
+      if (!(link instanceof HTMLAnchorElement) || !/^(https|mailto):/i.test(link.href)) return;
+      // A link for another window, or a modified click, is the runtime's: it already sent the address on.
+      if (event.defaultPrevented) return;
+      event.preventDefault();
+      void handlers.openExternalLink(link.href);
+    };
+    document.addEventListener("click", onClick);
+    return () => document.removeEventListener("click", onClick);
+  }, [handlers]);
+
   // Menu actions and close requests, for as long as the root is mounted.
   useEffect(() => subscribeDesktopMessages(shell, getBridge), [shell, getBridge]);
 

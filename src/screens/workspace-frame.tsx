@@ -129,7 +129,8 @@ export function DemoBanner({ organisationName }: { organisationName: string }) {
     <div className="ov-demo-banner" data-demo-banner="">
       <strong>Demo workspace.</strong>
       <span title={sentence}>{sentence}</span>
-      <a href={FULL_APP_URL} target="_blank" rel="noreferrer">
+      {/* No target: the page's own link handler opens it and reports a failure (a target would hand it to the runtime, which cannot). */}
+      <a href={FULL_APP_URL} rel="noreferrer">
         Get the full app
       </a>
     </div>
@@ -203,7 +204,7 @@ export function ClientMenu({ session, onToggle, children }: ClientMenuProps) {
         }}
       >
         <span className="ov-muted">Client</span>
-        <span>{active?.name || "Choose a client"}</span>
+        <span title={active?.name || undefined}>{active?.name || "Choose a client"}</span>
         <Icon name="chevronDown" size={13} />
       </button>
       {open ? (

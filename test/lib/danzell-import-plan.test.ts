@@ -73,6 +73,8 @@ describe("rebuildImportedAnswer", () => {
       "",
       "matched",
     ],
+    // Only text fields filled: a written answer, nothing selected.
+    ["A1.6.1", "Acme Holdings Ltd", { kind: "composite", fields: { details: "Acme Holdings Ltd" } }, "", "text"],
     ["A1.1", "Acme Surgery\nNotes:\nTrading name", { kind: "notes", text: "Acme Surgery\nNotes:\nTrading name" }, "", "text"],
     ["A2.5", "1 x DrayTek Vigor 2865", null, "", "text"],
   ])("%s from %j", (ref, text, structured, importNote, match) => {

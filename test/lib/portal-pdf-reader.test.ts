@@ -181,6 +181,9 @@ describe("readPortalPdfTable's column search", () => {
     expect(readPortalPdfTable([page([[40, 800, "A1.1"], [66, 800, "Organisation name"], [260, 800, "Acme Ltd"]])])?.rows).toEqual([
       { marker: "A1.1", answerText: "Acme Ltd" },
     ]);
+    expect(readPortalPdfTable([page([[40, 800, "Acceptance:"], [106, 800, "I confirm the answers"], [260, 800, "Accepted"]])])?.rows).toEqual([
+      { marker: "Acceptance", answerText: "Accepted" },
+    ]);
   });
 
   it.each([

@@ -6,7 +6,15 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { CE_QUESTION_REFS } from "../../src/data/ce-manifest.js";
 import { CE_QUESTION_WORDING } from "../../src/data/ce-question-wording.js";
 import { readPortalPdfTable, type PortalPdfTable } from "../../src/lib/portal-pdf-reader.js";
-import { openHtmlPrinter, portalTableHtml, type HtmlPrinter, type PrintedPortalDocument, type PrintedRow } from "./support/html-pdf.js";
+import {
+  DECLARATION_ROW as DECLARATION,
+  everyReferenceRows,
+  openHtmlPrinter,
+  portalTableHtml,
+  type HtmlPrinter,
+  type PrintedPortalDocument,
+  type PrintedRow,
+} from "./support/html-pdf.js";
 import { extractPdfPagesInNode } from "./support/node-pdf-extractor.js";
 
 const UUID = "0f1e2d3c-4b5a-6978-8a9b-0c1d2e3f4a5b";
@@ -30,12 +38,6 @@ const REASON_ROWS: PrintedRow[] = [
   },
 ];
 
-const DECLARATION: PrintedRow = {
-  marker: "Acceptance:",
-  question: "I confirm that the answers given are true and were approved by a board-level signatory.",
-  answer: "Accepted by the practice manager",
-};
-
 /** Three paragraphs, long enough that rows break across pages. */
 const longAnswer = (ref: string) =>
   [
@@ -48,18 +50,6 @@ function longRows(count: number): PrintedRow[] {
   return Array.from({ length: count }, (_, index): PrintedRow => {
     const ref = CE_QUESTION_REFS[index + 40] ?? "A4.1";
     return { marker: ref, question: CE_QUESTION_WORDING[ref]?.question ?? "Question", answer: longAnswer(ref) };
-  });
-}
-
-/** Every Danzell reference, in manifest order, with the portal's own question text. */
-function everyReferenceRows(): PrintedRow[] {
-  return CE_QUESTION_REFS.map((ref, index): PrintedRow => {
-    const question = CE_QUESTION_WORDING[ref]?.question ?? ref;
-    const answer =
-      index % 9 === 4
-        ? `Answer to ${ref}, first paragraph: kept as the practice wrote it.\n\nSecond paragraph of ${ref}, with the detail the assessor asked for.`
-        : `Answer to ${ref} as the practice gave it last year.`;
-    return { marker: ref, question, answer };
   });
 }
 
@@ -80,6 +70,15 @@ const LAYOUTS: Layout[] = [
       scored: true,
       boldReferences: true,
       cover: ["Cyber Essentials assessment report", "Report date: 3/4/2025", `Your certificate number is ${UUID}.`],
+    },
+  },
+  {
+    name: "a report whose header cells are centred",
+    document: {
+      rows: [...REASON_ROWS, DECLARATION].map((row) => (row.answer ? { ...row, score: "Compliant" } : row)),
+      scored: true,
+      boldReferences: true,
+      centredHeadings: true,
     },
   },
   { name: "the browser's header and footer on", document: { rows: [...REASON_ROWS, ...longRows(4), DECLARATION], boldReferences: true }, headerAndFooter: true, pages: 2 },

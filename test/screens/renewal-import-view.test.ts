@@ -1,11 +1,14 @@
 // The Renewal Import screen drawn in real Chromium from its harness page: the
 // appliers and the PDF reader answer as each test scripts them, and the real
 // shell on a scripted bridge hands over last year's own record.
+import { mkdirSync } from "node:fs";
+import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { PdfPageText } from "../../src/lib/portal-pdf-reader.js";
 import { portalDocumentPages, type PortalDocument, type PortalRow } from "../lib/support/test-pdf.js";
 import { openHarness, questionRecord, type HarnessBrowser } from "./harness/browser.js";
+import { applicationRoot } from "./support/desktop-app.js";
 
 let h: HarnessBrowser;
 beforeAll(async () => {
@@ -336,6 +339,8 @@ describe("the review seeded after next year starts, on the shell", () => {
     expect(await h.page.locator('[data-danzell-row="A1.3"] .ov-badge').allInnerTexts()).toEqual([]);
     expect(await h.page.locator('[data-danzell-row="A1.12"] .ov-badge').allInnerTexts()).toEqual(["Selection carried"]);
     expect(await h.page.locator('[data-danzell-row="A1.12"] [data-import-note]').innerText()).toBe("Imported note: Broker letter of 2 March");
+    mkdirSync(path.join(applicationRoot, "test-artifacts"), { recursive: true });
+    await h.page.screenshot({ path: path.join(applicationRoot, "test-artifacts", "renewal-import-prior-review.png"), fullPage: true });
     expect(await importButton().innerText()).toBe("Import 2 confirmed answers");
     await importButton().click();
     await h.page.waitForSelector("[data-renewal-imported]");

@@ -1,10 +1,11 @@
 // The frame on the real runtime at the two common laptop sizes: the top bar
 // stays one line whatever the status says, no control moves between the first
 // paint and the first export, and the year picker shows its options whole.
-import { mkdirSync, writeFileSync } from "node:fs";
+import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
+import type { RecordingShell } from "../../desktop/runtime/fake-runtime.js";
 import { sendMenuAction } from "../../desktop/window.js";
 import { createEmptyWorkspace } from "../../desktop/lib/workspace-record.js";
 import { seedReportPractice } from "../desktop/support/report-practice.js";
@@ -38,13 +39,23 @@ function controlBoxes(page: Page): Promise<Record<string, number[]>> {
 function topBarLines(page: Page): Promise<{ line: number; texts: Record<string, number> }> {
   return page.evaluate(() => {
     const texts: Record<string, number> = {};
-    for (const selector of ["#view-title", "#workspace-org", "#save-status > span:last-child", "[data-demo-banner] > span", "[data-topbar-years] > *"]) {
+    for (const selector of [
+      "#view-title",
+      "[data-client-menu-button] > span:nth-child(2)",
+      "#workspace-org",
+      "#save-status > span:last-child",
+      "[data-demo-banner] > span",
+      "[data-topbar-years] > *",
+    ]) {
       const node = document.querySelector<HTMLElement>(selector);
       if (!node) continue;
       const style = getComputedStyle(node);
       const lineHeight = parseFloat(style.lineHeight) || parseFloat(style.fontSize) * 1.45;
       texts[selector] = Math.round(node.getBoundingClientRect().height / lineHeight);
     }
+    // Nothing is pushed out of the window: the bar's last control ends inside it.
+    const folder = document.querySelector<HTMLElement>("#open-workspace-folder-button")!.getBoundingClientRect();
+    texts["past the right edge"] = folder.right > innerWidth ? 2 : 0;
     const years = document.querySelector<HTMLElement>("[data-topbar-years]");
     if (years) texts["years bar height"] = years.getBoundingClientRect().height;
     return { line: document.querySelector<HTMLElement>(".ov-topbar-line")!.getBoundingClientRect().height, texts };
@@ -142,7 +153,15 @@ describe.each(SIZES)("the frame at %i×%i", (width, height) => {
       {
         prefix: "tv-layout-practice-",
         tier: "consultant",
-        prepare: async (at) => void (await seedReportPractice(path.join(at, "Documents", "Tarvolen Consultant Proventa"))),
+        prepare: async (at) => {
+          const practice = path.join(at, "Documents", "Tarvolen Consultant Proventa");
+          await seedReportPractice(practice);
+          // The open client under a name far longer than the top bar has room for.
+          const indexFile = path.join(practice, "consultant-workspace.json");
+          const index = JSON.parse(readFileSync(indexFile, "utf8"));
+          index.clients[0].name = "Harbour Lights Community Interest Company of the North Yorkshire Coast and Dales Limited";
+          writeFileSync(indexFile, JSON.stringify(index));
+        },
         waitForSaved: false,
       },
       (started) => ({ app, root } = started),
@@ -191,6 +210,12 @@ describe.each(SIZES)("the frame at %i×%i", (width, height) => {
       for (const text of health) expect(text, "a date says what it is").not.toMatch(/^\d{1,2} [A-Z][a-z]{2} \d{4}$/);
       await exportMovesNothing(app, root, "overview", (text) => text.startsWith("Evidence Pack exported"));
       await checkFrame(app, `demo-overview-${size}`, false);
+      // The banner's link says, as Show in folder does, when no program can open it.
+      (app.main.runtime.shell as RecordingShell).failNext("openExternal", "No program on this computer is set up to open web addresses.");
+      await app.page.getByRole("link", { name: "Get the full app" }).click();
+      await until(() => status(app.page), (text) => text === "No program on this computer is set up to open web addresses.", "the link's refusal");
+      expect(await app.page.getAttribute("#save-status", "data-tone")).toBe("danger");
+      expect((app.main.runtime.shell as RecordingShell).calls).toContainEqual({ kind: "openExternal", url: "https://tarvolen.com/pricing" });
     });
   });
 });

@@ -280,4 +280,36 @@ describe("replacing a pack on another volume", () => {
       for (const volume of [temporaryVolume, destinationVolume]) volumes.unmount(volume);
     }
   });
+
+  it("puts a new pack in whole beside nothing, and never over a file that appeared", async (context) => {
+    const temporaryVolume = path.join(base, "tmpfs-temp");
+    const destinationVolume = path.join(base, "tmpfs-destination");
+    await mkdir(temporaryVolume);
+    await mkdir(destinationVolume);
+    for (const volume of [temporaryVolume, destinationVolume]) {
+      if (!volumes.mount(volume, "4m")) return context.skip();
+    }
+    try {
+      vi.stubEnv("TMPDIR", temporaryVolume);
+      const destination = path.join(destinationVolume, "pack.zip");
+      await pack.exportEvidencePack({ root, workspace: {}, outputPath: destination, allowOverwrite: false });
+      expect((await readZipEntries(destination)).length).toBe(7);
+      expect(await readdir(destinationVolume)).toEqual(["pack.zip"]);
+      // A file that turns up between the checks and the placement is left as it is.
+      await rm(destination);
+      const appeared = pack.exportEvidencePack({
+        root,
+        workspace: {},
+        outputPath: destination,
+        allowOverwrite: false,
+        afterPlan: () => writeFile(destination, "someone else's"),
+      });
+      await expect(appeared).rejects.toThrow("Export destination already exists.");
+      expect(await readFile(destination, "utf8")).toBe("someone else's");
+      expect(await readdir(destinationVolume)).toEqual(["pack.zip"]);
+      expect(await readdir(temporaryVolume)).toEqual([]);
+    } finally {
+      for (const volume of [temporaryVolume, destinationVolume]) volumes.unmount(volume);
+    }
+  });
 });

@@ -6,6 +6,8 @@ import os from "node:os";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { chromium, type Browser } from "playwright-core";
+import { CE_QUESTION_REFS } from "../../../src/data/ce-manifest.js";
+import { CE_QUESTION_WORDING } from "../../../src/data/ce-question-wording.js";
 import { CHROMIUM_ARGS, chromiumPath } from "../../screens/harness/browser.js";
 
 export interface PrintOptions {
@@ -71,6 +73,8 @@ export interface PrintedPortalDocument {
   readonly headerRow?: boolean;
   /** Text size in points; 10 unless given. */
   readonly fontSize?: number;
+  /** Header cells centred, as a browser draws a table's header cells unless told otherwise. */
+  readonly centredHeadings?: boolean;
   /** Paragraphs above the table (a report's cover). */
   readonly cover?: readonly string[];
 }
@@ -106,6 +110,7 @@ export function portalTableHtml(document: PrintedPortalDocument): string {
   h1 { font-size: ${size + 6}pt; }
   table { border-collapse: collapse; width: 100%; table-layout: fixed; }
   th, td { border: 1px solid #999; padding: 4px 6px; text-align: left; vertical-align: top; }
+  ${document.centredHeadings ? "th { text-align: center; }" : ""}
   td p { margin: 0 0 0.7em; }
   td p:last-child { margin-bottom: 0; }
 </style></head>
@@ -114,3 +119,26 @@ export function portalTableHtml(document: PrintedPortalDocument): string {
 ${rows}
 </tbody></table></body></html>`;
 }
+
+// ---------------------------------------------------------------------------
+// Rows users bring
+
+/** The declaration as the portal prints it, its word followed by a colon. */
+export const DECLARATION_ROW: PrintedRow = {
+  marker: "Acceptance:",
+  question: "I confirm that the answers given are true and were approved by a board-level signatory.",
+  answer: "Accepted by the practice manager",
+};
+
+/** Every Danzell reference, in manifest order, with the portal's own question text. */
+export function everyReferenceRows(): PrintedRow[] {
+  return CE_QUESTION_REFS.map((ref, index): PrintedRow => {
+    const question = CE_QUESTION_WORDING[ref]?.question ?? ref;
+    const answer =
+      index % 9 === 4
+        ? `Answer to ${ref}, first paragraph: kept as the practice wrote it.\n\nSecond paragraph of ${ref}, with the detail the assessor asked for.`
+        : `Answer to ${ref} as the practice gave it last year.`;
+    return { marker: ref, question, answer };
+  });
+}
+

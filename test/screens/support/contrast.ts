@@ -27,6 +27,7 @@ const CHECK = String.raw`(() => {
   const hex = (c) => "#" + c.slice(0, 3).map((v) => Math.round(v).toString(16).padStart(2, "0")).join("");
   const describe = (el) => el.tagName.toLowerCase() + (el.id ? "#" + el.id : "") + (el.className && typeof el.className === "string" ? "." + el.className.trim().split(/\s+/).join(".") : "");
   const found = [];
+  let checked = 0;
   const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
   const done = new Set();
   for (let node = walker.nextNode(); node; node = walker.nextNode()) {
@@ -61,14 +62,17 @@ const CHECK = String.raw`(() => {
     const size = parseFloat(style.fontSize);
     const large = size >= 24 || (size >= 18.66 && Number(style.fontWeight) >= 700);
     const needed = large ? 3 : 4.5;
+    checked += 1;
     if (ratio + 1e-6 < needed) {
       found.push({ text: node.textContent.trim().slice(0, 50), where: describe(el), colour: hex(drawn), background: hex(background), ratio: Math.round(ratio * 100) / 100, needed });
     }
   }
-  return found;
+  return { checked, found };
 })()`;
 
-/** The visible texts of the page that fall short of their contrast. */
-export async function lowContrastTexts(page: Page): Promise<LowContrast[]> {
-  return (await page.evaluate(CHECK)) as LowContrast[];
+/** The visible texts of the page that fall short of their contrast; a page with almost nothing checked fails too. */
+export async function lowContrastTexts(page: Page, least = 10): Promise<LowContrast[]> {
+  const { checked, found } = (await page.evaluate(CHECK)) as { checked: number; found: LowContrast[] };
+  if (checked < least) throw new Error(`Only ${checked} texts were checked: the screen is not what the test expects.`);
+  return found;
 }
