@@ -81,6 +81,11 @@ const LAYOUTS: Layout[] = [
       centredHeadings: true,
     },
   },
+  {
+    name: "a report without a header row, the browser's header and footer on",
+    document: { rows: longRows(8).map((row, index) => ({ ...row, score: index % 3 === 0 ? "Non-compliant" : "Compliant" })), scored: true, boldReferences: true, headerRow: false },
+    headerAndFooter: true,
+  },
   { name: "the browser's header and footer on", document: { rows: [...REASON_ROWS, ...longRows(4), DECLARATION], boldReferences: true }, headerAndFooter: true, pages: 2 },
   {
     name: "answers of several paragraphs across page breaks",
