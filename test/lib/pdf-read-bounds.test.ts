@@ -13,7 +13,7 @@ import {
 } from "../../src/lib/pdf-page-extractor.js";
 import { handlePortalPdf } from "../../src/screens/renewal-import-view.js";
 import { assertBoundedDecode } from "../../src/lib/pdf-stream-bound.js";
-import { writeBase85InflatingPdf, writeInflatingPdf, writeLzwPdf, writeManyPagePdf, writeRunLengthPdf } from "./support/crafted-pdf.js";
+import { writeBase85InflatingPdf, writeInflatingPdf, writeLzwEncodedPdf, writeLzwPdf, writeManyPagePdf, writeRunLengthPdf } from "./support/crafted-pdf.js";
 import { nodePdfExtractorSetup } from "./support/node-pdf-extractor.js";
 import { writePortalPdf } from "./support/test-pdf.js";
 
@@ -58,6 +58,8 @@ describe("one read of a PDF", () => {
   it("reads compressed content below the bound, and the pages a portal export has", async () => {
     const { extract } = countingExtractor();
     expect((await extract(writeInflatingPdf(8 * MiB)))[0]?.items.map((item) => item.str)).toEqual(["A1.1 Name"]);
+    // pdf.js reads the same LZW the count follows.
+    expect((await extract(writeLzwEncodedPdf(300_000).pdf))[0]?.items.map((item) => item.str)).toEqual(["A1.1 Name"]);
     expect(await extract(writeManyPagePdf(60))).toHaveLength(60);
   });
 
@@ -127,6 +129,8 @@ describe("the count of what a file's streams decode to", () => {
     ["run-length", writeRunLengthPdf(MiB), MiB],
     // Codes for 1, 2, 3 and 4 bytes.
     ["LZW", writeLzwPdf(10), 10],
+    // Far enough to take the codes to 12 bits and clear the table.
+    ["LZW from a plain encoder", writeLzwEncodedPdf(300_000).pdf, writeLzwEncodedPdf(300_000).decodedBytes],
   ])("counts %s exactly: at the limit it passes, a byte under it refuses", async (_label, bytes, size) => {
     const refuse = (limit: number) =>
       assertBoundedDecode(bytes, { limit, tooMuch: () => new Error("too much"), cancelled: () => new Error("cancelled") });

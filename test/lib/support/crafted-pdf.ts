@@ -125,6 +125,55 @@ export function writeLzwPdf(decodedBytes: number): Uint8Array {
   return writeOneStreamPdf("/LZWDecode", Buffer.from(out));
 }
 
+/** `data` LZW-encoded as a plain encoder does (EarlyChange 1, a clear when the table fills). */
+function lzwEncode(data: Buffer): Buffer {
+  const out: number[] = [];
+  let bits = 0;
+  let bitCount = 0;
+  let width = 9;
+  const write = (code: number) => {
+    bits = (bits << width) | code;
+    bitCount += width;
+    while (bitCount >= 8) {
+      bitCount -= 8;
+      out.push((bits >>> bitCount) & 0xff);
+    }
+    bits &= (1 << bitCount) - 1;
+  };
+  let table = new Map<string, number>();
+  let next = 258;
+  write(256);
+  let current = "";
+  for (const byte of data) {
+    const extended = current + String.fromCharCode(byte);
+    if (extended.length === 1 || table.has(extended)) {
+      current = extended;
+      continue;
+    }
+    write(current.length === 1 ? current.charCodeAt(0) : table.get(current)!);
+    table.set(extended, next);
+    next += 1;
+    if (next + 1 > 1 << width && width < 12) width += 1;
+    if (next >= 4094) {
+      write(256);
+      table = new Map();
+      next = 258;
+      width = 9;
+    }
+    current = String.fromCharCode(byte);
+  }
+  if (current !== "") write(current.length === 1 ? current.charCodeAt(0) : table.get(current)!);
+  write(257);
+  if (bitCount > 0) out.push((bits << (8 - bitCount)) & 0xff);
+  return Buffer.from(out);
+}
+
+/** A one-page PDF whose content stream (its line, then `spaces` spaces) is LZW-encoded by a plain encoder. */
+export function writeLzwEncodedPdf(spaces: number): { pdf: Uint8Array; decodedBytes: number } {
+  const content = Buffer.concat([Buffer.from(LINE, "latin1"), Buffer.alloc(spaces, 0x20)]);
+  return { pdf: writeOneStreamPdf("/LZWDecode", lzwEncode(content)), decodedBytes: content.length };
+}
+
 function base85(data: Buffer): Buffer {
   let text = "";
   for (let at = 0; at < data.length; at += 4) {
