@@ -198,12 +198,11 @@ async function produceBuffer(queue: PieceQueue, entry: PlannedEntry, buffer: Buf
 async function produceStream(
   queue: PieceQueue,
   entry: PlannedEntry,
-  source: { size?: number; open: () => Promise<Readable> },
-  current: { stream?: Readable },
+  source: { size?: number },
+  opening: Promise<Readable>,
 ): Promise<ZipEntryRecord> {
   const written = record(entry, true);
-  const stream = await source.open();
-  current.stream = stream;
+  const stream = await opening;
   queue.push({ bytes: localHeader(written), held: 0, starts: written });
   let crc = 0;
   let window: Buffer | undefined;
@@ -221,7 +220,6 @@ async function produceStream(
       window = input.length >= WINDOW_BYTES || !window ? input.subarray(-WINDOW_BYTES) : Buffer.concat([window, input]).subarray(-WINDOW_BYTES);
     }
   }
-  current.stream = undefined;
   if (source.size !== undefined && written.uncompressedSize !== source.size) {
     throw new Error(`A file changed size while it was archived: ${entry.name.toString("utf8")}`);
   }
@@ -231,10 +229,58 @@ async function produceStream(
   return written;
 }
 
-async function produce(queue: PieceQueue, entries: readonly PlannedEntry[], current: { stream?: Readable }): Promise<ZipEntryRecord[]> {
+// Files a few entries ahead are opened and start to fill their buffers while
+// earlier ones are written, so that each file's opening and first read do not
+// wait in line behind the one before.
+const OPEN_AHEAD = 8;
+
+function createSourceOpener(entries: readonly PlannedEntry[]) {
+  const opening = new Map<number, Promise<Readable>>();
+  const open = new Set<Readable>();
+  let stopped = false;
+  let next = 0;
+  return {
+    take(index: number): Promise<Readable> {
+      for (; next < entries.length && next <= index + OPEN_AHEAD; next += 1) {
+        const source = entries[next]!.source;
+        if ("buffer" in source) continue;
+        const started = source.open().then((stream) => {
+          // Its error is taken up when its entry is read; until then it must not go unheard.
+          stream.on("error", () => undefined);
+          if (stopped) stream.destroy();
+          open.add(stream);
+          stream.read(0);
+          return stream;
+        });
+        started.catch(() => undefined);
+        opening.set(next, started);
+      }
+      const started = opening.get(index)!;
+      opening.delete(index);
+      return started;
+    },
+    done(stream: Readable): void {
+      open.delete(stream);
+    },
+    stop(): void {
+      stopped = true;
+      for (const stream of open) stream.destroy();
+    },
+  };
+}
+
+type SourceOpener = ReturnType<typeof createSourceOpener>;
+
+async function produce(queue: PieceQueue, entries: readonly PlannedEntry[], opener: SourceOpener): Promise<ZipEntryRecord[]> {
   const written: ZipEntryRecord[] = [];
-  for (const entry of entries) {
-    written.push("buffer" in entry.source ? await produceBuffer(queue, entry, entry.source.buffer) : await produceStream(queue, entry, entry.source, current));
+  for (const [index, entry] of entries.entries()) {
+    if ("buffer" in entry.source) {
+      written.push(await produceBuffer(queue, entry, entry.source.buffer));
+      continue;
+    }
+    const opening = opener.take(index);
+    written.push(await produceStream(queue, entry, entry.source, opening));
+    opener.done(await opening);
   }
   return written;
 }
@@ -280,14 +326,14 @@ async function consume(queue: PieceQueue, handle: FileHandle): Promise<number> {
 export async function writeZip(archive: ZipArchive, outputPath: string): Promise<string> {
   const handle = await open(outputPath, "w");
   const queue = createPieceQueue();
-  const current: { stream?: Readable } = {};
+  const opener = createSourceOpener(archive.entries);
   let first: { error: unknown } | undefined;
   const stop = (error: unknown) => {
     first ??= { error };
     queue.fail(error);
-    current.stream?.destroy();
+    opener.stop();
   };
-  const producing = produce(queue, archive.entries, current).then(
+  const producing = produce(queue, archive.entries, opener).then(
     (entries) => {
       queue.close();
       return entries;

@@ -151,3 +151,21 @@ describe("a failing source", () => {
     expect(opened[0]!.destroyed).toBe(true);
   });
 });
+
+describe("files opened ahead", () => {
+  it("holds the failure of a file opened ahead until its turn, and closes every file opened", async () => {
+    const opened: Readable[] = [];
+    const archive = createZipArchive();
+    const source = (stream: () => Readable) => async () => {
+      const made = stream();
+      opened.push(made);
+      return made;
+    };
+    addZipFile(archive, "first.txt", {}, source(() => Readable.from([text(5000)])));
+    addZipFile(archive, "broken.txt", {}, source(() => new Readable({ read() { this.destroy(new Error("EIO: bad sector")); } })));
+    for (let n = 0; n < 4; n += 1) addZipFile(archive, `later-${n}.txt`, {}, source(() => Readable.from([text(100)])));
+    await expect(writeZip(archive, path.join(base, "ahead.zip"))).rejects.toThrow("EIO: bad sector");
+    expect(opened.length).toBeGreaterThan(2);
+    expect(opened.every((stream) => stream.destroyed)).toBe(true);
+  });
+});
