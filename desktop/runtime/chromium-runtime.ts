@@ -43,6 +43,12 @@ import type {
 export { PACKAGED_MARKER } from "./chromium-app.js";
 export { ENGINE_PROFILE_FOLDER, findChromium } from "./chromium-launch.js";
 
+interface StartedEngine {
+  engine: EngineProcess;
+  engineTemp: string;
+  language: string | null;
+}
+
 export interface ChromiumRuntimeOptions {
   /** The application's folder, holding package.json. */
   appRoot: string;
@@ -75,6 +81,7 @@ export class ChromiumRuntime implements DesktopRuntime, WindowHost {
   readonly clipboard: DesktopClipboard;
   #context: BrowserContext | null = null;
   #engine: EngineProcess | null = null;
+  #early: { started?: StartedEngine; error?: unknown } | null = null;
   #spare: Page | null = null;
   #windows: ChromiumWindow[] = [];
   #nextId = 1;
@@ -103,9 +110,21 @@ export class ChromiumRuntime implements DesktopRuntime, WindowHost {
     this.clipboard = options.clipboard ?? new PageClipboard(this);
   }
 
-  /** Starts the browser; answers its version. */
-  async launch(language: string | null): Promise<string> {
-    this.#language = language;
+  /**
+   * Starts Chromium ahead of `app.start`, so that it starts while the rest of
+   * the main process loads. Only for a process that holds the single-instance
+   * lock; `app.start` then attaches to it (a failure here is thrown there).
+   */
+  startEngineEarly(language: string | null): void {
+    if (this.#early || this.#context) return;
+    try {
+      this.#early = { started: this.#startEngine(language) };
+    } catch (error) {
+      this.#early = { error };
+    }
+  }
+
+  #startEngine(language: string | null): StartedEngine {
     if (!this.headless && !hasDisplay(process.env)) throw new Error(noDisplayMessage(this.app.getName()));
     const executablePath = findChromium({
       userDataPath: this.app.getPath("userData"),
@@ -115,7 +134,6 @@ export class ChromiumRuntime implements DesktopRuntime, WindowHost {
     // at every start (and left there when the process is killed).
     const profile = path.join(this.app.getPath("userData"), ENGINE_PROFILE_FOLDER);
     const engineTemp = freshEngineTemp(this.app.getPath("userData"));
-    // Chromium starts first; the driver loads while it does.
     const engine = spawnEngine({
       executablePath,
       profile,
@@ -124,15 +142,36 @@ export class ChromiumRuntime implements DesktopRuntime, WindowHost {
       env: engineEnvironment(language),
     });
     this.#watchdog = watchEngine(profile);
+    return { engine, engineTemp, language };
+  }
+
+  async #endUnattached(started: StartedEngine): Promise<void> {
+    started.engine.kill();
+    await started.engine.exited;
+    this.#watchdog?.release();
+    this.#watchdog = null;
+  }
+
+  /** Starts the browser (or takes the one started early) and attaches the driver; answers its version. */
+  async launch(language: string | null): Promise<string> {
+    this.#language = language;
+    const early = this.#early;
+    this.#early = null;
+    if (early?.error !== undefined) throw early.error;
+    let started = early?.started;
+    if (started && started.language !== language) {
+      await this.#endUnattached(started);
+      started = undefined;
+    }
+    // Chromium starts first; the driver loads while it does.
+    started ??= this.#startEngine(language);
+    const { engine, engineTemp } = started;
     let browser: Browser;
     try {
       this.#driver ??= loadDriver({ cacheFolder: path.join(this.app.getPath("userData"), DRIVER_CODE_CACHE_FOLDER) });
       browser = await attachEngine(this.#driver, engine, { artifactsDir: engineTemp, appName: () => this.app.getName() });
     } catch (error) {
-      engine.kill();
-      await engine.exited;
-      this.#watchdog.release();
-      this.#watchdog = null;
+      await this.#endUnattached(started);
       throw error;
     }
     const context = browser.contexts()[0];
@@ -219,6 +258,9 @@ export class ChromiumRuntime implements DesktopRuntime, WindowHost {
 
   async shutdownEngine(): Promise<void> {
     this.#engineClosing = true;
+    const early = this.#early?.started;
+    this.#early = null;
+    if (early) await this.#endUnattached(early);
     const context = this.#context;
     const engine = this.#engine;
     this.#context = null;
