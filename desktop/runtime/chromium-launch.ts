@@ -144,8 +144,11 @@ export async function attachEngine(
   const timeoutMs = options.timeoutMs ?? ATTACH_TIMEOUT_MS;
   let attaching = true;
   let timer: NodeJS.Timeout | undefined;
+  let ended: Error | undefined;
   const gone = engine.exited.then(() => {
-    if (attaching) throw launchFailure(new Error(engine.output() || "it ended at once."), options.appName());
+    if (!attaching) return;
+    ended = launchFailure(new Error(engine.output() || "it ended at once."), options.appName());
+    throw ended;
   });
   // The driver's own time limit is not relied on: a driver that ignores it must not hang the start.
   const late = new Promise<never>((_resolve, reject) => {
@@ -159,10 +162,10 @@ export async function attachEngine(
     attached.catch(() => undefined);
     return (await Promise.race([attached, gone, late])) as Browser;
   } catch (error) {
-    const ended = engine.child.exitCode !== null || engine.child.signalCode !== null;
     engine.kill();
     await engine.exited;
-    if (ended && error instanceof Error && error.message.startsWith("Chromium could not be started")) throw error;
+    // Chromium's own failure (no display, say) is its own sentence.
+    if (error === ended) throw error;
     const first = (error instanceof Error ? error.message : String(error)).split("\n").find((line) => line.trim()) ?? "";
     const reason = first.replace(/^browserType\.\w+:\s*/, "").trim();
     throw new Error(`The browser driver could not attach to Chromium${reason ? `: ${reason}` : "."}`);

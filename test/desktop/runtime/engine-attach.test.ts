@@ -4,8 +4,8 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { attachEngine, findChromium } from "../../../desktop/runtime/chromium-launch.js";
-import type { Driver, LoadedDriver } from "../../../desktop/runtime/driver-loader.js";
+import { attachEngine, findChromium, noDisplayMessage } from "../../../desktop/runtime/chromium-launch.js";
+import { loadDriver, type Driver, type LoadedDriver } from "../../../desktop/runtime/driver-loader.js";
 import { spawnEngine } from "../../../desktop/runtime/engine-process.js";
 
 let root: string;
@@ -68,6 +68,22 @@ describe("a driver that cannot attach", () => {
 
     const attached = attachEngine(driver, engine, { artifactsDir: root, appName: () => "Tarvolen Proventa", timeoutMs: 1500 });
     await expect(attached).rejects.toThrow(message);
+    expect(await noneLeft(profile)).toEqual([]);
+  });
+});
+
+describe("a Chromium that ends before the driver attaches", () => {
+  it("says so in its own sentence: a display that is not there", async () => {
+    const profile = path.join(root, "profile");
+    const engine = spawnEngine({
+      executablePath: findChromium({ userDataPath: root }),
+      profile,
+      headless: false,
+      args: [...(process.getuid?.() === 0 ? ["--no-sandbox"] : []), "--app=data:tarvolen-proventa?,"],
+      env: { ...process.env, DISPLAY: ":987" } as Record<string, string>,
+    });
+    const attached = attachEngine(loadDriver({ cacheFolder: null }), engine, { artifactsDir: root, appName: () => "Tarvolen Proventa" });
+    await expect(attached).rejects.toThrow(new Error(noDisplayMessage("Tarvolen Proventa")));
     expect(await noneLeft(profile)).toEqual([]);
   });
 });
