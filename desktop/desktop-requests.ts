@@ -18,6 +18,7 @@ import { createPracticeRestoreRequest, isPracticeRestoreRequest } from "./practi
 import type { MainProcess } from "./main-state.js";
 import type { IpcEvent } from "./runtime/types.js";
 import { createWorkspaceContexts, type WorkspaceContexts } from "./workspace-context.js";
+import { isSafeExternalUrl } from "./window.js";
 import { createWorkspaceHandlers, handled, type RequestHandler } from "./workspace-handlers.js";
 
 export { CONSULTANT_MODE_MESSAGE };
@@ -72,6 +73,15 @@ export function registerDesktopRequests(main: MainProcess, options: DesktopReque
     ok({ preferences: await updateDesktopPreferences(userData(), isRecord(payload) ? payload.patch : undefined) }),
   );
 
+  // An outward link of the page, opened in the system's browser; a failure is
+  // the page's to tell the user, as Show in folder does.
+  const openExternalLink = handled(async (payload) => {
+    const url = isRecord(payload) && typeof payload.url === "string" ? payload.url : "";
+    if (!isSafeExternalUrl(url)) throw new Error("Only https and mailto addresses can be opened.");
+    await runtime.shell.openExternal(url);
+    return ok({});
+  });
+
   const table: ReadonlyArray<readonly [string, RequestHandler]> = [
     [desktopRequestChannels.getAppInfo, appInfo],
     [desktopRequestChannels.updateDesktopPreferences, preferencesUpdate],
@@ -96,6 +106,7 @@ export function registerDesktopRequests(main: MainProcess, options: DesktopReque
     [desktopRequestChannels.checkEvidenceFiles, evidence.checkFilesRequest],
     [desktopRequestChannels.revealEvidenceFile, evidence.revealRequest],
     [desktopRequestChannels.revealExportedFile, evidence.revealExportedRequest],
+    [desktopRequestChannels.openExternalLink, openExternalLink],
     [desktopRequestChannels.relinkEvidenceFile, evidence.relinkRequest],
     [desktopRequestChannels.openEvidenceFile, evidence.openRequest],
     [desktopRequestChannels.removeEvidenceFile, evidence.removeRequest],

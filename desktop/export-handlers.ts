@@ -5,7 +5,8 @@ import path from "node:path";
 import { hasDesktopCapability } from "./lib/desktop-capabilities.js";
 import { exportEvidencePack } from "./lib/evidence-pack-export.js";
 import { hasPendingConsultantRestore } from "./lib/consultant-restore-marker.js";
-import { replaceFileDurably, temporarySuffix } from "./lib/filesystem-durability.js";
+import { replaceFileDurably } from "./lib/filesystem-durability.js";
+import { besideTemporaryPath, sweepDeadWritersTemporaries, writingOutput } from "./lib/output-temporaries.js";
 import {
   assertNoPendingWorkspaceRestore,
   exportConsultantWorkspaceBackup,
@@ -102,7 +103,10 @@ export function createExportHandlers(deps: HandlerDeps) {
     if (!window || window.isDestroyed()) throw new Error("The window is not ready to print.");
     const bytes = await window.printToPdf();
     // A failed write leaves an older PDF of the same name whole.
-    await replaceFileDurably(filePath, path.join(path.dirname(filePath), `.${path.basename(filePath)}.${temporarySuffix()}`), bytes);
+    await writingOutput({ folder: path.dirname(filePath), finalPath: filePath }, async () => {
+      await sweepDeadWritersTemporaries(path.dirname(filePath));
+      await replaceFileDurably(filePath, besideTemporaryPath(filePath), bytes);
+    });
     return ok({ filePath });
   };
 
@@ -195,7 +199,9 @@ export function createExportHandlers(deps: HandlerDeps) {
     if (!confirmed) return cancelled();
     const result = await restoreWorkspaceBackup({ root, backupPath, appVersion: runtime.app.getVersion() });
     contexts.rememberLatestWorkspace(root, result.workspace);
-    return ok({ workspaceRoot: result.workspaceRoot, rollbackPath: result.rollbackPath, workspace: result.workspace, backupPath });
+    // The kept years came back with the backup: the page's year picker lists them at once.
+    const { assessments } = await contexts.withAssessmentContext({ workspaceRoot: root });
+    return ok({ workspaceRoot: result.workspaceRoot, rollbackPath: result.rollbackPath, workspace: result.workspace, backupPath, assessments });
   };
 
   return {

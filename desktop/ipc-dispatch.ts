@@ -15,6 +15,7 @@ import {
   requiredCapabilityForIpcChannel,
   type DesktopRuntimeConfig,
 } from "./lib/desktop-capabilities.js";
+import { outputFailureMessage } from "./lib/output-temporaries.js";
 import type { DesktopRuntime, IpcEvent } from "./runtime/types.js";
 
 export type { DesktopResult } from "../src/lib/shared/bridge.js";
@@ -70,6 +71,9 @@ export function errorMessageText(error: unknown): string {
 }
 
 export function friendlyErrorMessage(error: unknown): string {
+  // An output that could not be written names its own place, not the workspace.
+  const output = outputFailureMessage(error);
+  if (output !== undefined) return output;
   const code = errorField(error, "code");
   if (code && Object.prototype.hasOwnProperty.call(FRIENDLY_MESSAGES, code)) return FRIENDLY_MESSAGES[code]!;
   return errorMessageText(error);

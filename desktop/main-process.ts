@@ -17,6 +17,11 @@ const APPLICATION_NAMES: Record<DesktopTier, string> = {
   consultant: "Tarvolen Consultant Proventa",
 };
 
+/** The one line a second start prints before it ends. */
+export function handedOverMessage(name: string): string {
+  return `[tarvolen] ${name} is already running: this start handed over to its open window.`;
+}
+
 export function applicationNameForTier(tier: DesktopTier): string {
   return APPLICATION_NAMES[tier];
 }
@@ -83,6 +88,9 @@ export async function startMainProcess(runtime: DesktopRuntime, options: StartOp
     if (app.platform !== "darwin") app.quit();
   });
   if (!granted) {
+    // The running window has been told of this start and comes to the front;
+    // the user who started this one from a terminal reads why nothing else opens.
+    console.log(handedOverMessage(main.applicationName));
     app.quit();
     return null;
   }

@@ -30,9 +30,9 @@ export function buildMenu(settings: MenuSettings, handlers: MenuHandlers): MenuI
         ]
       : [];
 
-  const developmentView: MenuItemTemplate[] = settings.development
-    ? [{ role: "reload" }, { role: "toggleDevTools" }, separator]
-    : [];
+  // The runtime cannot open Chromium's developer tools from a menu; in a
+  // development run Chromium's own Ctrl+Shift+I opens them (see the README).
+  const developmentView: MenuItemTemplate[] = settings.development ? [{ role: "reload" }, separator] : [];
 
   return [
     {

@@ -2,7 +2,7 @@
 // chosen, named and confirmed, restored over the whole practice, and the
 // restored active client opened on its current year.
 import path from "node:path";
-import { CLIENTS_DIR, consultantWorkspaceRootFromDocuments, ensureConsultantWorkspace } from "./lib/consultant-workspace.js";
+import { CLIENTS_DIR, consultantWorkspaceRootFromDocuments, ensureConsultantWorkspace, listConsultantClients } from "./lib/consultant-workspace.js";
 import {
   readBackupIdentitySummary,
   recoverInterruptedConsultantWorkspaceRestore,
@@ -66,6 +66,8 @@ export function createPracticeRestoreRequest(deps: HandlerDeps): RequestHandler 
     if (!root) throw new Error(CLIENT_NOT_FOUND_MESSAGE);
     const workspace = await recheckEvidence(root, await ensureWorkspace(root));
     contexts.rememberLatestWorkspace(root, workspace);
-    return ok({ ...context, ...result, backupPath, backupScope: PRACTICE_RESTORE_SCOPE, workspace });
+    // The practice as now stored, whole: the page adopts its clients and branding at once.
+    const { clients, branding } = await listConsultantClients({ documentsPath: documentsPath() });
+    return ok({ ...result, ...context, clients, branding, backupPath, backupScope: PRACTICE_RESTORE_SCOPE, workspace });
   });
 }

@@ -11,6 +11,7 @@ import {
   listConsultantClients,
 } from "./lib/consultant-workspace.js";
 import { assertNoPendingWorkspaceRestore, recoverInterruptedConsultantWorkspaceRestore, RESTORE_PENDING_MESSAGE } from "./lib/proventa-backup.js";
+import { outputFoldersOf, practiceOutputFolders, sweepDeadPackFolders, sweepFolders } from "./lib/output-temporaries.js";
 import { recoverInterruptedWorkspaceRestore } from "./lib/workspace-restore.js";
 import { nearestRealPath, segmentsInside } from "./lib/real-path.js";
 import {
@@ -137,6 +138,12 @@ export function utcDate(now: Date): string {
   return now.toISOString().slice(0, 10);
 }
 
+/** What writers killed part-way left behind: hidden copies of outputs, backups' archives, index and identity files. */
+async function sweepOutputLeftovers(folders: readonly string[]): Promise<void> {
+  await sweepDeadPackFolders();
+  await sweepFolders(folders);
+}
+
 export function createWorkspaceHandlers(deps: HandlerDeps) {
   const { main, contexts } = deps;
   const { runtime } = main;
@@ -150,6 +157,7 @@ export function createWorkspaceHandlers(deps: HandlerDeps) {
       // A practice restore that did not end is settled before anything reads
       // the practice; when that fails the load fails and the marker stays.
       await recoverInterruptedConsultantWorkspaceRestore(consultantWorkspaceRootFromDocuments(documentsPath()));
+      await sweepOutputLeftovers(await practiceOutputFolders(consultantWorkspaceRootFromDocuments(documentsPath())));
       // A practice without clients opens with no folder rather than failing.
       const state = await listConsultantClients({ documentsPath: documentsPath() });
       try {
@@ -166,6 +174,7 @@ export function createWorkspaceHandlers(deps: HandlerDeps) {
     const context = await contexts.withAssessmentContext(base, true);
     const root = context.workspaceRoot;
     if (!root) return ok({ ...context, workspace: null });
+    if (main.tier !== "consultant") await sweepOutputLeftovers(outputFoldersOf(root));
     let record: unknown;
     try {
       // A restore that did not end is finished first, so the record opened is whole.

@@ -1,7 +1,7 @@
 #!/usr/bin/env bash
 # Installs the Debian packages the application needs (and, with --tests, those
-# its tests need). Installs nothing that is already there; uses sudo only when
-# not running as root.
+# its tests need), Chromium's locale files among them. Installs nothing that is
+# already there; uses sudo only when not running as root.
 set -euo pipefail
 
 # command to look for, then the package that brings it
@@ -18,6 +18,11 @@ for pair in "${wanted[@]}"; do
   set -- $pair
   command -v "$1" >/dev/null 2>&1 || need+=("$2")
 done
+# Debian's Chromium ships only the en-US locale; without its locale files the
+# window's own texts and the browser's date formats fall back to US English.
+if [ ! -e /usr/lib/chromium/locales/en-GB.pak ] && { [[ " ${need[*]} " == *" chromium "* ]] || [ -d /usr/lib/chromium ]; }; then
+  need+=(chromium-l10n)
+fi
 [ "${#need[@]}" -eq 0 ] && exit 0
 
 if [ "$(id -u)" -eq 0 ]; then

@@ -1,7 +1,8 @@
 // Assessment years under a workspace root: the current year at the root, each
 // closed year in its own folder under previous-years with its closed-year marker.
 // Which years exist is read from the disk every time.
-import { readdir, readFile } from "node:fs/promises";
+import { constants } from "node:fs";
+import { open, readdir, type FileHandle } from "node:fs/promises";
 import path from "node:path";
 import { CURRENT_ASSESSMENT_ID, type AssessmentEntry } from "../../src/lib/shared/bridge.js";
 
@@ -124,10 +125,16 @@ export function normaliseClosedAssessment(value: unknown): ClosedAssessment | nu
 
 /** The root's closed-year marker, or null; every failure to read it counts as no marker. */
 export async function readClosedAssessment(root: string): Promise<ClosedAssessment | null> {
+  let handle: FileHandle | undefined;
   try {
-    return normaliseClosedAssessment(JSON.parse(await readFile(closedAssessmentPath(root), "utf8")));
+    // Not blocking: a pipe in its place must not hold every save and listing.
+    handle = await open(closedAssessmentPath(root), constants.O_RDONLY | (constants.O_NONBLOCK ?? 0));
+    if (!(await handle.stat()).isFile()) return null;
+    return normaliseClosedAssessment(JSON.parse(await handle.readFile("utf8")));
   } catch {
     return null;
+  } finally {
+    await handle?.close().catch(() => undefined);
   }
 }
 

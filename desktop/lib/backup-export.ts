@@ -34,7 +34,9 @@ import {
   addToBackupTotal,
   assertBackupEntryCount,
   assertBackupEntryLimits,
+  BACKUP_ARCHIVE_MAX_METADATA_BYTES,
   backupReadRules,
+  formatByteLimit,
   inspectBackupZipEntries,
   validatedZipEntrySize,
 } from "./backup-zip-reader.js";
@@ -43,8 +45,16 @@ import { consultantIndexPath } from "./consultant-index.js";
 import { errorCode } from "./file-errors.js";
 import { syncDirectoryForDurability, syncFileForDurability } from "./filesystem-durability.js";
 import { isPathEqualOrInside, isPathInside, isSymlink, resolveEvidenceFilePath } from "./output-placement.js";
+import {
+  alreadyExistsMessage,
+  assertChangedNameIsFree,
+  isReplaceConfirmed,
+  moveWithoutReplacing,
+  sweepDeadWritersTemporaries,
+  writingOutput,
+} from "./output-temporaries.js";
 import { formatStoredJson, isRecord, isWorkspaceIncompatibleError } from "./workspace-record.js";
-import { loadWorkspace, WORKSPACE_FILE } from "./workspace-store.js";
+import { loadWorkspace, readRecordFile, WORKSPACE_FILE } from "./workspace-store.js";
 import { addZipBuffer, addZipFile, createZipArchive, isStoredWithoutCompression, writeZip, type ZipArchive } from "./zip-writer.js";
 
 const { resolveSafeOutputPath, uniqueEntryName, storedPathHasSymlinkComponent } = backupRules;
@@ -164,13 +174,13 @@ const evidenceEntries = (files: readonly BackupEvidenceFile[], prefix: string): 
 const renamedEntries = (files: readonly BackupEvidenceFile[]): RenamedEvidenceEntry[] =>
   files.filter((file) => file.entryName !== file.storedPath).map((file) => ({ entryName: file.entryName, storedPath: file.storedPath }));
 
-async function readIfPresent(file: string): Promise<Buffer | null> {
-  try {
-    return await readFile(file);
-  } catch (error) {
-    if (isNotFound(error)) return null;
-    throw error;
-  }
+/** A kept year's record or marker, opened as evidence files are; one above the metadata limit is refused unread. */
+function readIfPresent(file: string, fileName: string, what: string): Promise<Buffer | null> {
+  return readRecordFile(file, {
+    what,
+    maxBytes: BACKUP_ARCHIVE_MAX_METADATA_BYTES,
+    tooLarge: () => new Error(`Backup metadata entry is too large: ${fileName} (${formatByteLimit(BACKUP_ARCHIVE_MAX_METADATA_BYTES)} uncompressed limit).`),
+  });
 }
 
 /**
@@ -189,10 +199,10 @@ export async function collectPreviousYearEntries(options: {
   for (const year of await listPreviousAssessments(options.root)) {
     const yearRoot = path.join(options.root, PREVIOUS_YEARS_DIR, year.folder);
     const prefix = `${options.topFolder}${under}${PREVIOUS_YEARS_DIR}/${year.folder}/`;
-    const record = await readIfPresent(path.join(yearRoot, WORKSPACE_FILE));
+    const record = await readIfPresent(path.join(yearRoot, WORKSPACE_FILE), `${prefix}${WORKSPACE_FILE}`, "kept year's workspace record");
     if (record === null) continue;
     entries.push({ fileName: `${prefix}${WORKSPACE_FILE}`, uncompressedSize: record.length, buffer: record });
-    const marker = await readIfPresent(path.join(yearRoot, CLOSED_ASSESSMENT_FILE));
+    const marker = await readIfPresent(path.join(yearRoot, CLOSED_ASSESSMENT_FILE), `${prefix}${CLOSED_ASSESSMENT_FILE}`, "kept year's closed-year marker");
     if (marker !== null) entries.push({ fileName: `${prefix}${CLOSED_ASSESSMENT_FILE}`, uncompressedSize: marker.length, buffer: marker });
     let parsed: unknown;
     let readable = true;
@@ -262,17 +272,24 @@ export function addBackupEntries(archive: ZipArchive, entries: readonly BackupEn
   }
 }
 
-/** Writes the planned archive beside the destination, inspects it as written, then renames it into place. */
+/** Writes the planned archive beside the destination, inspects it as written, then moves it into place. */
 async function writeBackupArchive(options: {
   entries: BackupEntry[];
   finalPath: string;
+  /** Replacing a file at the destination was confirmed (see `isReplaceConfirmed`). */
+  replace: boolean;
+  /** A restore's rollback archive, whose failures are the workspace's own. */
+  rollback: boolean;
   temporaryPrefix: string;
   consultant: boolean;
   mtime: Date;
 }): Promise<void> {
   assertBackupExportCapacity(options.entries, { consultant: options.consultant });
   const folder = path.dirname(options.finalPath);
-  await mkdir(folder, { recursive: true });
+  const scope = { folder, finalPath: options.finalPath };
+  const writing = <T>(write: () => Promise<T>): Promise<T> => (options.rollback ? write() : writingOutput(scope, write));
+  await writing(() => mkdir(folder, { recursive: true }));
+  await sweepDeadWritersTemporaries(folder);
   const temporaryPath = path.join(folder, `${options.temporaryPrefix}${process.pid}-${Date.now()}-${randomUUID()}.tmp`);
   const opened: ReadStream[] = [];
   try {
@@ -280,18 +297,24 @@ async function writeBackupArchive(options: {
     // failure of the archive can arise before writeZip listens for it.
     const archive = createZipArchive();
     addBackupEntries(archive, options.entries, { mtime: options.mtime, opened });
-    await writeZip(archive, temporaryPath);
-    await syncFileForDurability(temporaryPath);
+    await writing(async () => {
+      await writeZip(archive, temporaryPath);
+      await syncFileForDurability(temporaryPath);
+    });
     // A file that grew past a limit since it was examined is caught here.
     await inspectBackupZipEntries({ backupPath: temporaryPath, ...backupReadRules({ consultant: options.consultant }) });
-    await rename(temporaryPath, options.finalPath);
+    await writing(() =>
+      options.replace
+        ? rename(temporaryPath, options.finalPath)
+        : moveWithoutReplacing(temporaryPath, options.finalPath, () => new Error(alreadyExistsMessage(options.finalPath))),
+    );
   } catch (error) {
     await unlink(temporaryPath).catch(() => undefined);
     throw error;
   } finally {
     for (const stream of opened) stream.destroy();
   }
-  await syncDirectoryForDurability(folder);
+  await writing(() => syncDirectoryForDurability(folder));
 }
 
 // ---------------------------------------------------------------- the workspace backup
@@ -313,6 +336,8 @@ export async function exportWorkspaceBackup(options: WorkspaceBackupOptions): Pr
   requireText(options.appVersion, "App version is required.");
   const root = path.resolve(options.root);
   const finalPath = await resolveSafeOutputPath(root, options.outputPath, { allowRecoveryOutput: options.allowRecoveryOutput === true });
+  await assertChangedNameIsFree(options.outputPath, finalPath);
+  const replace = isReplaceConfirmed(options.outputPath, finalPath);
   const workspace = buildBackupWorkspace(options.workspace);
   const { files, omissions } = await collectBackupEvidenceFiles(root, workspace);
   const previous = await collectPreviousYearEntries({ root, topFolder: BACKUP_PREFIX });
@@ -334,7 +359,7 @@ export async function exportWorkspaceBackup(options: WorkspaceBackupOptions): Pr
     ...evidenceEntries(files, BACKUP_PREFIX),
     ...previous.entries,
   ];
-  await writeBackupArchive({ entries, finalPath, temporaryPrefix: ".workspace-backup-", consultant: false, mtime: now });
+  await writeBackupArchive({ entries, finalPath, replace, rollback: options.allowRecoveryOutput === true, temporaryPrefix: ".workspace-backup-", consultant: false, mtime: now });
   return { outputPath: finalPath, manifest, omittedEvidence: omissions };
 }
 
@@ -391,6 +416,8 @@ export async function exportConsultantWorkspaceBackup(options: ConsultantBackupO
   requireText(options.appVersion, "App version is required.");
   const practice = path.resolve(options.consultantRoot);
   const finalPath = await resolveSafeOutputPath(practice, options.outputPath, { allowRecoveryOutput: options.allowRecoveryOutput === true });
+  await assertChangedNameIsFree(options.outputPath, finalPath);
+  const replace = isReplaceConfirmed(options.outputPath, finalPath);
   const index = await readConsultantIndex(practice);
   const clientBackups: Array<ClientBackup & { root: string; files: BackupEvidenceFile[] }> = [];
   for (const client of index.clients) {
@@ -424,6 +451,6 @@ export async function exportConsultantWorkspaceBackup(options: ConsultantBackupO
     entries.push(textEntry(`${prefix}${WORKSPACE_FILE}`, formatStoredJson(backup.workspace)), ...evidenceEntries(backup.files, prefix));
     entries.push(...(await collectPreviousYearEntries({ root: backup.root, topFolder: CONSULTANT_BACKUP_PREFIX, entryRoot })).entries);
   }
-  await writeBackupArchive({ entries, finalPath, temporaryPrefix: ".consultant-workspace-backup-", consultant: true, mtime: now });
+  await writeBackupArchive({ entries, finalPath, replace, rollback: options.allowRecoveryOutput === true, temporaryPrefix: ".consultant-workspace-backup-", consultant: true, mtime: now });
   return { outputPath: finalPath, manifest, omittedEvidence: manifest.omittedEvidence };
 }

@@ -115,9 +115,9 @@ export interface BackupConsultantIndex {
 const UNSAFE_SEGMENT_CHARACTERS = /[\\/:*?"<>|\u0000-\u001f]/g;
 
 export function safeZipSegment(text: string): string {
-  let segment = text.replace(UNSAFE_SEGMENT_CHARACTERS, "-");
+  // Cut before the dots test, so that the rule leaves its own output unchanged.
+  let segment = cutToUnits(text.replace(UNSAFE_SEGMENT_CHARACTERS, "-"), ENTRY_SEGMENT_LIMIT);
   if (/^\.+$/.test(segment)) segment = "-";
-  segment = cutToUnits(segment, ENTRY_SEGMENT_LIMIT);
   return segment === "" ? "file" : segment;
 }
 

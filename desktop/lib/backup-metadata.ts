@@ -14,9 +14,17 @@ import {
   validateConsultantIndex,
   type BackupConsultantIndex,
 } from "./backup-format.js";
-import { backupReadRules, readBackupZipEntries, readNamedBackupZipEntries } from "./backup-zip-reader.js";
+import {
+  backupReadRules,
+  extractBackupZipEntries,
+  inspectBackupZipEntries,
+  readNamedBackupZipEntries,
+  type InspectedZipEntry,
+  type ReadArchiveOptions,
+} from "./backup-zip-reader.js";
 import { CONSULTANT_INDEX_FILE, CONSULTANT_PRODUCT, CONSULTANT_SCHEMA_VERSION } from "./consultant-index.js";
 import { effectiveOrganisationName } from "./organisation-identity.js";
+import { assertRestoredRecordFits } from "./workspace-store.js";
 import { PRODUCT, QUESTION_SET, SCHEMA_VERSION, isRecord } from "./workspace-record.js";
 
 export type BackupIdentitySummary =
@@ -88,15 +96,49 @@ export interface StageBackupOptions {
   stagedEvidenceRoot: string;
 }
 
+/**
+ * Refuses an archive that stages another number of evidence files than its
+ * manifest counts: entries its directory hid, or ones added by hand, would
+ * otherwise come back short or long without a word. A manifest without the
+ * count says nothing to compare.
+ */
+function assertStagedFileCount(staged: readonly InspectedZipEntry[], counted: unknown, holds: (relativeName: string) => boolean, what: string): void {
+  if (typeof counted !== "number" || !Number.isSafeInteger(counted)) return;
+  const found = staged.filter((entry) => !entry.isDirectory && holds(entry.relativeName)).length;
+  if (found === counted) return;
+  const files = (n: number) => `${n.toLocaleString("en-GB")} evidence file${n === 1 ? "" : "s"}`;
+  throw new Error(`Backup holds ${files(found)}${what} but its manifest counts ${files(counted)}, so it is not the backup that was written.`);
+}
+
+const countsOf = (manifest: Record<string, unknown>) => (isRecord(manifest.counts) ? manifest.counts : {});
+
+function assertWorkspaceFileCounts(manifest: Record<string, unknown>, staged: readonly InspectedZipEntry[]): void {
+  assertStagedFileCount(staged, countsOf(manifest).files, (name) => name.startsWith("evidence/"), "");
+  if (!Array.isArray(manifest.previousAssessments)) return;
+  for (const row of manifest.previousAssessments) {
+    if (!isRecord(row) || typeof row.folder !== "string") continue;
+    const folder = `previous-years/${row.folder}/evidence/`;
+    assertStagedFileCount(staged, row.files, (name) => name.startsWith(folder), ` for the year ${row.folder}`);
+  }
+}
+
+/** Both passes, keeping what the first pass found for the count checks. */
+async function readArchive(options: ReadArchiveOptions): Promise<{ inspected: InspectedZipEntry[]; metadata: Map<string, Buffer> }> {
+  const inspected = await inspectBackupZipEntries(options);
+  const metadata = await extractBackupZipEntries({ ...options, inspectedEntries: inspected });
+  return { inspected, metadata };
+}
+
 export async function readAndStageBackupZip(options: StageBackupOptions): Promise<{ manifest: Record<string, unknown>; workspace: Record<string, unknown> }> {
   await createStagingFolder(options.tempRestoreRoot);
-  const metadata = await readBackupZipEntries({ backupPath: options.backupPath, ...backupReadRules({ tempRestoreRoot: options.tempRestoreRoot }) });
+  const { inspected, metadata } = await readArchive({ backupPath: options.backupPath, ...backupReadRules({ tempRestoreRoot: options.tempRestoreRoot }) });
   const manifestBytes = metadata.get("manifest.json");
   if (!manifestBytes) throw new Error("Backup is missing manifest.json.");
   const workspaceBytes = metadata.get("workspace.json");
   if (!workspaceBytes) throw new Error("Backup is missing workspace.json.");
   const manifest = parseJsonBuffer(manifestBytes, "manifest.json");
   validateBackupManifest(manifest);
+  assertWorkspaceFileCounts(manifest, inspected);
   const workspace = parseJsonBuffer(workspaceBytes, "workspace.json");
   validateBackupWorkspace(workspace);
   await mkdir(options.stagedEvidenceRoot, { recursive: true });
@@ -108,7 +150,7 @@ export async function readAndStageConsultantBackupZip(options: {
   tempRestoreRoot: string;
 }): Promise<{ manifest: Record<string, unknown>; index: BackupConsultantIndex }> {
   await createStagingFolder(options.tempRestoreRoot);
-  const metadata = await readBackupZipEntries({
+  const { inspected, metadata } = await readArchive({
     backupPath: options.backupPath,
     ...backupReadRules({ consultant: true, tempRestoreRoot: options.tempRestoreRoot }),
   });
@@ -118,6 +160,8 @@ export async function readAndStageConsultantBackupZip(options: {
   if (!indexBytes) throw new Error(`Consultant backup is missing ${CONSULTANT_INDEX_FILE}.`);
   const manifest = parseJsonBuffer(manifestBytes, "manifest.json");
   validateConsultantBackupManifest(manifest);
+  // The practice manifest counts the clients' current years only.
+  assertStagedFileCount(inspected, countsOf(manifest).files, (name) => name.split("/")[2] === "evidence", "");
   const index = validateConsultantIndex(parseJsonBuffer(indexBytes, CONSULTANT_INDEX_FILE));
   for (const client of index.clients) {
     const label = `${client.slug}/workspace.json`;
@@ -128,7 +172,10 @@ export async function readAndStageConsultantBackupZip(options: {
       if ((error as NodeJS.ErrnoException).code === "ENOENT") throw new Error(`Consultant backup is missing ${label}.`);
       throw error;
     }
-    validateBackupWorkspace(parseJsonBuffer(bytes, label));
+    const record = parseJsonBuffer(bytes, label);
+    validateBackupWorkspace(record);
+    // Each client's record as the store will keep it must fit, before the rollback archive is written.
+    assertRestoredRecordFits(record, { subject: `The backup's record of client "${client.name}"`, unchanged: "The practice is unchanged." });
   }
   return { manifest, index };
 }

@@ -9,7 +9,7 @@ import path from "node:path";
 import type { Readable } from "node:stream";
 import zlib from "node:zlib";
 import yauzl from "yauzl";
-import { BACKUP_PREFIX, CONSULTANT_BACKUP_PREFIX, isPreviousYearEntry } from "./backup-format.js";
+import { BACKUP_PREFIX, CONSULTANT_BACKUP_PREFIX, ENTRY_SEGMENT_LIMIT, isPreviousYearEntry, safeZipSegment } from "./backup-format.js";
 
 const MiB = 1024 * 1024;
 export const BACKUP_ARCHIVE_MAX_ENTRIES = 10_000;
@@ -92,10 +92,25 @@ export function validateBackupEntryName(fileName: string): string {
   throw new Error(kindWords(false).unsupported(fileName));
 }
 
+/**
+ * The practice restore keeps every name below clients/ as it stands, and only
+ * names the segment rule leaves unchanged can be kept; anything else is
+ * refused here, before a byte is staged.
+ */
+function assertKeepableClientName(relative: string, fileName: string): void {
+  const segments = (relative.endsWith("/") ? relative.slice(0, -1) : relative).split("/").slice(1);
+  if (segments.every((segment) => safeZipSegment(segment) === segment)) return;
+  throw new Error(
+    `Consultant backup entry has a name a practice restore cannot keep (a name with \\ : * ? " < > | or a control character, ` +
+      `made of dots alone, or longer than ${ENTRY_SEGMENT_LIMIT} characters): ${fileName}`,
+  );
+}
+
 export function validateConsultantBackupEntryName(fileName: string): string {
   const relative = relativeNameOf(fileName, CONSULTANT_BACKUP_PREFIX, true);
   if (relative === "manifest.json" || relative === "consultant-workspace.json" || relative === "README.txt") return relative;
   const segments = relative.split("/");
+  if (segments[0] === "clients") assertKeepableClientName(relative, fileName);
   if (segments[0] === "clients") {
     if (segments.length === 3 && segments[2] === "workspace.json") return relative;
     if (segments.length > 3 && segments[2] === "evidence") return relative;
@@ -233,6 +248,74 @@ function openEntryStream(zip: yauzl.ZipFile, entry: yauzl.Entry, consultant: boo
 
 // ---------------------------------------------------------------- pass 1
 
+const END_RECORD = 0x06054b50;
+const ZIP64_LOCATOR = 0x07064b50;
+const ZIP64_END_RECORD = 0x06064b50;
+const END_RECORD_BYTES = 22;
+const ZIP64_LOCATOR_BYTES = 20;
+const DIRECTORY_END_MESSAGE = "Backup ZIP central directory does not end where its end record says, so the archive may hold entries it does not count.";
+
+/**
+ * Where the central directory starts and where it must end, from the end
+ * record the archive reader also uses (the last one in the file): it ends
+ * where the zip64 end record begins, else where the end record begins.
+ */
+async function centralDirectoryBounds(handle: FileHandle): Promise<{ start: number; end: number }> {
+  const { size } = await handle.stat();
+  const length = Math.min(size, ZIP64_LOCATOR_BYTES + END_RECORD_BYTES + 0xffff);
+  const tail = Buffer.alloc(length);
+  await handle.read(tail, 0, length, size - length);
+  for (let at = length - END_RECORD_BYTES; at >= 0; at -= 1) {
+    if (tail.readUInt32LE(at) !== END_RECORD) continue;
+    const locator = at - ZIP64_LOCATOR_BYTES;
+    if (locator >= 0 && tail.readUInt32LE(locator) === ZIP64_LOCATOR) {
+      const recordAt = Number(tail.readBigUInt64LE(locator + 8));
+      const record = Buffer.alloc(56);
+      await handle.read(record, 0, 56, recordAt);
+      if (record.readUInt32LE(0) !== ZIP64_END_RECORD) throw new Error(DIRECTORY_END_MESSAGE);
+      return { start: Number(record.readBigUInt64LE(48)), end: recordAt };
+    }
+    return { start: tail.readUInt32LE(at + 16), end: size - length + at };
+  }
+  // The archive reader has already refused a file without an end record.
+  throw new Error(DIRECTORY_END_MESSAGE);
+}
+
+const centralHeaderBytes = (entry: yauzl.Entry) => 46 + entry.fileNameLength + entry.extraFieldLength + entry.fileCommentLength;
+
+// Most disks take at most 255 bytes in one name.
+const MAX_NAME_BYTES = 255;
+
+/**
+ * Names one staging folder could not hold side by side: a file where another
+ * entry needs a folder, or a name too long for the disk. Found before a byte
+ * is staged, and told with the entry's name rather than the system's words.
+ */
+function createStagingNameCheck() {
+  const files = new Set<string>();
+  const folders = new Set<string>();
+  return (relativeName: string, fileName: string, isDirectory: boolean) => {
+    const segments = (isDirectory ? relativeName.slice(0, -1) : relativeName).split("/");
+    if (segments.some((segment) => Buffer.byteLength(segment, "utf8") > MAX_NAME_BYTES)) {
+      throw new Error(`Backup entry has a name too long for a disk to hold (more than ${MAX_NAME_BYTES} bytes in one part): ${fileName}`);
+    }
+    const clash = () => new Error(`Backup entry is both a file and a folder in this archive: ${fileName}`);
+    for (let n = 1; n < segments.length; n += 1) {
+      const folder = segments.slice(0, n).join("/");
+      if (files.has(folder)) throw clash();
+      folders.add(folder);
+    }
+    const own = segments.join("/");
+    if (isDirectory) {
+      if (files.has(own)) throw clash();
+      folders.add(own);
+    } else {
+      if (folders.has(own)) throw clash();
+      files.add(own);
+    }
+  };
+}
+
 export interface ReadArchiveOptions extends BackupReadRules {
   backupPath: string;
 }
@@ -256,6 +339,9 @@ export async function inspectBackupZipEntries(options: ReadArchiveOptions): Prom
     // descriptor behind the handle's back. The handle is closed below.
     {
       assertBackupEntryCount(zip.entryCount);
+      const bounds = await centralDirectoryBounds(handle);
+      let directoryEnd = bounds.start;
+      const checkStagingName = createStagingNameCheck();
       const recorded: InspectedZipEntry[] = [];
       const seen = new Set<string>();
       let total = 0;
@@ -270,6 +356,8 @@ export async function inspectBackupZipEntries(options: ReadArchiveOptions): Prom
           if (seen.has(relativeName)) throw new Error(`Duplicate backup entry: ${fileName}`);
           seen.add(relativeName);
           const isDirectory = fileName.endsWith("/");
+          checkStagingName(relativeName, fileName, isDirectory);
+          directoryEnd += centralHeaderBytes(entry);
           const declaredBytes = validatedZipEntrySize(entry.uncompressedSize, fileName);
           assertBackupEntryLimits({ action: options.resolveEntry(relativeName, isDirectory), declaredBytes, fileName });
           total = addToBackupTotal(total, declaredBytes);
@@ -286,6 +374,9 @@ export async function inspectBackupZipEntries(options: ReadArchiveOptions): Prom
         consultant,
       );
       if (recorded.length !== zip.entryCount) throw new Error("Backup ZIP central directory entry count is inconsistent.");
+      // Entries past the end record's count (a count that wrapped, or one
+      // entry too many) would otherwise be dropped without a word.
+      if (directoryEnd !== bounds.end) throw new Error(DIRECTORY_END_MESSAGE);
       return recorded;
     }
   } finally {
@@ -312,14 +403,12 @@ function bufferSink(chunks: Buffer[]): EntrySink {
 
 /** A new regular file, created exclusively, with no mode bits from the archive. */
 async function fileSink(target: string, fileName: string): Promise<EntrySink> {
-  await mkdir(path.dirname(target), { recursive: true });
   let handle: FileHandle;
   try {
+    await mkdir(path.dirname(target), { recursive: true });
     handle = await open(target, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | (constants.O_NOFOLLOW ?? 0));
   } catch (error) {
-    // Two names that one disk takes for the same file (letter case, say).
-    if ((error as NodeJS.ErrnoException).code === "EEXIST") throw new Error(`Duplicate backup entry: ${fileName}`);
-    throw error;
+    throw stagingFailure(error, fileName);
   }
   let closed = false;
   const close = async () => {
@@ -342,6 +431,24 @@ async function fileSink(target: string, fileName: string): Promise<EntrySink> {
       await unlink(target).catch(() => undefined);
     },
   };
+}
+
+/**
+ * A staging path the disk refused, in the reader's words with the entry's
+ * name: never the system's message, which names the hidden staging folder.
+ */
+function stagingFailure(error: unknown, fileName: string): unknown {
+  switch ((error as NodeJS.ErrnoException | null)?.code) {
+    // Two names that one disk takes for the same file (letter case, say).
+    case "EEXIST":
+    case "ENOTDIR":
+    case "EISDIR":
+      return new Error(`Duplicate backup entry: ${fileName}`);
+    case "ENAMETOOLONG":
+      return new Error(`Backup entry has a name too long for this disk: ${fileName}`);
+    default:
+      return error;
+  }
 }
 
 interface GuardState {

@@ -2,7 +2,7 @@
 // computed afresh from each client's own record, and the Markdown and CSV
 // files made from it. The text rules for dates, empty texts and table cells
 // are shared with the quick report.
-import { mkdir, writeFile } from "node:fs/promises";
+import { mkdir } from "node:fs/promises";
 import path from "node:path";
 import { csvLines } from "../../src/lib/shared/output-text.js";
 import { listPreviousAssessments } from "./assessments.js";
@@ -10,6 +10,8 @@ import { getWorkspaceProgress } from "./ce-applicability.js";
 import { resolveClientWorkspaceRoot } from "./consultant-client-folders.js";
 import { consultantWorkspaceRootFromDocuments, type ConsultantClient } from "./consultant-index.js";
 import { listConsultantClients } from "./consultant-workspace.js";
+import { replaceFileDurably } from "./filesystem-durability.js";
+import { besideTemporaryPath, sweepDeadWritersTemporaries, writingOutput } from "./output-temporaries.js";
 import { nearestRealPath, segmentsInside } from "./real-path.js";
 import { isWorkspaceIncompatibleError, type WorkspaceRecord } from "./workspace-record.js";
 import { EXPORTS_DIR, loadWorkspace } from "./workspace-store.js";
@@ -101,7 +103,12 @@ export function formatOptionalText(value: unknown): string {
  * break would end the table row.
  */
 export function escapeMarkdownCell(value: unknown): string {
-  return text(value).replace(/\r\n|\r|\n/g, " ").replace(/\|/g, "\\|");
+  return singleLine(value).replace(/\|/g, "\\|");
+}
+
+/** A field that stands on one line of a Markdown document: each line break becomes one space, so it cannot start a line of its own. */
+export function singleLine(value: unknown): string {
+  return text(value).replace(/\r\n|\r|\n/g, " ");
 }
 
 export function derivePortfolioState(figures: {
@@ -301,10 +308,19 @@ export async function assertReportDestinationAllowed(options: { documentsPath: s
   }
 }
 
-/** Writes a report in one plain write, making its folder first. */
+/**
+ * Writes a report beside its destination, flushed, then renamed over it, so
+ * that a full disk or a kill leaves an older report of that name whole.
+ * Makes its folder first.
+ */
 export async function writeReportFile(outputPath: string, contents: string): Promise<void> {
-  await mkdir(path.dirname(path.resolve(outputPath)), { recursive: true });
-  await writeFile(outputPath, contents, "utf8");
+  const finalPath = path.resolve(outputPath);
+  const folder = path.dirname(finalPath);
+  await writingOutput({ folder, finalPath }, async () => {
+    await mkdir(folder, { recursive: true });
+    await sweepDeadWritersTemporaries(folder);
+    await replaceFileDurably(finalPath, besideTemporaryPath(finalPath), contents);
+  });
 }
 
 export async function exportConsultantPortfolioSummary(options: PortfolioExportOptions): Promise<ExportedPortfolioSummary> {

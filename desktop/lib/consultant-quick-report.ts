@@ -14,6 +14,7 @@ import {
   latestRecordDate,
   markdownTable,
   requiredOutputPath,
+  singleLine,
   writeReportFile,
 } from "./consultant-portfolio-summary.js";
 import { listConsultantClients } from "./consultant-workspace.js";
@@ -87,7 +88,7 @@ export function formatConsultantQuickReport(options: {
     "",
     QUICK_REPORT_STATEMENT,
     "",
-    `Client: ${rows[0]?.clientName ?? ""}`,
+    `Client: ${singleLine(rows[0]?.clientName)}`,
     ...(previous > 0 ? [`Previous assessment years kept: ${previous}`] : []),
     `Generated: ${formatOptionalDate(options.now.toISOString())}`,
     "",

@@ -144,14 +144,24 @@ export function validateConsultantLocalRestoreMarker(value: unknown): Consultant
 
 /** The validated marker, or null when none stands. */
 export async function loadConsultantLocalRestoreMarker(consultantRoot: string): Promise<ConsultantLocalRestoreMarker | null> {
+  const markerPath = consultantLocalRestoreMarkerPath(consultantRoot);
   let bytes: Buffer;
   try {
-    bytes = await readFile(consultantLocalRestoreMarkerPath(consultantRoot));
+    bytes = await readFile(markerPath);
   } catch (error) {
     if (errorCode(error) === "ENOENT") return null;
     throw error;
   }
-  return validateConsultantLocalRestoreMarker(parseJsonBuffer(bytes, CONSULTANT_LOCAL_RESTORE_FILE));
+  try {
+    return validateConsultantLocalRestoreMarker(parseJsonBuffer(bytes, CONSULTANT_LOCAL_RESTORE_FILE));
+  } catch (error) {
+    // Every load of the practice stops here until the file is dealt with, so it says which file and what is safe.
+    throw new Error(
+      `The practice restore marker at ${markerPath} could not be used: ${error instanceof Error ? error.message : String(error)} ` +
+        "Nothing has been changed. Move the file out of the recovery folder only if you are sure no practice restore is running or awaiting recovery, then open Tarvolen again.",
+      { cause: error },
+    );
+  }
 }
 
 export async function saveConsultantLocalRestoreMarker(consultantRoot: string, marker: ConsultantLocalRestoreMarker): Promise<void> {

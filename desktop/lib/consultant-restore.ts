@@ -30,7 +30,7 @@ import {
   writeConsultantIndexAtomic,
 } from "./consultant-restore-recovery.js";
 import { flushTreeForDurability, syncDirectoryForDurability } from "./filesystem-durability.js";
-import { copyDirectoryContents, retryWhileLocked, uniqueBackupPath } from "./restore-file-operations.js";
+import { copyDirectoryContents, retryWhileLocked, rollbackBackupFailure, uniqueBackupPath } from "./restore-file-operations.js";
 import { isRecord } from "./workspace-record.js";
 import { RECOVERY_DIR, saveWorkspaceAtomic, WORKSPACE_FILE } from "./workspace-store.js";
 
@@ -124,14 +124,18 @@ export async function createConsultantRollbackBackup(options: ConsultantRollback
   const recovery = path.join(consultantRoot, RECOVERY_DIR);
   await mkdir(recovery, { recursive: true });
   const outputPath = await uniqueBackupPath(path.join(recovery, `Tarvolen-Consultant-Workspace-Rollback-${fileTimestamp(options.now)}.zip`));
-  const written = await exportConsultantWorkspaceBackup({
-    consultantRoot,
-    outputPath,
-    appVersion: options.appVersion || "restore",
-    now: options.now,
-    allowRecoveryOutput: true,
-  });
-  return written.outputPath;
+  try {
+    const written = await exportConsultantWorkspaceBackup({
+      consultantRoot,
+      outputPath,
+      appVersion: options.appVersion || "restore",
+      now: options.now,
+      allowRecoveryOutput: true,
+    });
+    return written.outputPath;
+  } catch (error) {
+    throw rollbackBackupFailure("practice", error);
+  }
 }
 
 // ---------------------------------------------------------------- preparation

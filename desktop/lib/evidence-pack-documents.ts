@@ -226,7 +226,10 @@ export function buildWarningsText(input: Pick<EvidencePackDocumentInput, "warnin
   if (input.warnings.length === 0) return textOf(["Nothing to flag."]);
   return textOf(
     input.warnings.map((warning, index) => {
-      const ref = warning.ref ? ` ${warning.ref}:` : "";
+      // A message that already opens with its ref ("A4.1: …", "A1.2 scan.pdf: …") names it once.
+      const given = warning.ref ?? "";
+      const named = warning.message.startsWith(given) && /^(?:$|[\s:])/.test(warning.message.slice(given.length));
+      const ref = given && !named ? ` ${given}:` : "";
       return `${index + 1}. ${warningLabel(warning.type)} —${ref} ${warning.message}`.replace(/\r\n|\r|\n/g, " ");
     }),
   );

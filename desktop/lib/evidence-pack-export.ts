@@ -29,6 +29,14 @@ import {
 } from "./evidence-pack-plan.js";
 import { buildEvidencePackView, type PackEvidence } from "./evidence-pack-view.js";
 import { createOutputRules, isSymlink } from "./output-placement.js";
+import {
+  assertChangedNameIsFree,
+  isReplaceConfirmed,
+  packOutputFolderPrefix,
+  sweepDeadPackFolders,
+  sweepDeadWritersTemporaries,
+  writingOutput,
+} from "./output-temporaries.js";
 import { addZipBuffer, addZipFile, createZipArchive, isStoredWithoutCompression, writeZip, type ZipArchive } from "./zip-writer.js";
 
 export * from "./evidence-pack-documents.js";
@@ -155,8 +163,9 @@ export async function exportEvidencePack(options: EvidencePackExportOptions): Pr
   if (typeof options.root !== "string" || options.root.trim() === "") throw new Error("Workspace root is required.");
   if (typeof options.outputPath !== "string" || options.outputPath.trim() === "") throw new Error("Output path is required.");
   const root = path.resolve(options.root);
-  const allowExisting = options.allowOverwrite === true;
   const finalPath = await resolveSafeOutputPath(root, options.outputPath);
+  await assertChangedNameIsFree(options.outputPath, finalPath);
+  const allowExisting = options.allowOverwrite === true && isReplaceConfirmed(options.outputPath, finalPath);
   await assertNewOutputPath(finalPath, { allowExisting });
 
   const view = buildEvidencePackView(options.workspace);
@@ -171,7 +180,11 @@ export async function exportEvidencePack(options: EvidencePackExportOptions): Pr
   ];
   await options.afterPlan?.(plan);
 
-  const folder = await mkdtemp(path.join(os.tmpdir(), "tarvolen-evidence-pack-output-"));
+  const destinationFolder = path.dirname(finalPath);
+  await sweepDeadPackFolders();
+  await sweepDeadWritersTemporaries(destinationFolder);
+  const temporaryScope = { folder: os.tmpdir(), finalPath };
+  const folder = await writingOutput(temporaryScope, () => mkdtemp(packOutputFolderPrefix()));
   const opened: ReadStream[] = [];
   try {
     const temporaryPath = path.join(folder, `tarvolen-evidence-pack-${process.pid}-${Date.now()}-${randomUUID()}.tmp`);
@@ -183,7 +196,6 @@ export async function exportEvidencePack(options: EvidencePackExportOptions): Pr
     addDocuments(archive, taken, packPrefix, input);
     for (const item of plan.items) {
       if (!item.included) continue;
-      taken.add(item.zipPath);
       addZipFile(
         archive,
         item.zipPath,
@@ -191,8 +203,8 @@ export async function exportEvidencePack(options: EvidencePackExportOptions): Pr
         () => openPlannedFile(item, opened),
       );
     }
-    await writeZip(archive, temporaryPath);
-    await placeNewOutputFile(temporaryPath, finalPath, { allowExisting });
+    await writingOutput({ ...temporaryScope, folder, shownFolder: os.tmpdir() }, () => writeZip(archive, temporaryPath));
+    await writingOutput({ folder: destinationFolder, finalPath }, () => placeNewOutputFile(temporaryPath, finalPath, { allowExisting }));
   } finally {
     for (const stream of opened) stream.destroy();
     await rm(folder, { recursive: true, force: true }).catch(() => undefined);

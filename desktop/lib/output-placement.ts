@@ -2,11 +2,10 @@
 // a stored evidence path becomes a file that is safe to read. The Evidence
 // Pack and the backups share these rules; `createOutputRules` builds each
 // one's set from the few points where the two differ.
-import { constants } from "node:fs";
-import { copyFile, lstat, realpath, rename, unlink } from "node:fs/promises";
+import { lstat, realpath } from "node:fs/promises";
 import path from "node:path";
-import { errorCode } from "./file-errors.js";
-import { syncDirectoryForDurability, syncFileForDurability, temporarySuffix } from "./filesystem-durability.js";
+import { errorCode, pathExists } from "./file-errors.js";
+import { placeFinishedFile } from "./output-temporaries.js";
 
 export interface OutputVariant {
   /** The subject of every destination message: "Export destination" or "Backup destination". */
@@ -112,6 +111,22 @@ export async function isSymlink(target: string): Promise<boolean> {
   } catch {
     return false;
   }
+}
+
+// ---------------------------------------------------------------- entry names
+
+const foldEntryName = (name: string): string => name.normalize("NFC").toLowerCase();
+
+// The folded form of each entry-name set, rebuilt when names were added to the set directly.
+const foldedSets = new WeakMap<Set<string>, { count: number; names: Set<string> }>();
+
+function foldedNamesOf(taken: Set<string>): { count: number; names: Set<string> } {
+  let folded = foldedSets.get(taken);
+  if (folded === undefined || folded.count !== taken.size) {
+    folded = { count: taken.size, names: new Set([...taken].map(foldEntryName)) };
+    foldedSets.set(taken, folded);
+  }
+  return folded;
 }
 
 // ---------------------------------------------------------------- the variant's set
@@ -229,39 +244,36 @@ export function createOutputRules(variant: OutputVariant) {
   }
 
   /**
-   * Puts a finished archive at its destination. Replacing renames it over the
-   * old file; across volumes it is copied to a hidden file beside the
-   * destination first, so the old file is only ever replaced whole.
+   * Puts a finished archive at its destination, flushed: the final name holds
+   * the old file or the whole new one, never part of one. Replacing renames
+   * over the old file; otherwise the archive is linked in, which fails when
+   * the name is taken. Across volumes it is copied beside the destination
+   * first.
    */
   async function placeNewOutputFile(temporaryPath: string, finalPath: string, options: NewFileOptions = {}): Promise<void> {
     await assertNewOutputPath(finalPath, options);
-    if (options.allowExisting === true) {
-      try {
-        await rename(temporaryPath, finalPath);
-        return;
-      } catch (error) {
-        if (errorCode(error) !== "EXDEV") throw error;
-      }
-      await copyBesideThenRename(temporaryPath, finalPath);
-      return;
-    }
     try {
-      await copyFile(temporaryPath, finalPath, constants.COPYFILE_EXCL);
+      await placeFinishedFile(temporaryPath, finalPath, { replace: options.allowExisting === true, taken: () => new Error(messages.exists) });
     } catch (error) {
-      const code = errorCode(error);
-      if (code === "EEXIST") throw new Error(messages.exists);
-      if (code === "ENOENT") throw new Error(messages.folderMissing);
-      await unlink(finalPath).catch(() => undefined);
+      if (errorCode(error) === "ENOENT" && !(await pathExists(path.dirname(finalPath)))) throw new Error(messages.folderMissing);
       throw error;
     }
   }
 
-  /** Unique entry name within one archive, recorded in `taken`. */
+  /**
+   * Unique entry name within one archive, recorded in `taken`. Names are
+   * compared without regard to letter case: the disks of macOS and Windows
+   * would unpack Report.pdf and report.pdf onto one file.
+   */
   function uniqueEntryName(taken: Set<string>, wanted: string): string {
-    if (!taken.has(wanted)) {
-      taken.add(wanted);
-      return wanted;
-    }
+    const folded = foldedNamesOf(taken);
+    const take = (name: string) => {
+      taken.add(name);
+      folded.names.add(foldEntryName(name));
+      folded.count = taken.size;
+      return name;
+    };
+    if (!folded.names.has(foldEntryName(wanted))) return take(wanted);
     const slash = wanted.lastIndexOf("/");
     const folder = wanted.slice(0, slash + 1);
     const last = wanted.slice(slash + 1);
@@ -275,10 +287,7 @@ export function createOutputRules(variant: OutputVariant) {
         kept = cutToUnits(base, Math.max(1, limit - suffix.length - extension.length)) || base.slice(0, 1);
       }
       const candidate = `${folder}${kept}${suffix}${extension}`;
-      if (!taken.has(candidate)) {
-        taken.add(candidate);
-        return candidate;
-      }
+      if (!folded.names.has(foldEntryName(candidate))) return take(candidate);
     }
   }
 
@@ -308,21 +317,4 @@ export function createOutputRules(variant: OutputVariant) {
     uniqueEntryName,
     storedPathHasSymlinkComponent,
   };
-}
-
-async function copyBesideThenRename(source: string, finalPath: string): Promise<void> {
-  const hidden = path.join(path.dirname(finalPath), `.${path.basename(finalPath)}.${temporarySuffix()}`);
-  let created = false;
-  try {
-    await copyFile(source, hidden, constants.COPYFILE_EXCL);
-    created = true;
-    await syncFileForDurability(hidden);
-    await rename(hidden, finalPath);
-    created = false;
-    await syncDirectoryForDurability(path.dirname(finalPath));
-  } catch (error) {
-    // A copy that failed half-way may have left its file even before it reported.
-    if (created || errorCode(error) !== "EEXIST") await unlink(hidden).catch(() => undefined);
-    throw error;
-  }
 }

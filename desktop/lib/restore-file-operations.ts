@@ -92,3 +92,18 @@ export async function uniqueBackupPath(candidate: string): Promise<string> {
     if (!(await pathExists(attempt))) return attempt;
   }
 }
+
+/**
+ * A rollback archive that could not be written: the fault is the live
+ * workspace's (or practice's), not the chosen backup's, and nothing changed.
+ */
+export function rollbackBackupFailure(what: "workspace" | "practice", error: unknown): Error {
+  const message = error instanceof Error ? error.message : String(error);
+  const wrapped = new Error(
+    `The current ${what} could not be backed up before the restore, so nothing was restored and nothing was changed. ${message}`,
+    { cause: error },
+  );
+  const code = (error as { code?: unknown } | null)?.code;
+  if (typeof code === "string") Object.assign(wrapped, { code });
+  return wrapped;
+}

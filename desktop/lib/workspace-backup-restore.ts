@@ -4,7 +4,7 @@
 import path from "node:path";
 import { exportWorkspaceBackup } from "./backup-export.js";
 import { readAndStageBackupZip } from "./backup-metadata.js";
-import { uniqueBackupPath } from "./restore-file-operations.js";
+import { rollbackBackupFailure, uniqueBackupPath } from "./restore-file-operations.js";
 import type { WorkspaceRecord } from "./workspace-record.js";
 import {
   runWorkspaceRestore,
@@ -20,14 +20,19 @@ export async function createRollbackBackup(options: RollbackBackupOptions): Prom
   const outputPath = await uniqueBackupPath(path.join(options.root, RECOVERY_DIR, `Tarvolen-Workspace-Rollback-${stamp}.zip`));
   // A record this build refuses fails here, before any change.
   const workspace = await loadWorkspace(options.root);
-  const result = await exportWorkspaceBackup({
-    root: options.root,
-    workspace,
-    outputPath,
-    appVersion: options.appVersion || "restore",
-    now: options.now,
-    allowRecoveryOutput: true,
-  });
+  let result;
+  try {
+    result = await exportWorkspaceBackup({
+      root: options.root,
+      workspace,
+      outputPath,
+      appVersion: options.appVersion || "restore",
+      now: options.now,
+      allowRecoveryOutput: true,
+    });
+  } catch (error) {
+    throw rollbackBackupFailure("workspace", error);
+  }
   return { outputPath: result.outputPath, workspace };
 }
 

@@ -18,6 +18,7 @@ import {
 } from "./restore-file-operations.js";
 import {
   assertOnDiskWorkspaceCompatible,
+  assertRestoredRecordFits,
   assertWorkspaceRoot,
   assertWorkspaceWritable,
   EVIDENCE_DIR,
@@ -345,6 +346,9 @@ export async function runWorkspaceRestore(options: WorkspaceRestoreOptions, step
       tempRestoreRoot,
       stagedEvidenceRoot: path.join(tempRestoreRoot, EVIDENCE_DIR),
     });
+    // The record as the store would keep it must fit, or the restore would
+    // fail after its rollback archive, or leave a workspace no backup takes.
+    assertRestoredRecordFits(staged.workspace);
     await applyRenamedEvidenceEntries({
       tempRestoreRoot,
       entries: isRecord(staged.manifest) ? staged.manifest.renamedEvidenceEntries : undefined,

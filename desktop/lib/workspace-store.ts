@@ -2,7 +2,7 @@
 // record), the durable atomic write, and the write queue per folder that every
 // save and change passes, which first refuses a closed year.
 import { constants, type BigIntStats } from "node:fs";
-import { lstat, mkdir, open, readdir, readFile, rename, stat, unlink, writeFile } from "node:fs/promises";
+import { lstat, mkdir, open, readdir, readFile, rename, stat, unlink, writeFile, type FileHandle } from "node:fs/promises";
 import path from "node:path";
 import {
   isSafeFolderName,
@@ -13,6 +13,7 @@ import {
   rolloverMarkerPath,
   WorkspaceReadOnlyError,
 } from "./assessments.js";
+import { recordSizeRefusal } from "../../src/lib/shared/workspace-record-limits.js";
 import { errorCode } from "./file-errors.js";
 import {
   ReplaceUnconfirmedError,
@@ -23,6 +24,7 @@ import {
   temporarySuffix,
 } from "./filesystem-durability.js";
 import { createFolderWriteQueue } from "./folder-write-queue.js";
+import { isProcessRunning } from "./output-temporaries.js";
 import {
   assessWorkspaceCompatibility,
   createEmptyWorkspace,
@@ -207,11 +209,41 @@ function knownText(filePath: string, status: BigIntStats): string | undefined {
 // ---------------------------------------------------------------------------
 // Reading and writing the record
 
-function recordNotFileError(filePath: string): Error {
+function recordNotFileError(filePath: string, what = "workspace record"): Error {
   const error = new Error(
-    `The workspace record "${filePath}" is not a file, so Tarvolen cannot open it. Move or rename it, then open the workspace again. Nothing in it has been changed.`,
+    `The ${what} "${filePath}" is not a file, so Tarvolen cannot open it. Move or rename it, then open the workspace again. Nothing in it has been changed.`,
   );
   return Object.assign(error, { code: "WORKSPACE_RECORD_NOT_FILE", path: filePath });
+}
+
+/**
+ * The bytes of a record file read as evidence files are: no link followed,
+ * not blocking (a pipe in its place cannot hold the read) and a regular file
+ * on the handle; null when it does not exist. Past `maxBytes` on the handle,
+ * `tooLarge` is thrown before anything is read.
+ */
+export async function readRecordFile(
+  filePath: string,
+  options: { what?: string; maxBytes?: number; tooLarge?: () => Error } = {},
+): Promise<Buffer | null> {
+  let handle: FileHandle;
+  try {
+    handle = await open(filePath, constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0));
+  } catch (error) {
+    const code = errorCode(error);
+    if (code === "ENOENT" || code === "ENOTDIR") return null;
+    // ELOOP: the name is a link.
+    if (code === "ELOOP" || code === "EMLINK") throw recordNotFileError(filePath, options.what);
+    throw error;
+  }
+  try {
+    const found = await handle.stat();
+    if (!found.isFile()) throw recordNotFileError(filePath, options.what);
+    if (options.maxBytes !== undefined && found.size > options.maxBytes) throw (options.tooLarge ?? (() => new Error(`Record is too large: ${filePath}`)))();
+    return await handle.readFile();
+  } finally {
+    await handle.close();
+  }
 }
 
 function keptYearDamagedError(root: string): Error {
@@ -267,13 +299,46 @@ async function readStoredRecord(root: string): Promise<StoredRead> {
   }
 }
 
-/** Writes a normalised record durably; it is serialised once, while the temporary file is created. */
-async function writeNormalisedRecord(root: string, normalised: WorkspaceRecord): Promise<WorkspaceRecord> {
+/** The store's refusal of a record too large to keep, naming the part at fault; nothing has been written. */
+export class WorkspaceRecordTooLargeError extends Error {
+  readonly code = "WORKSPACE_RECORD_TOO_LARGE";
+}
+
+/** Throws when the stored text of a record would pass the record's limit. */
+export function assertRecordSize(record: unknown, text: string, words: { subject: string; refused: string; advice: string }): void {
+  const refusal = recordSizeRefusal(record, text, words);
+  if (refusal !== null) throw new WorkspaceRecordTooLargeError(refusal);
+}
+
+/** Refuses a backup's record that the store would refuse as too large once normalised; nothing has changed yet. */
+export function assertRestoredRecordFits(record: unknown, words = { subject: "The backup's workspace record", unchanged: "The workspace is unchanged." }): void {
+  const normalised = normaliseWorkspace(record);
+  assertRecordSize(normalised, formatStoredJson(normalised), {
+    subject: `${words.subject}, once read,`,
+    refused: "nothing was restored",
+    advice: words.unchanged,
+  });
+}
+
+const SAVE_WORDS = {
+  subject: "The workspace record",
+  refused: "it was not saved",
+  advice: "Shorten it, or attach long documents as evidence files, then save again. The last saved record is unchanged.",
+};
+
+/** The stored text of a normalised record, refused past the limit before anything is written. */
+function storedTextOf(normalised: WorkspaceRecord): string {
+  const text = formatStoredJson(normalised);
+  assertRecordSize(normalised, text, SAVE_WORDS);
+  return text;
+}
+
+/** Writes a normalised record durably from its stored text. */
+async function writeNormalisedRecord(root: string, normalised: WorkspaceRecord, text: string): Promise<WorkspaceRecord> {
   const filePath = workspaceFilePath(root);
   const temporaryPath = path.join(root, `.workspace.${temporarySuffix()}`);
-  let text = "";
   try {
-    const replaced = await replaceFileDurably(filePath, temporaryPath, () => (text = formatStoredJson(normalised)));
+    const replaced = await replaceFileDurably(filePath, temporaryPath, text);
     rememberWrite(filePath, replaced, text);
   } catch (error) {
     lastWrite = undefined;
@@ -286,8 +351,9 @@ async function writeNormalisedRecord(root: string, normalised: WorkspaceRecord):
 export async function writeWorkspaceAtomicUnlocked(root: string, record: unknown): Promise<WorkspaceRecord> {
   // A record this build refuses fails here, before any folder is created.
   const normalised = normaliseWorkspace(record);
+  const text = storedTextOf(normalised);
   await ensureWorkspaceDirs(root);
-  return writeNormalisedRecord(root, normalised);
+  return writeNormalisedRecord(root, normalised, text);
 }
 
 /** Moves an unreadable record into recovery with its bytes unchanged and leaves the notice. */
@@ -376,10 +442,13 @@ export async function saveWorkspaceAtomic(root: unknown, record: unknown): Promi
     writable.catch(ignore);
     stored.catch(ignore);
     let normalised: WorkspaceRecord | undefined;
+    let text = "";
     let refusal: unknown;
     try {
       normalised = normaliseWorkspace(record);
+      text = storedTextOf(normalised);
     } catch (error) {
+      normalised = undefined;
       refusal = error;
     }
     await writable;
@@ -391,7 +460,7 @@ export async function saveWorkspaceAtomic(root: unknown, record: unknown): Promi
     // record it did not write needs them prepared.
     if (found !== "known") await ensureWorkspaceDirs(root);
     if (normalised === undefined) throw refusal;
-    return writeNormalisedRecord(root, normalised);
+    return writeNormalisedRecord(root, normalised, text);
   });
 }
 
@@ -438,16 +507,7 @@ export async function clearWorkspaceRecoveryNotice(root: unknown): Promise<void>
 
 const TEMPORARY_RECORD_NAME = /^\.workspace\.(\d+)\.\d+\.[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.tmp$/;
 
-export function isProcessRunning(pid: number): boolean {
-  if (pid === process.pid) return true;
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    // EPERM: it runs, under another user.
-    return errorCode(error) !== "ESRCH";
-  }
-}
+export { isProcessRunning };
 
 /**
  * Removes the temporary record files that a save killed part-way left in the

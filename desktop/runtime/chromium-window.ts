@@ -99,6 +99,7 @@ export class ChromiumWindow implements DesktopWindow {
     isLoading: () => this.#loading,
     close: () => this.close(),
     setJsDialogOpen: (open) => (this.#jsDialogOpen = open),
+    browserShowsDialogs: () => !this.#host.headless,
     appName: () => this.#host.appName(),
     showMessageBox: (options) => this.#host.showMessageBox(this, options),
   };
@@ -128,6 +129,10 @@ export class ChromiumWindow implements DesktopWindow {
     if (locale) await this.#cdp.send("Emulation.setLocaleOverride", { locale });
     await page.exposeBinding(this.#binding, (source, message: PageMessage) => this.#fromPage(source.frame, message));
     page.on("dialog", (dialog) => void answerPageDialog(this.#dialogWindow, dialog));
+    // However a page dialog was answered (the browser's own box, or the runtime
+    // for it), the page can draw the runtime's message box again.
+    this.#cdp.on("Page.javascriptDialogClosed", () => (this.#jsDialogOpen = false));
+    await this.#cdp.send("Page.enable").catch(() => {});
     page.on("download", (download) => void this.#host.download(this, download));
     page.on("filechooser", (chooser) => void answerFileChooser(chooser, (options) => this.#host.showOpenDialog(this, options)));
     page.on("crash", () => {

@@ -11,6 +11,7 @@ const EXTERNAL_SCHEMES = new Set(["https:", "mailto:"]);
 
 export const NO_FOLDER_PROGRAM = "No program on this computer is set up to open folders.";
 const NO_FILE_PROGRAM = "No program on this computer is set up to open this kind of file.";
+export const NO_BROWSER_PROGRAM = "No program on this computer is set up to open web addresses.";
 
 function gvariantString(text: string): string {
   return `'${text.replace(/\\/g, "\\\\").replace(/'/g, "\\'")}'`;
@@ -96,8 +97,15 @@ export class LinuxShell implements DesktopShell {
     }
     if (!EXTERNAL_SCHEMES.has(parsed.protocol)) throw new Error("Only https and mailto addresses can be opened.");
     const opener = findOnPath("xdg-open");
-    if (!opener) throw new Error("No program to open addresses is installed (xdg-open).");
-    // A browser can keep running: it is not waited for.
-    await launch(opener, [parsed.href], 0);
+    if (!opener) throw new Error(NO_BROWSER_PROGRAM);
+    // xdg-open that finds no browser ends with an error at once; a browser it
+    // starts can keep running, and is not waited for past a few seconds.
+    let code: number | null;
+    try {
+      ({ code } = await launch(opener, [parsed.href]));
+    } catch {
+      throw new Error(NO_BROWSER_PROGRAM);
+    }
+    if (code !== null && code !== 0) throw new Error(NO_BROWSER_PROGRAM);
   }
 }

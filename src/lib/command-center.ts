@@ -65,7 +65,8 @@ export function buildRecoveryHealth(options: {
   // A record time that does not read cannot be shown to be later: it counts as not edited since.
   const updated = timeOf(options.record.updatedAt);
   if (updated !== undefined && updated > latest) return { status: "stale", detail: `${options.staleDetailPrefix}: ${date}.` };
-  return { status: "current", detail: date };
+  // The date is always named: a bare date in the health line says nothing of what it is.
+  return { status: "current", detail: `${options.staleDetailPrefix}: ${date}, nothing changed since.` };
 }
 
 const EXPIRY = /^(\d{4})-(\d{2})-(\d{2})(?:[T ].*)?$/;

@@ -12,7 +12,7 @@ import {
   type ImportApplyResult,
   type QuestionMap,
 } from "./import-apply.js";
-import { rebuildImportedAnswer, type ImportMatch } from "./imported-answer-rebuild.js";
+import { holdsSelection, rebuildImportedAnswer, type ImportMatch } from "./imported-answer-rebuild.js";
 import type { PortalPdfKind, PortalPdfTable, ReportCover } from "./portal-pdf-reader.js";
 import type { CertificateRecord, StructuredAnswer, WorkspaceRecord } from "./proventa-state.js";
 
@@ -77,7 +77,8 @@ export function buildPriorAssessmentPlan(prior: WorkspaceRecord, questions: Ques
       answerText: answer.text,
       structured,
       importNote: record.evidenceNote.trim(),
-      match: structured ? "matched" : "text",
+      // Free text and tables are written answers, and an empty selection selects nothing.
+      match: holdsSelection(getAnswerDefinition(ref), structured) ? "matched" : "text",
       alreadyAnswered: hasAnswerOfRecord(ref, existingQuestion(questions, ref)),
     });
   }

@@ -1,11 +1,34 @@
 // Turns a PDF's bytes into positioned text, page by page, with pdf.js on a
 // dedicated worker. Runs in the page only: the file never reaches the main
 // process. Neither pdf.js nor its worker loads before the first read.
+import { assertBoundedDecode } from "./pdf-stream-bound.js";
 import type { PdfPageText, PdfTextItem } from "./portal-pdf-reader.js";
 
 export const MAX_PDF_BYTES = 50 * 1024 * 1024;
 export const PDF_TOO_LARGE_MESSAGE = "The PDF is larger than 50 MB.";
 export const PDF_PASSWORD_MESSAGE = "The PDF is protected by a password.";
+/** A portal export is a few dozen pages; far more is no portal export, and would read for minutes. */
+export const MAX_PDF_PAGES = 500;
+/** What the file's compressed text, fonts and structure may inflate to in all, far above any portal export. */
+export const MAX_PDF_DECODED_BYTES = 32 * 1024 * 1024;
+export const PDF_DECODES_TOO_MUCH_MESSAGE =
+  "The PDF's contents expand to more than 32 MB, far more than a portal export holds, so it was not read.";
+export const pdfTooManyPagesMessage = (pages: number) =>
+  `The PDF has ${pages.toLocaleString("en-GB")} pages, more than the ${MAX_PDF_PAGES} a portal export could have, so it was not read.`;
+
+/** How long one read may take; a portal export reads in about a second. */
+export const MAX_PDF_READ_MS = 60_000;
+export const PDF_READ_TOO_LONG_MESSAGE = "The PDF took more than a minute to read, so the read was stopped.";
+
+/** A read ended by its caller: a Cancel, or a newer file. */
+export class PdfReadCancelledError extends Error {
+  constructor() {
+    super("The PDF read was cancelled.");
+    this.name = "PdfReadCancelledError";
+  }
+}
+
+export const isPdfReadCancelled = (error: unknown) => error instanceof Error && error.name === "PdfReadCancelledError";
 
 // The little of pdf.js this module uses; both its modern and legacy builds fit.
 interface PdfJsTextItem {
@@ -39,14 +62,26 @@ export interface PdfJsLibrary {
   readonly VerbosityLevel: { readonly ERRORS: number };
 }
 
+/** One read's worker; ended when the read ends, so whatever it held goes with it. */
+export interface PdfReaderWorker {
+  end(): void;
+}
+
 /** Where pdf.js comes from and how its worker starts: the page's own, or a test's. */
 export interface PdfExtractorSetup {
   loadLibrary(): Promise<PdfJsLibrary>;
-  /** Points the library at its worker; called once, before the first document opens. */
-  startWorker(library: PdfJsLibrary): Promise<void>;
+  /** Starts a worker for one read and points the library at it. */
+  startWorker(library: PdfJsLibrary): Promise<PdfReaderWorker>;
+  /** The time limit of one read; `MAX_PDF_READ_MS` unless given. */
+  timeLimitMs?: number;
 }
 
-export type ExtractPdfPages = (bytes: Uint8Array) => Promise<PdfPageText[]>;
+export interface PdfReadOptions {
+  /** Ends the read: it then fails with `PdfReadCancelledError`. */
+  signal?: AbortSignal;
+}
+
+export type ExtractPdfPages = (bytes: Uint8Array, options?: PdfReadOptions) => Promise<PdfPageText[]>;
 
 /**
  * pdf.js ships its worker as a module script, but a module worker from a
@@ -60,12 +95,18 @@ export function classicWorkerSource(moduleSource: string): string {
   return withoutExport.replace(/\bimport\.meta\.url\b/g, "self.location.href");
 }
 
+let workerUrl: Promise<string> | undefined;
+
 const pageSetup: PdfExtractorSetup = {
   loadLibrary: () => import("pdfjs-dist") as unknown as Promise<PdfJsLibrary>,
   async startWorker(library) {
-    const { default: moduleSource } = await import("pdfjs-dist/build/pdf.worker.min.mjs?raw");
-    const url = URL.createObjectURL(new Blob([classicWorkerSource(moduleSource)], { type: "text/javascript" }));
-    library.GlobalWorkerOptions.workerPort = await startedWorker(url);
+    // The script is prepared once; each read gets a worker of its own.
+    workerUrl ??= import("pdfjs-dist/build/pdf.worker.min.mjs?raw").then(({ default: moduleSource }) =>
+      URL.createObjectURL(new Blob([classicWorkerSource(moduleSource)], { type: "text/javascript" })),
+    );
+    const worker = await startedWorker(await workerUrl);
+    library.GlobalWorkerOptions.workerPort = worker;
+    return { end: () => worker.terminate() };
   },
 };
 
@@ -80,7 +121,6 @@ function startedWorker(url: string): Promise<Worker> {
   return new Promise((resolve, reject) => {
     const worker = new Worker(url, { name: "pdf-reader" });
     const settle = (started: boolean) => {
-      URL.revokeObjectURL(url);
       worker.removeEventListener("message", onMessage);
       worker.removeEventListener("error", onError);
       if (started) resolve(worker);
@@ -101,7 +141,21 @@ function translatedError(error: unknown): unknown {
   return error;
 }
 
-async function readPages(library: PdfJsLibrary, data: Uint8Array): Promise<PdfPageText[]> {
+/** Settles with `work`, or fails as cancelled once the signal fires. */
+function unlessCancelled<T>(work: Promise<T>, signal: AbortSignal | undefined): Promise<T> {
+  if (!signal) return work;
+  if (signal.aborted) return Promise.reject(new PdfReadCancelledError());
+  return new Promise<T>((resolve, reject) => {
+    const onAbort = () => reject(new PdfReadCancelledError());
+    signal.addEventListener("abort", onAbort, { once: true });
+    work.then(
+      (value) => (signal.removeEventListener("abort", onAbort), resolve(value)),
+      (error: unknown) => (signal.removeEventListener("abort", onAbort), reject(error)),
+    );
+  });
+}
+
+async function readPages(library: PdfJsLibrary, data: Uint8Array, signal: AbortSignal | undefined): Promise<PdfPageText[]> {
   const task = library.getDocument({
     data,
     useSystemFonts: true,
@@ -110,10 +164,14 @@ async function readPages(library: PdfJsLibrary, data: Uint8Array): Promise<PdfPa
     verbosity: library.VerbosityLevel.ERRORS,
   });
   try {
-    const document = await task.promise;
+    const document = await unlessCancelled(task.promise, signal);
+    if (document.numPages > MAX_PDF_PAGES) throw new Error(pdfTooManyPagesMessage(document.numPages));
     const pages: PdfPageText[] = [];
     for (let number = 1; number <= document.numPages; number += 1) {
-      const content = await (await document.getPage(number)).getTextContent();
+      const content = await unlessCancelled(
+        document.getPage(number).then((page) => page.getTextContent()),
+        signal,
+      );
       const items: PdfTextItem[] = [];
       for (const item of content.items) {
         if (typeof item.str !== "string" || item.str.trim() === "" || !item.transform) continue;
@@ -125,33 +183,89 @@ async function readPages(library: PdfJsLibrary, data: Uint8Array): Promise<PdfPa
   } catch (error) {
     throw translatedError(error);
   } finally {
-    await task.destroy().catch(() => undefined);
+    // Not awaited after a cancel: the worker is ended below, and would never answer.
+    const destroyed = task.destroy().catch(() => undefined);
+    if (!signal?.aborted) await destroyed;
   }
 }
 
 export function createPdfPageExtractor(setup: PdfExtractorSetup): ExtractPdfPages {
   let ready: Promise<PdfJsLibrary> | undefined;
-  // One worker serves one document at a time: reads queue behind each other.
+  // One read at a time: a read queued behind another starts once it ends.
   let queue: Promise<unknown> = Promise.resolve();
 
   const library = () => {
-    ready ??= (async () => {
-      const loaded = await setup.loadLibrary();
-      await setup.startWorker(loaded);
-      return loaded;
-    })().catch((error: unknown) => {
+    ready ??= setup.loadLibrary().catch((error: unknown) => {
       ready = undefined;
       throw error;
     });
     return ready;
   };
 
-  return (bytes) => {
+  async function readOnce(data: Uint8Array, signal: AbortSignal | undefined): Promise<PdfPageText[]> {
+    if (signal?.aborted) throw new PdfReadCancelledError();
+    // Before pdf.js sees the file: what its streams inflate to, counted and thrown away.
+    await assertBoundedDecode(data, {
+      limit: MAX_PDF_DECODED_BYTES,
+      signal,
+      tooMuch: () => new Error(PDF_DECODES_TOO_MUCH_MESSAGE),
+      cancelled: () => new PdfReadCancelledError(),
+    });
+    const loaded = await unlessCancelled(library(), signal);
+    const starting = setup.startWorker(loaded);
+    let worker: PdfReaderWorker;
+    try {
+      worker = await unlessCancelled(starting, signal);
+    } catch (error) {
+      // A worker that starts after the cancel is ended as soon as it has.
+      starting.then((late) => late.end(), () => undefined);
+      throw error;
+    }
+    let ended = false;
+    const end = () => {
+      if (ended) return;
+      ended = true;
+      worker.end();
+    };
+    signal?.addEventListener("abort", end, { once: true });
+    try {
+      return await readPages(loaded, data, signal);
+    } finally {
+      signal?.removeEventListener("abort", end);
+      end();
+    }
+  }
+
+  /**
+   * One read, ended at the time limit as a Cancel ends it: whatever a file
+   * makes pdf.js do beyond the counts above, its worker is ended then.
+   */
+  async function readWithinTime(data: Uint8Array, signal: AbortSignal | undefined): Promise<PdfPageText[]> {
+    const control = new AbortController();
+    const pass = () => control.abort();
+    if (signal?.aborted) pass();
+    signal?.addEventListener("abort", pass, { once: true });
+    let timedOut = false;
+    const timer = setTimeout(() => {
+      timedOut = true;
+      control.abort();
+    }, setup.timeLimitMs ?? MAX_PDF_READ_MS);
+    try {
+      return await readOnce(data, control.signal);
+    } catch (error) {
+      throw timedOut && isPdfReadCancelled(error) ? new Error(PDF_READ_TOO_LONG_MESSAGE) : error;
+    } finally {
+      clearTimeout(timer);
+      signal?.removeEventListener("abort", pass);
+    }
+  }
+
+  return (bytes, options = {}) => {
     if (bytes.byteLength > MAX_PDF_BYTES) return Promise.reject(new Error(PDF_TOO_LARGE_MESSAGE));
     // pdf.js hands its data to the worker and detaches it: give it a copy,
     // taken now so a queued read sees the bytes as they were handed over.
     const data = bytes.slice();
-    const read = queue.then(async () => readPages(await library(), data));
+    const read = queue.then(() => readWithinTime(data, options.signal));
     queue = read.catch(() => undefined);
     return read;
   };

@@ -4,6 +4,30 @@
 // Pure: the text comes from the page's extractor, which this module never loads.
 import { WILLOW_DANZELL_CHANGES } from "../data/ce-change-map.js";
 import { CE_QUESTION_REFS, isKnownQuestionRef } from "../data/ce-manifest.js";
+import {
+  COLUMN_CUT,
+  MARKER_REACH,
+  PARAGRAPH_GAP,
+  dropPageFurniture,
+  findAnswerColumns,
+  findMarkerColumn,
+  groupPageLines,
+  isHeaderLine,
+  joinedText,
+  rowMarker,
+} from "./portal-pdf-layout.js";
+
+export {
+  COLUMN_GAP,
+  DECLARATION_MARKERS,
+  LINE_Y_TOLERANCE,
+  PARAGRAPH_GAP,
+  PORTAL_HEADER_LINES,
+  REF_MARKER_PATTERN,
+  dropPageFurniture,
+  groupPageLines,
+  rowMarker,
+} from "./portal-pdf-layout.js";
 
 export interface PdfTextItem {
   /** Never blank; not trimmed. */
@@ -44,38 +68,6 @@ export interface QuestionSetVerdict {
   readonly set: QuestionSet;
 }
 
-// Distances in the PDF's user-space units.
-export const LINE_Y_TOLERANCE = 3;
-export const PARAGRAPH_GAP = 16;
-export const COLUMN_GAP = 40;
-const BUCKET_WIDTH = 5;
-const COLUMN_EVIDENCE = 3;
-const COLUMN_CUT = 15;
-const MARKER_REACH = 10;
-
-/**
- * A reference at the very start of a text, read whole: "A1.1x" and "A1.2.3.4"
- * are no markers at all (the negative look-ahead stops the match backing off
- * to a shorter reference such as "A1").
- */
-export const REF_MARKER_PATTERN = /^A\d+(?:\.\d+){0,2}(?!\.?\d)(?=[\s:.\-\u2013\u2014]|$)/;
-
-export const DECLARATION_MARKERS: readonly string[] = Object.freeze(["Acceptance", "Attestation"]);
-
-/** Column headings, skipped wherever they stand (compared in lower case). */
-export const PORTAL_HEADER_LINES: readonly string[] = Object.freeze([
-  "answer export",
-  "question",
-  "answer",
-  "question answer",
-  "applicant answers",
-  "assessor score",
-  "applicant answers assessor score",
-  // A report repeats its full header row at the top of later pages.
-  "question applicant answers assessor score",
-]);
-
-const HEADER_LINE_SET = new Set(PORTAL_HEADER_LINES);
 
 const WILLOW_REFS = new Set(WILLOW_DANZELL_CHANGES.map((change) => change.willowRef));
 
@@ -104,88 +96,6 @@ export function isQuestionLevelRef(marker: string): boolean {
 }
 
 // ---------------------------------------------------------------------------
-// Lines and columns
-
-interface PdfLine {
-  readonly y: number;
-  readonly items: PdfTextItem[];
-}
-
-function joinedText(items: readonly PdfTextItem[]): string {
-  return items
-    .map((item) => item.str)
-    .join(" ")
-    .replace(/\s+/g, " ")
-    .trim();
-}
-
-function bucketOf(x: number): number {
-  return Math.round(x / BUCKET_WIDTH) * BUCKET_WIDTH;
-}
-
-export function groupPageLines(page: PdfPageText): PdfLine[] {
-  const items = [...page.items].sort((a, b) => b.y - a.y || a.x - b.x);
-  const lines: PdfLine[] = [];
-  for (const item of items) {
-    if (item.str.trim() === "") continue;
-    const last = lines[lines.length - 1];
-    if (last && Math.abs(item.y - last.y) <= LINE_Y_TOLERANCE) last.items.push(item);
-    else lines.push({ y: item.y, items: [item] });
-  }
-  for (const line of lines) line.items.sort((a, b) => a.x - b.x);
-  return lines;
-}
-
-export function rowMarker(text: string): string | null {
-  const reference = REF_MARKER_PATTERN.exec(text);
-  if (reference) return reference[0];
-  const firstWord = text.split(/\s/, 1)[0] ?? "";
-  return DECLARATION_MARKERS.includes(firstWord) ? firstWord : null;
-}
-
-/** The x bucket where most lines open with a marker; the first counted wins a tie. */
-function findMarkerColumn(pages: readonly PdfLine[][]): number | undefined {
-  const counts = new Map<number, number>();
-  for (const lines of pages) {
-    for (const line of lines) {
-      const first = line.items[0];
-      if (!first || rowMarker(first.str.trim()) === null) continue;
-      const bucket = bucketOf(first.x);
-      counts.set(bucket, (counts.get(bucket) ?? 0) + 1);
-    }
-  }
-  let column: number | undefined;
-  let best = 0;
-  for (const [bucket, count] of counts) {
-    if (count > best) {
-      column = bucket;
-      best = count;
-    }
-  }
-  return column;
-}
-
-function findAnswerColumns(pages: readonly PdfLine[][], markerColumn: number): { answer: number; score: number | undefined } {
-  const counts = new Map<number, number>();
-  for (const lines of pages) {
-    for (const line of lines) {
-      for (const item of line.items) {
-        if (item.x < markerColumn + COLUMN_GAP) continue;
-        const bucket = bucketOf(item.x);
-        counts.set(bucket, (counts.get(bucket) ?? 0) + 1);
-      }
-    }
-  }
-  const candidates = [...counts]
-    .filter(([, count]) => count >= COLUMN_EVIDENCE)
-    .map(([bucket]) => bucket)
-    .sort((a, b) => a - b);
-  const answer = candidates[0] ?? markerColumn + COLUMN_GAP;
-  const score = candidates.find((bucket) => bucket >= answer + COLUMN_GAP);
-  return { answer, score };
-}
-
-// ---------------------------------------------------------------------------
 // Table
 
 interface RowInProgress {
@@ -195,10 +105,11 @@ interface RowInProgress {
 }
 
 export function readPortalPdfTable(pages: readonly PdfPageText[]): PortalPdfTable | null {
-  const pageLines = pages.map(groupPageLines);
+  const allLines = pages.map(groupPageLines);
+  const pageLines = dropPageFurniture(allLines);
   const markerColumn = findMarkerColumn(pageLines);
   if (markerColumn === undefined) return null;
-  const columns = findAnswerColumns(pageLines, markerColumn);
+  const columns = findAnswerColumns(pageLines, allLines, markerColumn);
   const answerCut = columns.answer - COLUMN_CUT;
   const scoreCut = columns.score === undefined ? Number.POSITIVE_INFINITY : columns.score - COLUMN_CUT;
   const hasScoreColumn = columns.score !== undefined;
@@ -212,7 +123,7 @@ export function readPortalPdfTable(pages: readonly PdfPageText[]): PortalPdfTabl
     let lastAnswerY: number | undefined;
     for (const line of lines) {
       const text = joinedText(line.items);
-      if (text === "" || HEADER_LINE_SET.has(text.toLowerCase())) continue;
+      if (text === "" || isHeaderLine(text)) continue;
       const question = line.items.filter((item) => item.x < answerCut);
       const answer = line.items.filter((item) => item.x >= answerCut && item.x < scoreCut);
       const score = line.items.filter((item) => item.x >= scoreCut);

@@ -56,8 +56,10 @@ export interface SaveControllerOptions<W> {
   getCurrentWorkspace: () => W;
   /** The bridge's saveWorkspace, or none when the bridge or the method is missing. */
   getSaveWorkspace: () => ((payload: unknown) => Promise<SaveReply>) | undefined | null;
-  publishSaveStatus: (text: string) => void;
-  publishStatus: (text: string) => void;
+  /** The latest save's own text, success or failure; optional. */
+  publishSaveStatus?: (text: string) => void;
+  /** The status line; `failure` marks a text that reports a failed or refused save. */
+  publishStatus: (text: string, failure?: boolean) => void;
   publishWorkspace: (workspace: W) => void;
   publishWorkspaceRoot: (folder: string) => void;
   /** Applied to every record the main process answers with; may throw. */
@@ -117,8 +119,8 @@ export function createSaveController<W extends { updatedAt: string }>(
   function reportFailure(sequence: number, message: string): void {
     failed = true;
     if (sequence === latestSequence) {
-      options.publishSaveStatus(message);
-      options.publishStatus(message);
+      options.publishSaveStatus?.(message);
+      options.publishStatus(message, true);
     }
   }
 
@@ -132,7 +134,7 @@ export function createSaveController<W extends { updatedAt: string }>(
     if (context.closed) return { ok: true, workspace };
     const save = options.getSaveWorkspace();
     if (!save) {
-      options.publishStatus(WORKSPACE_API_UNAVAILABLE);
+      options.publishStatus(WORKSPACE_API_UNAVAILABLE, true);
       return { ok: false, workspace, message: WORKSPACE_API_UNAVAILABLE };
     }
     const aim: EditContext = target ?? { clientId: context.clientId, epoch: context.epoch };
@@ -159,7 +161,7 @@ export function createSaveController<W extends { updatedAt: string }>(
         // timer saves it.
         if (pending === null) {
           options.publishWorkspace(stored);
-          options.publishSaveStatus(successText);
+          options.publishSaveStatus?.(successText);
           options.publishStatus(successText);
         }
       }
@@ -211,7 +213,7 @@ export function createSaveController<W extends { updatedAt: string }>(
   function scheduleSave(workspace: W): void {
     const context = options.getContext();
     if (context.switching) {
-      options.publishStatus(SWITCHING_REFUSAL);
+      options.publishStatus(SWITCHING_REFUSAL, true);
       return;
     }
     if (context.closed) return;

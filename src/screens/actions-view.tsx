@@ -6,7 +6,7 @@ import { useState } from "react";
 import { ACTION_STATUS_OPTIONS, actionLabel, actionStatusLabel, formatLocalShortDate } from "../lib/action-log.js";
 import { fieldDomId } from "../lib/page-helpers.js";
 import type { GapRecord } from "../lib/proventa-state.js";
-import { Badge, Button, Card, CardContent, CardDescription, CardHeader, CardTitle, Icon, Input, Textarea } from "./components/index.js";
+import { Badge, Button, Card, CardContent, CardDescription, CardHeader, CardTitle, DateInput, Icon, Input, Textarea } from "./components/index.js";
 import { EmptyState } from "./evidence-library-view.js";
 import "../styles/record-screens.css";
 
@@ -87,13 +87,12 @@ export function ActionRow({ action, isMutationDisabled, confirming, onArm, onUpd
         </label>
         <label className="ov-record-field">
           <span className="ov-record-label">Target date</span>
-          <Input
-            type="date"
+          <DateInput
             id={id("target-date")}
             aria-label={`Target date for ${label}`}
             value={action.targetDate}
             disabled={isMutationDisabled}
-            onChange={(event) => change({ targetDate: event.target.value })}
+            onDateChange={(targetDate) => change({ targetDate })}
             onBlur={onFlushPendingSave}
           />
         </label>

@@ -1,10 +1,62 @@
 // One editor per answer kind. Editors keep no state: they draw the question
 // they are given and hand every change back as a whole new answer, which the
 // shell stores together with its text form.
-import type { ReactNode } from "react";
+import { useState, type ClipboardEvent, type ReactNode } from "react";
 import type { AnswerDefinition, AnswerOption, CompositeField } from "../data/ce-questionnaire.js";
 import type { StructuredAnswer } from "../lib/proventa-state.js";
-import { Button, Input, Textarea } from "./components/index.js";
+import { ANSWER_TEXT_MAX_CHARACTERS } from "../lib/shared/workspace-record-limits.js";
+import { Button, Input, Textarea, type InputProps, type TextareaProps } from "./components/index.js";
+
+export const ANSWER_PASTE_REFUSED = `That paste would make this answer longer than ${ANSWER_TEXT_MAX_CHARACTERS.toLocaleString("en-GB")} characters, so it was not added. Paste a shorter part, or attach the document as evidence.`;
+
+/**
+ * An answer's text stops at its limit, far below what a record may hold;
+ * a paste that would pass it is refused whole, with a sentence, rather than
+ * cut where the limit falls.
+ */
+function useAnswerTextLimit() {
+  const [refused, setRefused] = useState(false);
+  const onPaste = (event: ClipboardEvent<HTMLTextAreaElement | HTMLInputElement>) => {
+    const field = event.currentTarget;
+    const replaced = (field.selectionEnd ?? field.value.length) - (field.selectionStart ?? field.value.length);
+    const pasted = event.clipboardData.getData("text/plain").length;
+    const over = field.value.length - replaced + pasted > ANSWER_TEXT_MAX_CHARACTERS;
+    if (over) event.preventDefault();
+    setRefused(over);
+  };
+  const notice = refused ? (
+    <p className="ov-answer-limit" role="alert">
+      {ANSWER_PASTE_REFUSED}
+    </p>
+  ) : null;
+  return { onPaste, notice, clear: () => setRefused(false) };
+}
+
+function AnswerTextarea({ onChange, ...rest }: TextareaProps) {
+  const limit = useAnswerTextLimit();
+  return (
+    <>
+      <Textarea maxLength={ANSWER_TEXT_MAX_CHARACTERS} onPaste={limit.onPaste} onChange={(event) => {
+          limit.clear();
+          onChange?.(event);
+        }} {...rest} />
+      {limit.notice}
+    </>
+  );
+}
+
+function AnswerInput({ onChange, ...rest }: InputProps) {
+  const limit = useAnswerTextLimit();
+  return (
+    <>
+      <Input maxLength={ANSWER_TEXT_MAX_CHARACTERS} onPaste={limit.onPaste} onChange={(event) => {
+          limit.clear();
+          onChange?.(event);
+        }} {...rest} />
+      {limit.notice}
+    </>
+  );
+}
 
 type Of<K extends StructuredAnswer["kind"]> = Extract<StructuredAnswer, { kind: K }>;
 export type SingleChoiceAnswer = Of<"single_choice">;
@@ -83,7 +135,7 @@ export function AnswerEditor({
   switch (definition.kind) {
     case "notes":
       return (
-        <Textarea
+        <AnswerTextarea
           id={answerId}
           className="ov-answer-notes"
           rows={5}
@@ -268,7 +320,7 @@ function NoteBox(props: { id: string; label: string; value: string; disabled: bo
       <label className="ov-field-label" htmlFor={props.id}>
         {props.label}
       </label>
-      <Textarea
+      <AnswerTextarea
         id={props.id}
         rows={2}
         value={props.value}
@@ -369,7 +421,7 @@ export function TableAnswerEditor({
             <tr key={rowIndex}>
               {columns.map((column, columnIndex) => (
                 <td key={column.id}>
-                  <Input
+                  <AnswerInput
                     id={rowIndex === 0 && columnIndex === 0 ? answerId : undefined}
                     aria-label={`${column.label}, row ${rowIndex + 1}`}
                     placeholder={column.placeholder}
@@ -458,7 +510,7 @@ export function CompositeFieldInput({ field, value, disabled, onChange }: Compos
     );
   } else if (field.multiline) {
     control = (
-      <Textarea
+      <AnswerTextarea
         id={id}
         rows={5}
         className="ov-answer-notes"
@@ -470,7 +522,7 @@ export function CompositeFieldInput({ field, value, disabled, onChange }: Compos
     );
   } else {
     control = (
-      <Input
+      <AnswerInput
         id={id}
         placeholder={field.placeholder}
         value={value}

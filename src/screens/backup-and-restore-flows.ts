@@ -4,7 +4,7 @@
 // restore in the record's history.
 
 import { normaliseWorkspace } from "../lib/proventa-state.js";
-import { CURRENT_ASSESSMENT_ID, type SessionMode } from "../lib/workspace-session.js";
+import { CURRENT_ASSESSMENT_ID, toConsultantBranding, type SessionMode } from "../lib/workspace-session.js";
 import { nextListItemId, type HeldWorkspace } from "../lib/record-edits.js";
 import type { BackupRecord } from "../lib/shared/workspace-record-rules.js";
 import type { EditContext } from "../lib/save-controller.js";
@@ -40,7 +40,7 @@ export function backupStatus(label: string, omitted: number, outputPath: string)
 }
 
 export function createBackupAndRestoreFlows(ctx: ShellContext) {
-  const { get, update, setStatus, bridge, controller, captureContext, isStaleContext, withClientPayload, beginSwitch, endSwitch } = ctx;
+  const { get, update, setStatus, setFailure, reportFailedReply, bridge, controller, captureContext, isStaleContext, withClientPayload, beginSwitch } = ctx;
 
   /**
    * Records the backup in the record's history. When that save fails the file
@@ -65,7 +65,7 @@ export function createBackupAndRestoreFlows(ctx: ShellContext) {
     const label = backupLabel(get().mode, scope);
     const api = bridge();
     if (typeof api?.exportWorkspaceBackup !== "function") {
-      setStatus(BACKUP_API_UNAVAILABLE);
+      setFailure(BACKUP_API_UNAVAILABLE);
       return;
     }
     const context = captureContext();
@@ -81,7 +81,7 @@ export function createBackupAndRestoreFlows(ctx: ShellContext) {
     const reply = await replyOf(() => exportBackup.call(api, { ...sent, scope }));
     if (isStaleContext(context)) return;
     if (!reply.ok) {
-      setStatus(reply.reason === "cancelled" ? `${label} cancelled.` : reply.message ?? `${label} failed.`);
+      reportFailedReply(reply, { cancelled: `${label} cancelled.`, failed: `${label} failed.` });
       return;
     }
     const value = reply.value;
@@ -94,12 +94,17 @@ export function createBackupAndRestoreFlows(ctx: ShellContext) {
     await waitForTwoFrames();
   }
 
-  /** The restored practice becomes the session: its clients, its active client's current year and that record. */
+  /**
+   * The restored practice becomes the session, taken whole: its clients and
+   * branding, its active client's current year with that year's list, and
+   * that record.
+   */
   function adoptRestoredPractice(value: Record<string, unknown>, previousClientId: string): void {
     const activeClientId = activeClientIdOf(value) || previousClientId;
     update((s) => ({
       clients: Array.isArray(value.clients) ? clientsOf(value.clients) : s.clients,
       activeClientId,
+      branding: "branding" in value ? toConsultantBranding(value.branding) : s.branding,
       workspace: normaliseWorkspace(value.workspace),
       workspaceRoot: typeof value.workspaceRoot === "string" ? value.workspaceRoot : s.workspaceRoot,
       assessments: assessmentsOf(value.assessments) ?? [],
@@ -113,13 +118,15 @@ export function createBackupAndRestoreFlows(ctx: ShellContext) {
   /**
    * Brings a backup back in place of the open workspace. The switch is held in
    * every edition while the dialogs are open, so an edit typed meanwhile is
-   * refused rather than saved onto the restored record afterwards.
+   * refused rather than saved onto the restored record afterwards. What the
+   * screens hold (the selected question, the searches) is reset only once the
+   * restored record has replaced the one held.
    */
   async function restoreWorkspace(scope: BackupScope = defaultBackupScope(get().mode)): Promise<void> {
     ctx.openExportScreen();
     const api = bridge();
     if (typeof api?.restoreWorkspaceBackup !== "function") {
-      setStatus(RESTORE_API_UNAVAILABLE);
+      setFailure(RESTORE_API_UNAVAILABLE);
       return;
     }
     const start = captureContext();
@@ -132,6 +139,7 @@ export function createBackupAndRestoreFlows(ctx: ShellContext) {
       if (!saved.ok || isStaleContext(start)) return;
     }
     beginSwitch();
+    let replaced = false;
     try {
       const context: EditContext = { clientId: get().activeClientId, epoch: get().epoch };
       setStatus(`Opening ${label}...`);
@@ -139,33 +147,46 @@ export function createBackupAndRestoreFlows(ctx: ShellContext) {
       const reply = await replyOf(() => restoreBackup.call(api, consultant ? { clientId: context.clientId, scope } : undefined));
       if (!practice && isStaleContext(context)) return;
       if (!reply.ok) {
-        setStatus(reply.reason === "cancelled" ? `${label} restore cancelled.` : reply.message ?? `${label} restore failed.`);
+        reportFailedReply(reply, { cancelled: `${label} restore cancelled.`, failed: `${label} restore failed.` });
         return;
       }
       const value = reply.value;
       if (practice) {
         adoptRestoredPractice(value, context.clientId);
+        replaced = true;
+        // The portfolio table lists the restored practice, not the one it replaced.
+        if (!Array.isArray(value.clients)) await ctx.refreshClientList().catch(() => undefined);
+        await ctx.refreshPortfolioSummary().catch(() => update({ portfolioSummary: null }));
         setStatus("Consultant workspace restored from Backup.");
-      } else if (!(await recordRestore(value, context))) {
-        return;
+      } else {
+        replaced = true;
+        if (!(await recordRestore(value, context))) return;
       }
     } finally {
-      endSwitch();
+      ctx.endSwitch(replaced);
     }
     await waitForTwoFrames();
   }
 
-  /** Holds the restored record at once, then saves it with the restore noted; false once the session has moved on. */
+  /**
+   * Holds the restored record at once, then saves it with the restore noted;
+   * false once the session has moved on. The restored record keeps its own
+   * times: only the two restore fields are new.
+   */
   async function recordRestore(value: Record<string, unknown>, context: EditContext): Promise<boolean> {
-    const time = new Date().toISOString();
     const restored = normaliseWorkspace(value.workspace);
     const held: HeldWorkspace = {
       ...restored,
-      recovery: { ...restored.recovery, restoredAt: time, restoredFrom: textOf(value.backupPath) },
-      updatedAt: time,
+      recovery: { ...restored.recovery, restoredAt: new Date().toISOString(), restoredFrom: textOf(value.backupPath) },
     };
     // Held at once, so the record on screen is the one on disk even if recording the restore fails.
-    update((s) => ({ workspace: held, workspaceRoot: typeof value.workspaceRoot === "string" ? value.workspaceRoot : s.workspaceRoot }));
+    // A restore goes into the current year; the year list is the restored one.
+    const assessments = assessmentsOf(value.assessments);
+    update((s) => ({
+      workspace: held,
+      workspaceRoot: typeof value.workspaceRoot === "string" ? value.workspaceRoot : s.workspaceRoot,
+      ...(assessments ? { assessments, activeAssessmentId: CURRENT_ASSESSMENT_ID, workspaceReadOnly: "" } : {}),
+    }));
     await controller.saveWorkspaceNow(held, RESTORE_RECORDED, context);
     if (isStaleContext(context)) return false;
     setStatus(get().mode === "consultant" ? "Client workspace restored from Backup." : "Workspace restored from Workspace Backup.");

@@ -11,7 +11,6 @@ import {
   CURRENT_ASSESSMENT_ID,
   errorText,
   isPlainObject,
-  SAVED_LOCALLY,
   toConsultantBranding,
 } from "../lib/workspace-session.js";
 import { seedRenewalImportFromNextYear } from "./renewal-import-flows.js";
@@ -43,7 +42,7 @@ function confirmInPage(question: string): boolean {
 }
 
 export function createClientAndYearFlows(ctx: ShellContext) {
-  const { get, update, setStatus, bridge, controller, beginSwitch, endSwitch, selectView } = ctx;
+  const { get, update, setStatus, setFailure, bridge, controller, beginSwitch, endSwitch, selectView } = ctx;
 
   const consultant = () => get().mode === "consultant";
   const clientPayload = (): { clientId?: string } => (consultant() && get().activeClientId ? { clientId: get().activeClientId } : {});
@@ -64,20 +63,23 @@ export function createClientAndYearFlows(ctx: ShellContext) {
   /**
    * The switch bracket: saves the record held first (unless `saveText` is
    * null), runs the request, and ends the switch by every path. A thrown error
-   * ends the flow with its message, else the flow's failure text.
+   * ends the flow with its message, else the flow's failure text. The body
+   * answers true once it replaced the record held; only then are the screens'
+   * selection and searches reset for the new record.
    */
-  async function inSwitch(saveText: string | null, failure: string, body: () => Promise<void>): Promise<void> {
+  async function inSwitch(saveText: string | null, failure: string, body: () => Promise<boolean | void>): Promise<void> {
     beginSwitch();
+    let replaced = false;
     try {
       if (saveText !== null) {
         const saved = await controller.saveWorkspaceWithResult(get().workspace, saveText);
         if (!saved.ok) return;
       }
-      await body();
+      replaced = (await body()) === true;
     } catch (error) {
-      setStatus(errorText(error) || failure);
+      setFailure(errorText(error) || failure);
     } finally {
-      endSwitch();
+      endSwitch(replaced);
     }
   }
 
@@ -110,6 +112,8 @@ export function createClientAndYearFlows(ctx: ShellContext) {
         activeAssessmentId: CURRENT_ASSESSMENT_ID,
         assessments: assessments ?? (moved ? [] : s.assessments),
         recoveryNotice: moved ? null : s.recoveryNotice,
+        // Last year's record offered for review belongs to the client whose year started.
+        seedPlan: moved ? null : s.seedPlan,
       };
     });
     return loadError;
@@ -128,39 +132,44 @@ export function createClientAndYearFlows(ctx: ShellContext) {
       assessments: assessmentsOf(value.assessments) ?? [],
       activeAssessmentId: textOf(value.activeAssessmentId) || CURRENT_ASSESSMENT_ID,
       clientMenuOpen: false,
+      // The offer made when next year started does not outlive a move to another year.
+      seedPlan: null,
     });
     return workspaceLoadError || workspaceReadOnly;
   }
 
   const closedRenameForm: Partial<WorkspaceSession> = { renaming: false, renameClientName: "" };
 
+  /** A record opened refused is a failure to open it; otherwise the flow's own text. */
+  const reportOpened = (loadError: string, text: string) => (loadError ? setFailure(loadError) : setStatus(text));
+
   async function createClient(event?: Submission): Promise<void> {
     event?.preventDefault();
     const name = get().newClientName.trim();
-    if (!name) return setStatus(CLIENT_NAME_REQUIRED);
-    if (!hasRequest("createConsultantClient")) return setStatus(CLIENT_API_UNAVAILABLE);
+    if (!name) return setFailure(CLIENT_NAME_REQUIRED);
+    if (!hasRequest("createConsultantClient")) return setFailure(CLIENT_API_UNAVAILABLE);
     const saveText = get().activeClientId ? "Workspace saved before creating client." : null;
     const failure = "That client could not be created.";
     await inSwitch(saveText, failure, async () => {
       setStatus("Creating client workspace...");
       const reply = await send("createConsultantClient", { name });
-      if (!reply.ok) return setStatus(reply.message ?? failure);
+      if (!reply.ok) return setFailure(reply.message ?? failure);
       const value = reply.value;
       const loadError = adoptClientReply(value, { workspace: createEmptyWorkspace, clients: [], activeClientId: "", workspaceRoot: "" });
       update({ creating: false, newClientName: "", ...closedRenameForm, clientMenuOpen: false });
       if (!Array.isArray(value.clients)) await refreshClientList();
       await refreshPortfolioSummary();
-      update({ lastSaveStatus: SAVED_LOCALLY });
       selectView("questions");
       const opened = isPlainObject(value.activeClient) ? textOf(value.activeClient.name) : "";
-      setStatus(loadError || `Client workspace opened: ${opened || name}.`);
+      reportOpened(loadError, `Client workspace opened: ${opened || name}.`);
+      return true;
     });
   }
 
   async function switchClient(clientId: string): Promise<void> {
     const before = get();
     if (!clientId || clientId === before.activeClientId) return;
-    if (!hasRequest("switchConsultantClient")) return setStatus(CLIENT_API_UNAVAILABLE);
+    if (!hasRequest("switchConsultantClient")) return setFailure(CLIENT_API_UNAVAILABLE);
     const sourceClientId = before.activeClientId;
     // From the client gate nothing is open: there is no record to save or carry.
     const saveText = sourceClientId ? "Workspace saved before switching client." : null;
@@ -170,14 +179,15 @@ export function createClientAndYearFlows(ctx: ShellContext) {
       const s = get();
       const carry = sourceClientId && !isLocked(s) ? { workspace: s.workspace } : {};
       const reply = await send("switchConsultantClient", { clientId, sourceClientId, ...carry });
-      if (!reply.ok) return setStatus(reply.message ?? failure);
+      if (!reply.ok) return setFailure(reply.message ?? failure);
       const value = reply.value;
       const loadError = adoptClientReply(value, { workspace: createEmptyWorkspace, clients: get().clients, activeClientId: clientId, workspaceRoot: "" });
       update({ ...closedRenameForm, recoveryNotice: null, clientMenuOpen: false });
       if (!Array.isArray(value.clients)) await refreshClientList();
       await refreshPortfolioSummary();
       const opened = isPlainObject(value.activeClient) ? textOf(value.activeClient.name) : "";
-      setStatus(loadError || (opened ? `Client workspace opened: ${opened}.` : "Selected client"));
+      reportOpened(loadError, opened ? `Client workspace opened: ${opened}.` : "Selected client");
+      return true;
     });
   }
 
@@ -185,13 +195,13 @@ export function createClientAndYearFlows(ctx: ShellContext) {
     event?.preventDefault();
     const clientId = get().activeClientId;
     const name = get().renameClientName.trim();
-    if (!clientId || !name) return setStatus(CLIENT_NAME_REQUIRED);
-    if (!hasRequest("renameConsultantClient")) return setStatus("Consultant client rename API is unavailable.");
+    if (!clientId || !name) return setFailure(CLIENT_NAME_REQUIRED);
+    if (!hasRequest("renameConsultantClient")) return setFailure("Consultant client rename API is unavailable.");
     const failure = "That client could not be renamed.";
     await inSwitch("Workspace saved before renaming client.", failure, async () => {
       setStatus("Renaming client...");
       const reply = await send("renameConsultantClient", { clientId, name });
-      if (!reply.ok) return setStatus(reply.message ?? failure);
+      if (!reply.ok) return setFailure(reply.message ?? failure);
       const value = reply.value;
       let loadError = "";
       if (textOf(value.workspaceLoadError)) {
@@ -205,7 +215,8 @@ export function createClientAndYearFlows(ctx: ShellContext) {
       }
       update(closedRenameForm);
       await refreshPortfolioSummary();
-      setStatus(loadError || `Client renamed: ${name}.`);
+      reportOpened(loadError, `Client renamed: ${name}.`);
+      return loadError !== "";
     });
   }
 
@@ -218,74 +229,77 @@ export function createClientAndYearFlows(ctx: ShellContext) {
   async function archiveClient(clientId: string): Promise<void> {
     const client = clientNamed(clientId);
     if (!client || client.archived === true) return;
-    if (!hasRequest("archiveConsultantClient")) return setStatus("Consultant client archive API is unavailable.");
+    if (!hasRequest("archiveConsultantClient")) return setFailure("Consultant client archive API is unavailable.");
     if (!confirmInPage(`Archive ${client.name}? Its workspace and evidence stay on this computer.`)) return;
     const failure = "That client could not be archived.";
     await inSwitch("Workspace saved before archiving client.", failure, async () => {
       setStatus("Archiving client...");
       const reply = await send("archiveConsultantClient", { clientId });
-      if (!reply.ok) return setStatus(reply.message ?? failure);
+      if (!reply.ok) return setFailure(reply.message ?? failure);
       const loadError = adoptClientReply(reply.value, heldFallbacks());
       update(closedRenameForm);
       await refreshPortfolioSummary();
-      setStatus(loadError || `${client.name} archived. Its local workspace was kept.`);
+      reportOpened(loadError, `${client.name} archived. Its local workspace was kept.`);
+      return true;
     });
   }
 
   async function reopenClient(clientId: string): Promise<void> {
-    if (!hasRequest("unarchiveConsultantClient")) return setStatus(CLIENT_API_UNAVAILABLE);
+    if (!hasRequest("unarchiveConsultantClient")) return setFailure(CLIENT_API_UNAVAILABLE);
     const failure = "That client could not be reopened.";
     // Saved first so that a pending edit is on disk before the reply's record replaces it on screen.
     const saveText = get().activeClientId ? "Workspace saved before reopening client." : null;
     await inSwitch(saveText, failure, async () => {
       setStatus("Reopening client...");
       const reply = await send("unarchiveConsultantClient", { clientId });
-      if (!reply.ok) return setStatus(reply.message ?? failure);
+      if (!reply.ok) return setFailure(reply.message ?? failure);
       const loadError = adoptClientReply(reply.value, heldFallbacks());
       await refreshPortfolioSummary();
       update({ clientMenuOpen: false });
-      setStatus(loadError || `${clientNamed(clientId)?.name || "That client"} reopened and is now active.`);
+      reportOpened(loadError, `${clientNamed(clientId)?.name || "That client"} reopened and is now active.`);
+      return true;
     });
   }
 
   async function deleteClient(clientId: string): Promise<void> {
     const client = clientNamed(clientId);
     if (!client) return;
-    if (!hasRequest("deleteConsultantClient")) return setStatus("Consultant client delete API is unavailable.");
+    if (!hasRequest("deleteConsultantClient")) return setFailure("Consultant client delete API is unavailable.");
     const failure = "That client could not be deleted.";
     await inSwitch("Workspace saved before deleting client.", failure, async () => {
       const reply = await send("deleteConsultantClient", { clientId });
-      if (!reply.ok) return setStatus(reply.reason === "cancelled" ? "Client deletion cancelled." : reply.message ?? failure);
+      if (!reply.ok) return reply.reason === "cancelled" ? setStatus("Client deletion cancelled.") : setFailure(reply.message ?? failure);
       const value = reply.value;
       const loadError = adoptClientReply(value, { workspace: createEmptyWorkspace, clients: [], activeClientId: "", workspaceRoot: "" });
       update(closedRenameForm);
       await refreshPortfolioSummary();
       const name = textOf(value.deletedClientName) || client.name;
-      const deleted =
-        value.trashed === false
-          ? `${name} was removed from Tarvolen, but its folder could not be moved to the Trash: ${textOf(value.trashMessage)}`
-          : `${name} deleted. Its folder was moved to the Trash.`;
-      setStatus(loadError || deleted);
+      if (value.trashed === false && !loadError) {
+        setFailure(`${name} was removed from Tarvolen, but its folder could not be moved to the Trash: ${textOf(value.trashMessage)}`);
+      } else {
+        reportOpened(loadError, `${name} deleted. Its folder was moved to the Trash.`);
+      }
+      return true;
     });
   }
 
   async function onUpdateBranding(branding: unknown): Promise<void> {
-    if (!get().capabilities.reportBranding) return setStatus("Practice branding is not available in this desktop edition.");
-    if (!hasRequest("updateConsultantBranding")) return setStatus("Desktop branding API is unavailable.");
+    if (!get().capabilities.reportBranding) return setFailure("Practice branding is not available in this desktop edition.");
+    if (!hasRequest("updateConsultantBranding")) return setFailure("Desktop branding API is unavailable.");
     const failure = "Branding could not be saved.";
     try {
       const reply = await send("updateConsultantBranding", branding);
-      if (!reply.ok) return setStatus(reply.message ?? failure);
+      if (!reply.ok) return setFailure(reply.message ?? failure);
       update({ branding: toConsultantBranding(reply.value.branding) });
       setStatus("Branding saved.");
     } catch (error) {
-      setStatus(errorText(error) || failure);
+      setFailure(errorText(error) || failure);
     }
   }
 
   async function openAssessmentYear(assessmentId: string): Promise<void> {
     if (!assessmentId || assessmentId === get().activeAssessmentId) return;
-    if (!hasRequest("switchAssessment")) return setStatus(YEARS_UNAVAILABLE);
+    if (!hasRequest("switchAssessment")) return setFailure(YEARS_UNAVAILABLE);
     const failure = "That assessment year could not be opened.";
     // While locked the save sends nothing: a kept year is read-only, a refused record has nothing to save.
     await inSwitch("Workspace saved before opening another year.", failure, async () => {
@@ -293,8 +307,10 @@ export function createClientAndYearFlows(ctx: ShellContext) {
       const s = get();
       const carry = isLocked(s) ? {} : { workspace: s.workspace };
       const reply = await send("switchAssessment", { ...clientPayload(), assessmentId, ...carry });
-      if (!reply.ok) return setStatus(reply.message ?? failure);
-      setStatus(adoptYearReply(reply.value) || "Current year opened.");
+      if (!reply.ok) return setFailure(reply.message ?? failure);
+      const notice = adoptYearReply(reply.value);
+      reportOpened(get().workspaceLoadError, notice || "Current year opened.");
+      return true;
     });
   }
 
@@ -303,18 +319,21 @@ export function createClientAndYearFlows(ctx: ShellContext) {
    * record held is last year's, and saving it would pour last year's evidence
    * and actions into the new year.
    */
-  async function rereadCurrentYear(): Promise<void> {
+  async function rereadCurrentYear(): Promise<boolean> {
     try {
       const reply = await send("switchAssessment", { ...clientPayload(), assessmentId: CURRENT_ASSESSMENT_ID });
-      if (reply.ok) adoptYearReply(reply.value);
+      if (!reply.ok) return false;
+      adoptYearReply(reply.value);
+      return true;
     } catch {
       // The failure text already on its way says what went wrong.
+      return false;
     }
   }
 
   async function startNextYear(): Promise<void> {
-    if (!hasRequest("startNextAssessment")) return setStatus(YEARS_UNAVAILABLE);
-    if (isLocked(get())) return setStatus(SWITCH_TO_CURRENT_FIRST);
+    if (!hasRequest("startNextAssessment")) return setFailure(YEARS_UNAVAILABLE);
+    if (isLocked(get())) return setFailure(SWITCH_TO_CURRENT_FIRST);
     const failure = "Next year's assessment could not be started.";
     await inSwitch("Workspace saved before starting next year.", failure, async () => {
       setStatus("Starting next year's assessment...");
@@ -340,15 +359,16 @@ export function createClientAndYearFlows(ctx: ShellContext) {
           await refreshPortfolioSummary();
           const kept = prior ? ` The ${label} record is kept under previous-years, read-only.` : "";
           setStatus(`Started next year's assessment.${kept}`);
-          return;
+          return true;
         }
         if (reply.reason === "cancelled") return setStatus("Not started.");
         failureText = reply.message ?? failure;
       } catch (error) {
         failureText = errorText(error) || failure;
       }
-      await rereadCurrentYear();
-      setStatus(failureText);
+      const reread = await rereadCurrentYear();
+      setFailure(failureText);
+      return reread;
     });
   }
 

@@ -109,6 +109,8 @@ export function ConsultantClientSwitcher(props: ConsultantClientSwitcherProps) {
           <Input
             aria-label="Client name"
             placeholder="Client name"
+            // The name is the one thing the form asks for: it takes the focus when the form opens.
+            autoFocus
             value={newClientName}
             onChange={(event) => props.onNewClientNameChange(event.target.value)}
           />

@@ -34,7 +34,7 @@ type ReportTexts = typeof QUICK_REPORT_TEXTS | typeof PORTFOLIO_TEXTS;
 const exportedText = (texts: ReportTexts, outputPath: string) => (outputPath ? `${texts.exported}: ${outputPath}` : `${texts.exported}.`);
 
 export function createConsultantReportFlows(ctx: ShellContext) {
-  const { get, setStatus, bridge, controller, captureContext, isStaleContext } = ctx;
+  const { get, setStatus, setFailure, reportFailedReply, bridge, controller, captureContext, isStaleContext } = ctx;
 
   /**
    * Saves first, sends the request and reads its reply. Gives back the output
@@ -47,7 +47,7 @@ export function createConsultantReportFlows(ctx: ShellContext) {
     payload: (clientId: string) => Record<string, unknown>,
   ): Promise<string | null> {
     if (typeof bridge()?.[method] !== "function") {
-      setStatus(texts.unavailable);
+      setFailure(texts.unavailable);
       return null;
     }
     const context = captureContext();
@@ -65,7 +65,7 @@ export function createConsultantReportFlows(ctx: ShellContext) {
     }
     if (isStaleContext(context)) return null;
     if (!reply.ok) {
-      setStatus(reply.reason === "cancelled" ? texts.cancelled : reply.message ?? texts.failed);
+      reportFailedReply(reply, texts);
       return null;
     }
     return textOf(reply.value.outputPath) || textOf(reply.value.filePath);
@@ -74,7 +74,7 @@ export function createConsultantReportFlows(ctx: ShellContext) {
   async function exportConsultantQuickReport(): Promise<void> {
     ctx.openExportScreen();
     if (get().mode !== "consultant") {
-      setStatus(QUICK_REPORT_TEXTS.consultantOnly);
+      setFailure(QUICK_REPORT_TEXTS.consultantOnly);
       return;
     }
     const outputPath = await saveThenExport("exportConsultantQuickReport", QUICK_REPORT_TEXTS, (clientId) => (clientId ? { clientId } : {}));
@@ -85,7 +85,7 @@ export function createConsultantReportFlows(ctx: ShellContext) {
   async function exportConsultantPortfolioSummary(format: PortfolioExportFormat = "markdown"): Promise<void> {
     ctx.openExportScreen();
     if (get().mode !== "consultant") {
-      setStatus(PORTFOLIO_TEXTS.consultantOnly);
+      setFailure(PORTFOLIO_TEXTS.consultantOnly);
       return;
     }
     const outputPath = await saveThenExport("exportConsultantPortfolioSummary", PORTFOLIO_TEXTS, () => ({

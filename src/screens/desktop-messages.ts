@@ -29,7 +29,7 @@ export async function answerCloseRequest(shell: MessageShell, getBridge: GetBrid
     await shell.whenFlowsSettled();
     ok = (await shell.controller.flushWorkspaceBeforeClose()) === true;
   } catch (error) {
-    shell.store.update({ statusText: errorText(error) || CLOSE_SAVE_FAILED });
+    shell.store.update({ statusText: errorText(error) || CLOSE_SAVE_FAILED, statusFailure: true });
     ok = false;
   }
   // The bridge is read again: the wait may have been long.
@@ -61,7 +61,7 @@ export function subscribeDesktopMessages(shell: MessageShell, getBridge: GetBrid
     const off = api.onMenuAction((action) => {
       void runMenuAction(shell, flows, action).catch((error: unknown) => {
         const text = errorText(error);
-        if (text) shell.store.update({ statusText: text });
+        if (text) shell.store.update({ statusText: text, statusFailure: true });
       });
     });
     if (typeof off === "function") unsubscribers.push(off);

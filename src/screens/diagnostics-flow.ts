@@ -30,5 +30,8 @@ export async function saveDiagnostics(shell: MessageShell, getBridge: () => Desk
     setStatus(DIAGNOSTICS_CANCELLED);
     return;
   }
-  setStatus(typeof envelope.message === "string" && envelope.message.trim() ? envelope.message : DIAGNOSTICS_FAILED);
+  shell.store.update({
+    statusText: typeof envelope.message === "string" && envelope.message.trim() ? envelope.message : DIAGNOSTICS_FAILED,
+    statusFailure: true,
+  });
 }

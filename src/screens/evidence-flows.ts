@@ -16,7 +16,7 @@ import type { ReconcileMode } from "../lib/save-controller.js";
 import { readEnvelope, replyOf, type Envelope, type ShellContext } from "./shell-context.js";
 
 export function createEvidenceFlows(ctx: ShellContext) {
-  const { get, update, setStatus, bridge, controller, captureContext, isStaleContext, callSimple, clientIdPayload } = ctx;
+  const { get, update, setStatus, setFailure, reportFailedReply, bridge, controller, captureContext, isStaleContext, callSimple, clientIdPayload } = ctx;
 
   interface MutationFlow {
     method: "attachEvidenceFiles" | "savePastedScreenshot" | "relinkEvidenceFile" | "removeEvidenceFile";
@@ -34,7 +34,7 @@ export function createEvidenceFlows(ctx: ShellContext) {
     const api = bridge();
     const request = api?.[flow.method];
     if (typeof request !== "function") {
-      setStatus(flow.unavailable);
+      setFailure(flow.unavailable);
       return;
     }
     const context = captureContext();
@@ -47,14 +47,14 @@ export function createEvidenceFlows(ctx: ShellContext) {
     const reply = await replyOf(() => request.call(api, payload));
     if (isStaleContext(context)) return;
     if (!reply.ok) {
-      setStatus(reply.reason === "cancelled" ? flow.cancelled : reply.message ?? flow.failure);
+      reportFailedReply(reply, { cancelled: flow.cancelled, failed: flow.failure });
       return;
     }
     let returned: WorkspaceRecord;
     try {
       returned = reply.value.workspace == null ? get().workspace : normaliseWorkspace(reply.value.workspace);
     } catch (error) {
-      setStatus(error instanceof Error && error.message ? error.message : flow.failure);
+      setFailure(error instanceof Error && error.message ? error.message : flow.failure);
       return;
     }
     // A record changed since it was sent may already be on its way in a save the
@@ -122,7 +122,7 @@ export function createEvidenceFlows(ctx: ShellContext) {
     const reply = await callSimple("openEvidenceFile", { evidenceId, ...clientIdPayload() }, "Open evidence API is unavailable.");
     if (!reply) return;
     if (!reply.ok) {
-      setStatus(reply.message ?? "Could not open evidence file.");
+      setFailure(reply.message ?? "Could not open evidence file.");
       return;
     }
     setStatus(
@@ -133,7 +133,7 @@ export function createEvidenceFlows(ctx: ShellContext) {
   const onRevealEvidence = (evidenceId: string) => ctx.revealInFolder("revealEvidenceFile", { evidence: { id: evidenceId } });
 
   function onImageRejected(text: string): void {
-    setStatus(text);
+    setFailure(text);
   }
 
   return {

@@ -36,19 +36,19 @@ export function packExportedText(path: string, warningCount: number): string {
 }
 
 export function createExportAndPrintFlows(ctx: ShellContext) {
-  const { get, update, setStatus, bridge, controller } = ctx;
+  const { get, update, setStatus, setFailure, reportFailedReply, bridge, controller } = ctx;
 
   async function runEvidencePackExport(): Promise<void> {
     ctx.openExportScreen();
     blurFocusedField();
     if (typeof bridge()?.exportEvidencePack !== "function") {
-      setStatus(PACK_UNAVAILABLE);
+      setFailure(PACK_UNAVAILABLE);
       return;
     }
     // A refused record stays closed: nothing of it may leave in a pack.
     const refusal = get().workspaceLoadError;
     if (refusal) {
-      setStatus(refusal);
+      setFailure(refusal);
       return;
     }
     const context = ctx.captureContext();
@@ -60,14 +60,14 @@ export function createExportAndPrintFlows(ctx: ShellContext) {
     const api = bridge();
     const request = api?.exportEvidencePack;
     if (typeof request !== "function") {
-      setStatus(PACK_UNAVAILABLE);
+      setFailure(PACK_UNAVAILABLE);
       return;
     }
     const payload = { ...ctx.withClientPayload(saved.workspace, context.clientId), assessmentWarnings: assessmentWarningsFor(saved.workspace) };
     const reply = await replyOf(() => request.call(api, payload));
     if (ctx.isStaleContext(context)) return;
     if (!reply.ok) {
-      setStatus(reply.reason === "cancelled" ? PACK_CANCELLED : reply.message ?? PACK_FAILED);
+      reportFailedReply(reply, { cancelled: PACK_CANCELLED, failed: PACK_FAILED });
       return;
     }
     const value = reply.value;
@@ -95,7 +95,9 @@ export function createExportAndPrintFlows(ctx: ShellContext) {
       controller.scheduleSave({ ...held, exports: [...held.exports.filter((item) => item.id !== entry.id), entry], updatedAt: time });
       text += HISTORY_NOT_SAVED + (recorded.message ?? "");
     }
-    setStatus(text);
+    // A pack whose history could not be saved is on disk, but something failed.
+    if (recorded.ok) setStatus(text);
+    else setFailure(text);
     await waitForTwoFrames();
   }
 
@@ -119,7 +121,7 @@ export function createExportAndPrintFlows(ctx: ShellContext) {
       const request = api?.printToPdf;
       const reply: Envelope = typeof request === "function" ? await replyOf(() => request.call(api)) : { ok: false, message: PRINT_UNAVAILABLE };
       if (reply.ok) setStatus(PRINT_CREATED);
-      else setStatus(reply.reason === "cancelled" ? PRINT_CANCELLED : reply.message ?? PRINT_FAILED);
+      else reportFailedReply(reply, { cancelled: PRINT_CANCELLED, failed: PRINT_FAILED });
     } finally {
       update({ printing: false });
     }
@@ -127,7 +129,7 @@ export function createExportAndPrintFlows(ctx: ShellContext) {
 
   async function printWorkspacePdf(): Promise<void> {
     if (typeof bridge()?.printToPdf !== "function") {
-      setStatus(PRINT_UNAVAILABLE);
+      setFailure(PRINT_UNAVAILABLE);
       return;
     }
     await ctx.runBusy("pdf", printPdf, { exclusive: true });

@@ -47,7 +47,9 @@ export interface ExportRecoveryViewProps {
 
 function HistoryCard({ workspace, onShowExportedFile }: Pick<ExportRecoveryViewProps, "workspace" | "onShowExportedFile">) {
   const entries = buildExportHistory(workspace);
-  if (entries.length === 0) return null;
+  // Drawn from the start at one height, empty until the first backup or
+  // pack and scrolling past three entries, so that no export moves the
+  // buttons below it.
   return (
     <Card data-export-history="">
       <CardHeader>
@@ -55,7 +57,12 @@ function HistoryCard({ workspace, onShowExportedFile }: Pick<ExportRecoveryViewP
         <CardDescription>Backups and packs made on this computer, most recent first</CardDescription>
       </CardHeader>
       <CardContent>
-        <ul className="ov-history-list">
+        {entries.length === 0 ? (
+          <div className="ov-history-list ov-history-list--empty" data-history-empty="">
+            <strong>Nothing yet.</strong> Each Workspace Backup and Evidence Pack made on this computer is listed here, with Show in folder.
+          </div>
+        ) : null}
+        <ul className="ov-history-list" hidden={entries.length === 0}>
           {entries.map((entry) => (
             <li key={`${entry.kind}-${entry.id}`} className="ov-history-entry" data-history-kind={entry.kind}>
               <div className="ov-history-text">
@@ -98,15 +105,18 @@ function ActionCard({ title, description, wide, children }: { title: string; des
   );
 }
 
+// Sized so that a row takes at most two lines at 1280px: the counts are
+// narrow, and the state (up to "Closed: saved against a different question
+// set") has room for two lines.
 const COLUMNS: ReadonlyArray<[string, string]> = [
-  ["Client", "18%"],
+  ["Client", "17%"],
   ["Readiness", "12%"],
-  ["Gaps", "10%"],
-  ["Missing", "12%"],
-  ["Backup/export", "14%"],
+  ["Gaps", "6%"],
+  ["Missing", "8%"],
+  ["Backup/export", "12%"],
   ["Renewal", "14%"],
-  ["Updated", "12%"],
-  ["State", "8%"],
+  ["Updated", "10%"],
+  ["State", "21%"],
 ];
 
 function PortfolioTable({ summary }: { summary: unknown }) {
@@ -132,8 +142,14 @@ function PortfolioTable({ summary }: { summary: unknown }) {
         <tbody>
           {rows.map((row) => (
             <tr key={row.key}>
-              <td className="ov-portfolio-line" title={row.clientName}>
-                {row.clientName}
+              <td>
+                <div className="ov-portfolio-line" title={row.clientName}>
+                  {row.clientName}
+                </div>
+                {/* Under the name, so the state keeps both of its lines. */}
+                {row.previousAssessmentCount > 0 ? (
+                  <div className="ov-portfolio-line ov-export-muted">{previousYearsLine(row.previousAssessmentCount)}</div>
+                ) : null}
               </td>
               <td>{`${row.readyQuestions} / ${row.totalQuestions} (${row.readinessPercent}%)`}</td>
               <td>{row.openGaps}</td>
@@ -144,12 +160,7 @@ function PortfolioTable({ summary }: { summary: unknown }) {
                 <div className="ov-portfolio-line ov-export-muted">{row.renewalDeadline || NOT_RECORDED}</div>
               </td>
               <td>{formatSummaryDate(row.lastUpdatedAt)}</td>
-              <td>
-                <div>{row.state}</div>
-                {row.previousAssessmentCount > 0 ? (
-                  <div className="ov-export-muted">{previousYearsLine(row.previousAssessmentCount)}</div>
-                ) : null}
-              </td>
+              <td>{row.state}</td>
             </tr>
           ))}
         </tbody>
@@ -158,10 +169,26 @@ function PortfolioTable({ summary }: { summary: unknown }) {
   );
 }
 
+/** Names the flow that holds the buttons, on every button it holds. */
+export function runningFlowTitle(busyExport: ExportBusyKind, consultant: boolean): string | undefined {
+  const running =
+    busyExport === "backup"
+      ? consultant ? "Consultant Workspace Backup" : "Workspace Backup"
+      : busyExport === "client-backup"
+        ? "Client Workspace Backup"
+        : busyExport === "evidence-pack"
+          ? "Evidence Pack export"
+          : busyExport === "pdf"
+            ? "Print / Save PDF"
+            : "";
+  return running ? `${running} is running.` : undefined;
+}
+
 export function ExportRecoveryView(props: ExportRecoveryViewProps) {
   const { consultant, switching, busyExport } = props;
   const busy = busyExport !== "none";
   const backupsHeld = switching || busy;
+  const heldTitle = runningFlowTitle(busyExport, consultant);
   return (
     <div className="ov-export-screen">
       <ExportPreflightCard problems={props.problems} notes={props.notes} onOpenQuestion={props.onOpenQuestion} onOpenEvidence={props.onOpenEvidence} />
@@ -169,10 +196,18 @@ export function ExportRecoveryView(props: ExportRecoveryViewProps) {
       <div className="ov-export-grid">
         <ActionCard title="Evidence Pack" description="Export a local ZIP for assessment or internal records">
           <div className="ov-export-buttons">
-            <Button id="export-pack-button" type="button" variant="primary" busy={busyExport === "evidence-pack"} onClick={() => props.onExportEvidencePack()}>
+            <Button
+              id="export-pack-button"
+              type="button"
+              variant="primary"
+              disabled={busy}
+              title={heldTitle}
+              busy={busyExport === "evidence-pack"}
+              onClick={() => props.onExportEvidencePack()}
+            >
               Export Evidence Pack
             </Button>
-            <Button type="button" variant="secondary" disabled={busy} busy={busyExport === "pdf"} onClick={() => props.onPrintWorkspacePdf()}>
+            <Button type="button" variant="secondary" disabled={busy} title={heldTitle} busy={busyExport === "pdf"} onClick={() => props.onPrintWorkspacePdf()}>
               Print / Save PDF
             </Button>
           </div>
@@ -183,6 +218,7 @@ export function ExportRecoveryView(props: ExportRecoveryViewProps) {
               <Button
                 id="backup-client-workspace-button"
                 type="button"
+                title={heldTitle}
                 variant="primary"
                 disabled={backupsHeld || !props.onBackupClientWorkspace}
                 busy={busyExport === "client-backup"}
@@ -193,6 +229,7 @@ export function ExportRecoveryView(props: ExportRecoveryViewProps) {
               <Button
                 id="restore-client-workspace-button"
                 type="button"
+                title={heldTitle}
                 variant="secondary"
                 disabled={backupsHeld || !props.onRestoreClientWorkspace}
                 onClick={() => props.onRestoreClientWorkspace?.()}
@@ -210,6 +247,7 @@ export function ExportRecoveryView(props: ExportRecoveryViewProps) {
             <Button
               id="backup-workspace-button"
               type="button"
+              title={heldTitle}
               variant="primary"
               disabled={backupsHeld || !props.onBackupWorkspace}
               busy={busyExport === "backup"}
@@ -220,6 +258,7 @@ export function ExportRecoveryView(props: ExportRecoveryViewProps) {
             <Button
               id="restore-workspace-button"
               type="button"
+              title={heldTitle}
               variant="secondary"
               disabled={backupsHeld || !props.onRestoreWorkspace}
               onClick={() => props.onRestoreWorkspace?.()}

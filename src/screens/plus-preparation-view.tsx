@@ -17,7 +17,7 @@ import {
   type PlusSampleEstimate,
 } from "../lib/plus-preparation.js";
 import type { PlusPreparation, WorkspaceRecord } from "../lib/proventa-state.js";
-import { Badge, Button, Card, CardContent, CardHeader, CardTitle, Input, Separator, Textarea } from "./components/index.js";
+import { Badge, Button, Card, CardContent, CardHeader, CardTitle, DateInput, Separator, Textarea } from "./components/index.js";
 import "../styles/plus-preparation.css";
 
 export interface PlusPreparationViewProps {
@@ -209,13 +209,12 @@ export function PlusPreparationView({
                 Plus assessment date
               </label>
               <div className="ov-plus-date-row">
-                <Input
+                <DateInput
                   id="plus-assessment-date"
-                  type="date"
                   className="ov-plus-date"
                   value={stored.assessmentDate}
                   disabled={isMutationDisabled}
-                  onChange={(event) => update({ assessmentDate: event.target.value })}
+                  onDateChange={(assessmentDate) => update({ assessmentDate })}
                 />
                 {stored.assessmentDate !== "" && !isMutationDisabled ? (
                   <Button type="button" variant="secondary" size="sm" onClick={() => update({ assessmentDate: "" })}>

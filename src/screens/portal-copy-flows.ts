@@ -4,18 +4,18 @@
 import { replyOf, type ShellContext } from "./shell-context.js";
 
 export function createPortalCopyFlows(ctx: ShellContext) {
-  const { update, setStatus, bridge } = ctx;
+  const { update, setFailure, bridge } = ctx;
 
   async function onCopyField(ref: string, fieldIndex: number, text: string): Promise<void> {
     const copy = bridge()?.copyTextToClipboard;
     const fallback = `Could not copy ${ref} to the clipboard.`;
     if (typeof copy !== "function") {
-      setStatus(fallback);
+      setFailure(fallback);
       return;
     }
     const reply = await replyOf(() => copy.call(bridge(), { text }));
     if (!reply.ok) {
-      setStatus(reply.message ?? fallback);
+      setFailure(reply.message ?? fallback);
       return;
     }
     update((s) => ({

@@ -3,6 +3,7 @@
 // the shell builds and hands every change back to the shell.
 import { memo, useEffect, useRef } from "react";
 import type { QuestionSectionView, QuestionView, QuestionWorkbenchModel } from "../lib/questions-view-model.js";
+import { progressPercent } from "../lib/shared/question-applicability.js";
 import { shortcutLabel } from "../lib/shortcut-labels.js";
 import { Button, Icon, Input, ScrollArea } from "./components/index.js";
 import { QuestionDetailPane, type MarkReadyRefusal, type QuestionPaneHandlers } from "./question-detail-pane.js";
@@ -173,7 +174,7 @@ export const QuestionSectionGroup = memo(function QuestionSectionGroup({
   onToggleSection,
   onSelectQuestion,
 }: QuestionSectionGroupProps) {
-  const share = section.totalCount === 0 ? 0 : Math.floor((100 * section.readyCount) / section.totalCount + 0.5);
+  const share = progressPercent(section.readyCount, section.totalCount);
   const listId = `question-section-${section.id}`;
   return (
     <div className="ov-section-group" data-selected={section.isSelected ? "" : undefined}>

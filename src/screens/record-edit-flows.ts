@@ -27,7 +27,7 @@ import { audienceNounFor } from "../lib/workspace-session.js";
 import type { ShellContext } from "./shell-context.js";
 
 export function createRecordEditFlows(ctx: ShellContext) {
-  const { get, update, setStatus, controller, refuseWhileDisabled } = ctx;
+  const { get, update, setStatus, setFailure, controller, refuseWhileDisabled } = ctx;
   const onSelectQuestion = ctx.selectQuestion;
 
   const flush = () => {
@@ -178,7 +178,7 @@ export function createRecordEditFlows(ctx: ShellContext) {
 
   function onUpdateCertificates(certificates: CertificateRecord[]): void {
     if (!get().capabilities.tenderOutputs) {
-      setStatus("Tender Outputs is not available in this desktop edition.");
+      setFailure("Tender Outputs is not available in this desktop edition.");
       return;
     }
     controller.scheduleWorkspacePatch((w, time) => ({ ...w, certificates, updatedAt: time }));

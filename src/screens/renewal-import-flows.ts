@@ -8,6 +8,7 @@ import {
   applyDanzellImport,
   buildPriorAssessmentPlan,
   type DanzellImportEntry,
+  type DanzellImportKind,
 } from "../lib/danzell-import-plan.js";
 import { extractPdfPages } from "../lib/pdf-page-extractor.js";
 import { normaliseWorkspace, type CertificateRecord } from "../lib/proventa-state.js";
@@ -28,10 +29,13 @@ export function willowImportStatus(applied: number): string {
   return applied > 0 ? `Imported ${applied} answer${plural(applied)} from last year. Review them in Questions.` : NOTHING_IMPORTED;
 }
 
-export function danzellImportStatus(applied: number): string {
-  return applied > 0
-    ? `Imported ${applied} answer${plural(applied)} from last year's portal document. Review them in Questions.`
-    : NOTHING_IMPORTED;
+export function danzellImportStatus(applied: number, documentKind: DanzellImportKind = "answer-export", sourceLabel = ""): string {
+  if (applied === 0) return NOTHING_IMPORTED;
+  // Last year's own record is no portal document.
+  if (documentKind === "prior-assessment") {
+    return `Carried ${applied} answer${plural(applied)} from the ${sourceLabel || "previous"} assessment record. Review them in Questions.`;
+  }
+  return `Imported ${applied} answer${plural(applied)} from last year's portal document. Review them in Questions.`;
 }
 
 /** The certificates with `certificate` appended, unless one with exactly its number is recorded. */
@@ -69,11 +73,11 @@ export function seedRenewalImportFromNextYear(ctx: ShellContext, reply: NextYear
 }
 
 export function createRenewalImportFlows(ctx: ShellContext) {
-  const { get, setStatus } = ctx;
+  const { get, setFailure } = ctx;
 
   function unavailable(): ImportApplyAnswer | null {
     if (get().capabilities.renewalImport) return null;
-    setStatus(RENEWAL_IMPORT_UNAVAILABLE);
+    setFailure(RENEWAL_IMPORT_UNAVAILABLE);
     return { saved: false, appliedRefs: [], skippedExistingRefs: [], message: RENEWAL_IMPORT_UNAVAILABLE };
   }
 
@@ -117,7 +121,7 @@ export function createRenewalImportFlows(ctx: ShellContext) {
           : null;
         return { record, report: result };
       },
-      status: (result) => danzellImportStatus(result.appliedRefs.length),
+      status: (result) => danzellImportStatus(result.appliedRefs.length, options.documentKind, options.sourceLabel),
     });
     if (!outcome.saved) return { saved: false, appliedRefs: [], skippedExistingRefs: [], message: outcome.message };
     return { saved: true, appliedRefs: outcome.report.appliedRefs, skippedExistingRefs: outcome.report.skippedExistingRefs };

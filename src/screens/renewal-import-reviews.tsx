@@ -70,6 +70,8 @@ export function RenewalDeltaReport(props: RenewalDeltaReportProps) {
   const carry = plan.entries.filter((entry) => entry.action === "carry-after-confirm");
   const review = plan.entries.filter((entry) => entry.action === "review-before-carry");
   const count = plan.entries.filter((entry) => entry.answer !== null && selectedRefs.has(entry.willowRef)).length;
+  // Rows whose target is answered this year are not carried: the count says what the import can write.
+  const readyToCarry = carry.filter((entry) => !targetAnswered(entry, workspace)).length;
   const flagged = plan.duplicateRefs.length + plan.unrecognisedRefs.length + plan.unmatchedLines.length > 0;
   const row = (entry: WillowImportEntry) => (
     <WillowImportRow
@@ -95,7 +97,7 @@ export function RenewalDeltaReport(props: RenewalDeltaReportProps) {
         <CardContent>
           <div className="ov-import-badges">
             <Badge tone="navy">{`${summary.answersFound} answers found`}</Badge>
-            <Badge tone="success">{`${summary.carryAfterConfirm} ready to carry after confirmation`}</Badge>
+            <Badge tone="success">{`${readyToCarry} ready to carry after confirmation`}</Badge>
             <Badge tone="warning">{`${summary.reviewBeforeCarry} need review before carrying`}</Badge>
             <Badge tone="cyan">{`${summary.newQuestions} new Danzell questions to answer fresh`}</Badge>
             {summary.flaggedForReview > 0 ? <Badge tone="danger">{`${summary.flaggedForReview} pasted items flagged`}</Badge> : null}
@@ -201,22 +203,47 @@ export function danzellSourceName(plan: DanzellImportPlan): string {
   return plan.kind === "assessment-report" ? "assessment report" : "answer export";
 }
 
-export function DanzellImportRow({ entry, checked, onToggle }: { entry: DanzellImportEntry; checked: boolean; onToggle: () => void }) {
+const flatText = (text: string) => text.replace(/\s+/g, " ").trim();
+
+/** An import note the answer shown does not already hold (a carried record's evidence note, say). */
+function separateImportNote(entry: DanzellImportEntry): string {
+  const note = entry.importNote.trim();
+  return note !== "" && !flatText(entry.answerText).includes(flatText(note)) ? note : "";
+}
+
+export function DanzellImportRow({
+  entry,
+  checked,
+  onToggle,
+  carried = false,
+}: {
+  entry: DanzellImportEntry;
+  checked: boolean;
+  onToggle: () => void;
+  /** From the organisation's own record: its selections are carried as they were, not rebuilt. */
+  carried?: boolean;
+}) {
   const id = `danzell-import-${entry.ref}`;
   const score = entry.assessorScore?.trim() ?? "";
+  const note = separateImportNote(entry);
   return (
     <li className="ov-import-row" data-danzell-row={entry.ref}>
       <div className="ov-import-row-head">
         <input id={id} type="checkbox" checked={checked} disabled={entry.alreadyAnswered} onChange={onToggle} />
         <label htmlFor={id} className="ov-import-row-label">
           <span className="ov-import-ref">{entry.ref}</span>
-          {entry.match === "matched" ? <Badge tone="success">Selection rebuilt</Badge> : null}
+          {entry.match === "matched" ? <Badge tone="success">{carried ? "Selection carried" : "Selection rebuilt"}</Badge> : null}
           {entry.match === "prose-fallback" ? <Badge tone="warning">Pick the option after import</Badge> : null}
           {score !== "" && score.toLowerCase() !== "compliant" ? <Badge tone="danger">{`Assessor: ${entry.assessorScore}`}</Badge> : null}
           {entry.alreadyAnswered ? <Badge tone="neutral">Already answered this year</Badge> : null}
         </label>
       </div>
       <p className="ov-import-answer">{answerPreview(entry.answerText)}</p>
+      {note !== "" ? (
+        <p className="ov-import-muted" data-import-note="">
+          {`Imported note: ${answerPreview(note)}`}
+        </p>
+      ) : null}
     </li>
   );
 }
@@ -242,6 +269,7 @@ export function DanzellImportReview(props: DanzellImportReviewProps) {
   const written = countOf((entry) => entry.match === "text");
   const needOption = countOf((entry) => entry.match === "prose-fallback");
   const ticked = countOf((entry) => selectedRefs.has(entry.ref));
+  const answered = countOf((entry) => entry.alreadyAnswered);
   return (
     <div
       className="ov-import-review"
@@ -260,9 +288,10 @@ export function DanzellImportReview(props: DanzellImportReviewProps) {
         <CardContent>
           <div className="ov-import-badges">
             <Badge tone="navy">{`${plan.entries.length} answers found`}</Badge>
-            <Badge tone="success">{`${rebuilt} selections rebuilt`}</Badge>
+            <Badge tone="success">{`${rebuilt} selections ${prior ? "carried" : "rebuilt"}`}</Badge>
             <Badge tone="cyan">{`${written} written answers`}</Badge>
             {needOption > 0 ? <Badge tone="warning">{`${needOption} need an option picked after import`}</Badge> : null}
+            {answered > 0 ? <Badge tone="neutral">{`${answered} already answered this year`}</Badge> : null}
             {plan.unrecognisedMarkers.length > 0 ? (
               <Badge tone="danger">{`${plan.unrecognisedMarkers.length} unrecognised references`}</Badge>
             ) : null}
@@ -321,6 +350,7 @@ export function DanzellImportReview(props: DanzellImportReviewProps) {
                 entry={entry}
                 checked={selectedRefs.has(entry.ref)}
                 onToggle={() => props.onToggleSelection(entry.ref)}
+                carried={prior}
               />
             ))}
           </ul>

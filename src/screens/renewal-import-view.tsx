@@ -12,7 +12,7 @@ import {
   type DanzellImportPlan,
 } from "../lib/danzell-import-plan.js";
 import type { QuestionMap } from "../lib/import-apply.js";
-import type { ExtractPdfPages } from "../lib/pdf-page-extractor.js";
+import { isPdfReadCancelled, MAX_PDF_BYTES, PDF_TOO_LARGE_MESSAGE, type ExtractPdfPages } from "../lib/pdf-page-extractor.js";
 import {
   AMBIGUOUS_SET_MESSAGE,
   NO_REFERENCES_MESSAGE,
@@ -56,6 +56,8 @@ export interface RenewalImportViewProps {
   audienceNoun?: string;
   /** The open client ("" outside the consultant edition): the client each plan is built for. */
   clientId?: string;
+  /** The open assessment year: the Imported step belongs to the client and year it was made in. */
+  assessmentId?: string;
   onApplyImport: ApplyWillowImport;
   onApplyDanzellImport?: ApplyDanzellImport;
   extractPdfPages?: ExtractPdfPages;
@@ -66,12 +68,22 @@ export interface RenewalImportViewProps {
 export type PortalPdfReading =
   | { kind: "willow"; plan: WillowImportPlan }
   | { kind: "danzell"; plan: DanzellImportPlan }
-  | { kind: "error"; message: string };
+  | { kind: "error"; message: string }
+  | { kind: "cancelled" };
 
-/** Reads a chosen or dropped file as last year's portal PDF; never throws. */
-export async function handlePortalPdf(file: Blob, extractPdfPages: ExtractPdfPages, questions: QuestionMap): Promise<PortalPdfReading> {
+/** Reads a chosen or dropped file as last year's portal PDF; never throws. A signal that fires ends the read. */
+export async function handlePortalPdf(
+  file: Blob,
+  extractPdfPages: ExtractPdfPages,
+  questions: QuestionMap,
+  signal?: AbortSignal,
+): Promise<PortalPdfReading> {
   try {
-    const pages = await extractPdfPages(new Uint8Array(await file.arrayBuffer()));
+    // Measured on the file itself: a file too large is never read into memory.
+    if (file.size > MAX_PDF_BYTES) throw new Error(PDF_TOO_LARGE_MESSAGE);
+    const bytes = new Uint8Array(await file.arrayBuffer());
+    if (signal?.aborted) return { kind: "cancelled" };
+    const pages = await extractPdfPages(bytes, signal ? { signal } : {});
     const table = readPortalPdfTable(pages);
     if (!table) return { kind: "error", message: NO_REFERENCES_MESSAGE };
     const { set } = detectQuestionSet(table.rows);
@@ -79,6 +91,7 @@ export async function handlePortalPdf(file: Blob, extractPdfPages: ExtractPdfPag
     if (set === "willow") return { kind: "willow", plan: buildWillowImportPlan(willowAnswersFromPdfRows(table.rows)) };
     return { kind: "danzell", plan: buildDanzellImportPlan(table, questions) };
   } catch (error) {
+    if (isPdfReadCancelled(error)) return { kind: "cancelled" };
     return { kind: "error", message: fileReadFailureText(error) };
   }
 }
@@ -96,6 +109,8 @@ const PASTE_PLACEHOLDER = "A1.1: Example Org Ltd\nA2.5: DrayTek Vigor 2865 route
 interface HeldPlan<P> {
   plan: P;
   clientId: string;
+  /** Handed over by the shell after next year started, not read from a file. */
+  seeded?: boolean;
 }
 
 function toggled(selection: ReadonlySet<string>, key: string): Set<string> {
@@ -123,6 +138,13 @@ export function RenewalImportView(props: RenewalImportViewProps) {
   const fileInput = useRef<HTMLInputElement | null>(null);
   // Reads end in any order: only the latest one started may change the screen.
   const latestRead = useRef(0);
+  // The read running, ended by a Cancel, by a newer file, or by the screen closing.
+  const runningRead = useRef<AbortController | null>(null);
+  const endRunningRead = () => {
+    runningRead.current?.abort();
+    runningRead.current = null;
+  };
+  useEffect(() => endRunningRead, []);
   const latest = useRef({ workspace, clientId: props.clientId ?? "" });
   latest.current = { workspace, clientId: props.clientId ?? "" };
 
@@ -139,12 +161,24 @@ export function RenewalImportView(props: RenewalImportViewProps) {
 
   const seenSeed = useRef<RenewalSeed | null>(null);
   useEffect(() => {
-    if (!seedPlan || seedPlan === seenSeed.current) return;
+    if (!seedPlan) {
+      // The shell withdrew its offer (another client or year opened): its review goes with it.
+      if (seenSeed.current === null) return;
+      seenSeed.current = null;
+      if (danzell?.seeded) {
+        setDanzell(null);
+        setDanzellSelection(new Set());
+        if (step === "danzell-review") setStep("paste");
+      }
+      return;
+    }
+    if (seedPlan === seenSeed.current) return;
     seenSeed.current = seedPlan;
-    // Newer than any read still running.
+    // Newer than any read still running, which ends.
     latestRead.current += 1;
+    endRunningRead();
     setReading(false);
-    setDanzell({ plan: seedPlan.plan, clientId: seedPlan.clientId });
+    setDanzell({ plan: seedPlan.plan, clientId: seedPlan.clientId, seeded: true });
     setDanzellSelection(initialDanzellSelection(seedPlan.plan));
     setIncludeCertificate(false);
     setUploadError("");
@@ -153,16 +187,32 @@ export function RenewalImportView(props: RenewalImportViewProps) {
     setStep("danzell-review");
   }, [seedPlan]);
 
+  // What was imported is told in the client and year it was imported into, not after a move.
+  const scope = `${props.clientId ?? ""}\n${props.assessmentId ?? ""}`;
+  const shownScope = useRef(scope);
+  useEffect(() => {
+    if (shownScope.current === scope) return;
+    shownScope.current = scope;
+    setOutcome(null);
+    setStep((current) => (current === "applied" ? "paste" : current));
+  }, [scope]);
+
   async function readFile(file: File) {
     if (!extractPdfPages) return;
     latestRead.current += 1;
     const read = latestRead.current;
     const { workspace: chosenOn, clientId } = latest.current;
+    // A new file ends the read before it rather than waiting behind it.
+    endRunningRead();
+    const control = new AbortController();
+    runningRead.current = control;
     setReading(true);
     setUploadError("");
-    const result = await handlePortalPdf(file, extractPdfPages, chosenOn.questions);
+    const result = await handlePortalPdf(file, extractPdfPages, chosenOn.questions, control.signal);
+    if (runningRead.current === control) runningRead.current = null;
     if (read !== latestRead.current) return;
     setReading(false);
+    if (result.kind === "cancelled") return;
     if (result.kind === "error") {
       setUploadError(result.message);
       return;
@@ -305,6 +355,11 @@ export function RenewalImportView(props: RenewalImportViewProps) {
             uploadError={uploadError}
             fileInput={fileInput}
             onFile={(file) => void readFile(file)}
+            onCancel={() => {
+              latestRead.current += 1;
+              endRunningRead();
+              setReading(false);
+            }}
           />
         ) : null}
         <Card>
@@ -354,6 +409,7 @@ function UploadCard(props: {
   uploadError: string;
   fileInput: RefObject<HTMLInputElement | null>;
   onFile: (file: File) => void;
+  onCancel: () => void;
 }) {
   const [over, setOver] = useState(false);
   const accept = (event: DragEvent) => {
@@ -395,6 +451,11 @@ function UploadCard(props: {
           >
             {props.reading ? "Reading the PDF..." : "Choose the PDF"}
           </Button>
+          {props.reading ? (
+            <Button type="button" variant="ghost" data-renewal-cancel-read="" onClick={props.onCancel}>
+              Cancel
+            </Button>
+          ) : null}
           <input
             ref={props.fileInput}
             type="file"

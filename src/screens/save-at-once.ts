@@ -27,9 +27,9 @@ export interface SaveAtOnceOptions<T> {
 export type SaveAtOnceOutcome<T> = { saved: true; report: T } | { saved: false; message: string };
 
 export async function saveChangeAtOnce<T>(ctx: ShellContext, options: SaveAtOnceOptions<T>): Promise<SaveAtOnceOutcome<T>> {
-  const { get, update, setStatus, controller } = ctx;
+  const { get, update, setStatus, setFailure, controller } = ctx;
   const refused = (message: string): SaveAtOnceOutcome<T> => {
-    setStatus(message);
+    setFailure(message);
     return { saved: false, message };
   };
   const s = get();

@@ -32,13 +32,17 @@ export interface ShellOptions {
 }
 
 /** The bridge requests that need no more than a reply read and a status line. */
-export type SimpleRequest = "openEvidenceFile" | "revealEvidenceFile" | "revealExportedFile" | "openWorkspaceFolder";
+export type SimpleRequest = "openEvidenceFile" | "revealEvidenceFile" | "revealExportedFile" | "openWorkspaceFolder" | "openExternalLink";
 
 export interface ShellContext {
   store: SessionStore;
   get: SessionStore["get"];
   update: SessionStore["update"];
   setStatus: (statusText: string) => void;
+  /** Shows a failure or refusal: in the danger tone, whatever its words. */
+  setFailure: (statusText: string) => void;
+  /** A failed reply on the status line: the cancelled text for a dismissed dialog, else the reply's message or `failed`, as a failure. */
+  reportFailedReply: (reply: { reason?: string; message?: string }, texts: { cancelled: string; failed: string }) => void;
   /** The bridge as it is now; read it again after every wait. */
   bridge: () => DesktopBridge | undefined;
   controller: SaveController<HeldWorkspace>;
@@ -47,7 +51,8 @@ export interface ShellContext {
   /** True once the session has moved on from the client or epoch captured. */
   isStaleContext: (context: EditContext) => boolean;
   beginSwitch: () => void;
-  endSwitch: () => void;
+  /** Ends the switch; what the screens hold is reset for the new record only when one `replaced` the record held. */
+  endSwitch: (replaced?: boolean) => void;
   /** Edits are refused while a switch runs (with the switching text) and dropped while locked. */
   refuseWhileDisabled: () => boolean;
   selectView: (view: ViewId) => void;
@@ -117,7 +122,12 @@ export function createShellContext(options: ShellOptions): ShellContext {
   const { store, getBridge } = options;
   const get = store.get;
   const update = store.update;
-  const setStatus = (statusText: string) => update({ statusText });
+  const setStatus = (statusText: string) => update({ statusText, statusFailure: false });
+  const setFailure = (statusText: string) => update({ statusText, statusFailure: true });
+  const reportFailedReply = (reply: { reason?: string; message?: string }, texts: { cancelled: string; failed: string }) => {
+    if (reply.reason === "cancelled") setStatus(texts.cancelled);
+    else setFailure(reply.message ?? texts.failed);
+  };
   const bridge = () => getBridge();
 
   const controller: SaveController<HeldWorkspace> = createSaveController<HeldWorkspace>({
@@ -137,8 +147,7 @@ export function createShellContext(options: ShellOptions): ShellContext {
       const save = api?.saveWorkspace;
       return typeof save === "function" ? (payload: unknown) => save.call(api, payload) as Promise<SaveReply> : undefined;
     },
-    publishSaveStatus: (lastSaveStatus) => update({ lastSaveStatus }),
-    publishStatus: setStatus,
+    publishStatus: (statusText, failure) => update({ statusText, statusFailure: failure === true }),
     publishWorkspace: (workspace) => update({ workspace }),
     publishWorkspaceRoot: (workspaceRoot) => update({ workspaceRoot }),
     normaliseWorkspace: (value) => normaliseWorkspace(value),
@@ -148,7 +157,7 @@ export function createShellContext(options: ShellOptions): ShellContext {
   function captureContext(): EditContext | null {
     const s = get();
     if (s.switching) {
-      setStatus(SWITCHING_REFUSAL);
+      setFailure(SWITCHING_REFUSAL);
       return null;
     }
     return { clientId: s.activeClientId, epoch: s.epoch };
@@ -162,7 +171,11 @@ export function createShellContext(options: ShellOptions): ShellContext {
     update((s) => ({ epoch: s.epoch + 1, switching: true }));
   }
 
-  function endSwitch(): void {
+  function endSwitch(replaced = true): void {
+    if (!replaced) {
+      update((s) => ({ epoch: s.epoch + 1, switching: false }));
+      return;
+    }
     update((s) => ({
       epoch: s.epoch + 1,
       switching: false,
@@ -177,17 +190,19 @@ export function createShellContext(options: ShellOptions): ShellContext {
   function refuseWhileDisabled(): boolean {
     const s = get();
     if (s.switching) {
-      setStatus(SWITCHING_REFUSAL);
+      setFailure(SWITCHING_REFUSAL);
       return true;
     }
     return isLocked(s);
   }
 
+  // The status line keeps the latest event: moving between screens never
+  // brings back an older one.
   function selectView(view: ViewId): void {
     const s = get();
     const target = clampView(s.capabilities, view);
-    const statusText = target !== view ? FEATURE_UNAVAILABLE : s.lastSaveStatus ?? s.statusText;
-    update({ statusText, markReadyRefusal: null, activeView: target });
+    const refusal = target !== view ? { statusText: FEATURE_UNAVAILABLE } : {};
+    update({ ...refusal, markReadyRefusal: null, activeView: target });
   }
 
   function openExportScreen(): void {
@@ -211,7 +226,7 @@ export function createShellContext(options: ShellOptions): ShellContext {
     const api = bridge();
     const request = api?.[method];
     if (typeof request !== "function") {
-      setStatus(unavailable);
+      setFailure(unavailable);
       return null;
     }
     return replyOf(() => request.call(api, payload));
@@ -220,7 +235,8 @@ export function createShellContext(options: ShellOptions): ShellContext {
   async function revealInFolder(method: "revealEvidenceFile" | "revealExportedFile", payload: Record<string, unknown>): Promise<void> {
     const reply = await callSimple(method, { ...payload, ...clientIdPayload() }, "Show in folder is unavailable.");
     if (!reply) return;
-    setStatus(reply.ok ? "Opened the folder with that file selected." : reply.message ?? "That file could not be shown.");
+    if (reply.ok) setStatus("Opened the folder with that file selected.");
+    else setFailure(reply.message ?? "That file could not be shown.");
   }
 
   async function refreshClientList(): Promise<void> {
@@ -306,6 +322,8 @@ export function createShellContext(options: ShellOptions): ShellContext {
     get,
     update,
     setStatus,
+    setFailure,
+    reportFailedReply,
     bridge,
     controller,
     captureContext,

@@ -16,11 +16,11 @@ export function ashgrainAppliedStatus(updatedCount: number): string {
 }
 
 export function createSnapshotFlows(ctx: ShellContext) {
-  const { get, setStatus } = ctx;
+  const { get, setFailure } = ctx;
 
   async function onApplySnapshot(artefact: AshgrainArtefact): Promise<SnapshotApplyResult> {
     if (!get().capabilities.ashgrainImport) {
-      setStatus(ASHGRAIN_UNAVAILABLE);
+      setFailure(ASHGRAIN_UNAVAILABLE);
       return { applied: false, updatedRefs: [], alreadyImportedRefs: [], message: ASHGRAIN_UNAVAILABLE };
     }
     const time = nowIso();

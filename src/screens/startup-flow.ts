@@ -25,12 +25,12 @@ function recoveryNoticeOf(value: unknown): WorkspaceRecoveryNotice | null {
 }
 
 export function createStartupFlow(ctx: ShellContext) {
-  const { get, update, setStatus, bridge } = ctx;
+  const { get, update, setFailure, bridge } = ctx;
 
   async function startup(isCancelled: () => boolean): Promise<void> {
     const api = bridge();
     if (!api || typeof api.loadWorkspace !== "function") {
-      setStatus(WORKSPACE_API_UNAVAILABLE);
+      setFailure(WORKSPACE_API_UNAVAILABLE);
       return;
     }
     let info: Record<string, unknown> = {};
@@ -60,12 +60,12 @@ export function createStartupFlow(ctx: ShellContext) {
       loaded = readEnvelope(await api.loadWorkspace());
     } catch (error) {
       if (isCancelled()) return;
-      setStatus(error instanceof Error && error.message ? error.message : WORKSPACE_LOAD_FAILED);
+      setFailure(error instanceof Error && error.message ? error.message : WORKSPACE_LOAD_FAILED);
       return;
     }
     if (isCancelled()) return;
     if (!loaded.ok) {
-      setStatus(loaded.message ?? WORKSPACE_LOAD_FAILED);
+      setFailure(loaded.message ?? WORKSPACE_LOAD_FAILED);
       return;
     }
     const value = loaded.value;
@@ -73,7 +73,7 @@ export function createStartupFlow(ctx: ShellContext) {
     try {
       workspace = value.workspace == null ? createEmptyWorkspace() : normaliseWorkspace(value.workspace);
     } catch (error) {
-      setStatus(error instanceof Error && error.message ? error.message : WORKSPACE_LOAD_FAILED);
+      setFailure(error instanceof Error && error.message ? error.message : WORKSPACE_LOAD_FAILED);
       return;
     }
     const workspaceLoadError = textOf(value.workspaceLoadError);
@@ -105,7 +105,7 @@ export function createStartupFlow(ctx: ShellContext) {
         if (isCancelled()) return;
       }
       if (!clients.ok) {
-        setStatus(clients.message ?? CLIENT_API_UNAVAILABLE);
+        setFailure(clients.message ?? CLIENT_API_UNAVAILABLE);
         return;
       }
       const listValue = clients.value;
@@ -132,7 +132,7 @@ export function createStartupFlow(ctx: ShellContext) {
 
     const s = get();
     const boot = workspaceLoadError || (s.mode === "consultant" && s.activeClientId === "" ? NAME_FIRST_CLIENT : SAVED_LOCALLY);
-    update({ lastSaveStatus: boot, statusText: boot });
+    update({ statusText: boot, statusFailure: workspaceLoadError !== "" });
   }
 
   return { startup };

@@ -23,7 +23,7 @@ import {
 } from "../lib/tender-outputs.js";
 import { renderTenderHtml, renderTenderMarkdown } from "../lib/tender-render.js";
 import type { ConsultantBranding } from "../lib/workspace-session.js";
-import { Badge, Button, Card, CardContent, CardDescription, CardHeader, CardTitle, Input, Separator } from "./components/index.js";
+import { Badge, Button, Card, CardContent, CardDescription, CardHeader, CardTitle, DateInput, Input, Separator } from "./components/index.js";
 import { offerDownload } from "./page-download.js";
 import { PracticeBrandingCard } from "./practice-branding-card.js";
 import "../styles/deliverables.css";
@@ -93,6 +93,8 @@ function CertificateTrail({
   onUpdateCertificates: (certificates: CertificateRecord[]) => void;
 }) {
   const [draft, setDraft] = useState<CertificateDraft>({ ...EMPTY_CERTIFICATE_DRAFT });
+  // A date field holding text that is no date keeps the certificate from being recorded without it.
+  const [refusedDates, setRefusedDates] = useState<Partial<Record<keyof CertificateDraft, boolean>>>({});
   const set = (field: keyof CertificateDraft) => (event: { target: { value: string } }) =>
     setDraft((current) => ({ ...current, [field]: event.target.value }));
   const record = () => {
@@ -114,7 +116,17 @@ function CertificateTrail({
       <label className="ov-label" htmlFor={`certificate-${id}`}>
         {label}
       </label>
-      <Input id={`certificate-${id}`} type={type} value={draft[id]} disabled={isMutationDisabled} onChange={set(id)} />
+      {type === "date" ? (
+        <DateInput
+          id={`certificate-${id}`}
+          value={draft[id]}
+          disabled={isMutationDisabled}
+          onDateChange={(value) => set(id)({ target: { value } })}
+          onRefusedChange={(refused) => setRefusedDates((current) => ({ ...current, [id]: refused }))}
+        />
+      ) : (
+        <Input id={`certificate-${id}`} type={type} value={draft[id]} disabled={isMutationDisabled} onChange={set(id)} />
+      )}
     </div>
   );
   return (
@@ -180,7 +192,7 @@ function CertificateTrail({
           {field("expiresOn", "Expires on", "date")}
           {field("scopeDescription", "Certified scope")}
         </div>
-        <Button type="button" disabled={isMutationDisabled || draft.certificateNumber.trim() === ""} onClick={record}>
+        <Button type="button" disabled={isMutationDisabled || draft.certificateNumber.trim() === "" || Object.values(refusedDates).some(Boolean)} onClick={record}>
           Record certificate
         </Button>
       </CardContent>
@@ -273,7 +285,7 @@ export function TenderOutputsView({
             <label className="ov-label" htmlFor="tender-planned-date">
               Planned submission date (status statement only)
             </label>
-            <Input id="tender-planned-date" type="date" value={plannedDate} onChange={(event) => setPlannedDate(event.target.value)} />
+            <DateInput id="tender-planned-date" value={plannedDate} onDateChange={setPlannedDate} />
           </div>
           {generated ? (
             <div className="ov-tender-preview" data-tender-preview={generated.choice}>

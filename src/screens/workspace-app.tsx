@@ -79,8 +79,12 @@ export function WorkspaceApp({ getBridge = pageBridge }: WorkspaceAppProps) {
   useEffect(() => {
     let cancelled = false;
     void shell.startup(() => cancelled);
+    // A page that is left (reloaded, navigated away) may never unmount: its pending edit is sent as it goes.
+    const onPageHide = () => void shell.controller.flushPendingSave();
+    globalThis.addEventListener?.("pagehide", onPageHide);
     return () => {
       cancelled = true;
+      globalThis.removeEventListener?.("pagehide", onPageHide);
       void shell.controller.flushPendingSave();
     };
   }, [shell]);
@@ -93,6 +97,21 @@ export function WorkspaceApp({ getBridge = pageBridge }: WorkspaceAppProps) {
     return () => {
       for (const name of Object.keys(flows)) delete page[name];
     };
+  }, [handlers]);
+
+  // Every outward link of the page goes through the main process, whose reply
+  // tells the status line when no program on the computer can open it.
+  useEffect(() => {
+    const onClick = (event: MouseEvent) => {
+      const link = (event.target as Element | null)?.closest?.("a[href]");
+      if (!(link instanceof HTMLAnchorElement) || !/^(https|mailto):/i.test(link.href)) return;
+      // A link for another window, or a modified click, is the runtime's: it already sent the address on.
+      if (event.defaultPrevented) return;
+      event.preventDefault();
+      void handlers.openExternalLink(link.href);
+    };
+    document.addEventListener("click", onClick);
+    return () => document.removeEventListener("click", onClick);
   }, [handlers]);
 
   // Menu actions and close requests, for as long as the root is mounted.
@@ -249,6 +268,7 @@ export function WorkspaceApp({ getBridge = pageBridge }: WorkspaceAppProps) {
                 workspace={session.workspace}
                 isMutationDisabled={disabled}
                 clientId={session.activeClientId}
+                assessmentId={session.activeAssessmentId}
                 onApplyImport={handlers.onApplyImport}
                 onApplyDanzellImport={handlers.onApplyDanzellImport}
                 extractPdfPages={handlers.extractPdfPages}
@@ -338,6 +358,8 @@ export function WorkspaceApp({ getBridge = pageBridge }: WorkspaceAppProps) {
             title: "Tender Outputs",
             content: (
               <TenderOutputsView
+                // Its previews belong to the client and year they were made for.
+                key={`${session.activeClientId}\u0000${session.activeAssessmentId}`}
                 workspace={session.workspace}
                 isMutationDisabled={disabled}
                 onUpdateCertificates={handlers.onUpdateCertificates}

@@ -8,7 +8,7 @@ import type { ViewId } from "../lib/page-helpers.js";
 import { effectiveOrganisationName } from "../lib/organisation-identity.js";
 import { hasWork } from "../lib/record-edits.js";
 import { getWorkspaceProgress } from "../lib/workspace-progress.js";
-import { availableNavItems, statusTone, viewLabel } from "../lib/workspace-session.js";
+import { audienceNounFor, availableNavItems, statusTone, viewLabel } from "../lib/workspace-session.js";
 import { Button, Card, CardContent, IconButton, Separator } from "./components/index.js";
 import { Icon, LOGO_SRC } from "./components/icons.js";
 import type { WorkspaceSession } from "./workspace-session-store.js";
@@ -124,22 +124,22 @@ export const NavigationRail = memo(function NavigationRail({ session, onSelectVi
 
 export function DemoBanner({ organisationName }: { organisationName: string }) {
   const name = organisationName || "The demo organisation";
+  const sentence = `${name} is a fictional organisation: explore and edit freely. Exports carry a demo notice. The full app keeps your own workspace on your machine in the same way.`;
   return (
     <div className="ov-demo-banner" data-demo-banner="">
       <strong>Demo workspace.</strong>
-      <span>
-        {name} is a fictional organisation: explore and edit freely. Exports carry a demo notice. The full app keeps your own
-        workspace on your machine in the same way.
-      </span>
-      <a href={FULL_APP_URL} target="_blank" rel="noreferrer">
+      <span title={sentence}>{sentence}</span>
+      {/* No target: the page's own link handler opens it and reports a failure (a target would hand it to the runtime, which cannot). */}
+      <a href={FULL_APP_URL} rel="noreferrer">
         Get the full app
       </a>
     </div>
   );
 }
 
-export function StatusChip({ text }: { text: string }) {
-  const tone = statusTone(text);
+/** The status line; a text its flow marks as a failure takes the danger tone whatever its words. */
+export function StatusChip({ text, failure = false }: { text: string; failure?: boolean }) {
+  const tone = failure ? "danger" : statusTone(text);
   const glyph = text.endsWith("...") ? (
     <span className="ov-spinner" aria-hidden="true" />
   ) : tone === "success" ? (
@@ -150,7 +150,7 @@ export function StatusChip({ text }: { text: string }) {
     <span className="ov-status-dot" aria-hidden="true" />
   );
   return (
-    <div id="save-status" className="ov-status-chip" data-tone={tone} aria-live="polite">
+    <div id="save-status" className="ov-status-chip" data-tone={tone} aria-live="polite" title={text || undefined}>
       {glyph}
       <span>{text}</span>
     </div>
@@ -204,7 +204,7 @@ export function ClientMenu({ session, onToggle, children }: ClientMenuProps) {
         }}
       >
         <span className="ov-muted">Client</span>
-        <span>{active?.name || "Choose a client"}</span>
+        <span title={active?.name || undefined}>{active?.name || "Choose a client"}</span>
         <Icon name="chevronDown" size={13} />
       </button>
       {open ? (
@@ -244,8 +244,9 @@ export function TopBar({ session, onOpenWorkspaceFolder, onToggleClientMenu, cli
   const questions = session.workspace.questions;
   const progress = useMemo(() => getWorkspaceProgress({ questions }), [questions]);
   const showStrip = session.activeView !== "questions" && progress.neededCount > 0;
-  const showYears =
-    session.mode !== "consultant" && (session.assessments.length > 1 || (hasWork(session.workspace) && !session.isDemo));
+  // The bar keeps its place from the start, so the first edit moves nothing under the pointer.
+  const yearsBar = session.mode !== "consultant";
+  const pickerShown = session.assessments.length > 1 || (hasWork(session.workspace) && !session.isDemo);
   return (
     <header className="ov-topbar">
       <div className="ov-topbar-line">
@@ -268,7 +269,7 @@ export function TopBar({ session, onOpenWorkspaceFolder, onToggleClientMenu, cli
             {progress.readyCount} of {progress.neededCount} ready
           </span>
         ) : null}
-        <StatusChip text={session.statusText} />
+        <StatusChip text={session.statusText} failure={session.statusFailure} />
         <IconButton
           id="open-workspace-folder-button"
           variant="secondary"
@@ -284,12 +285,52 @@ export function TopBar({ session, onOpenWorkspaceFolder, onToggleClientMenu, cli
           {session.workspaceRoot || "Open Workspace folder"}
         </span>
       </div>
-      {showYears ? (
+      {yearsBar ? (
         <div className="ov-years-bar" data-topbar-years="">
-          {yearsPicker}
+          {pickerShown ? (
+            yearsPicker
+          ) : (
+            <span className="ov-years-empty" data-years-empty="">
+              {session.isDemo
+                ? "Assessment year: the current year only."
+                : "Assessment year: the current year only. Next year's assessment can be started here once this year holds work."}
+            </span>
+          )}
         </div>
       ) : null}
+      <NoticeStrip session={session} />
     </header>
+  );
+}
+
+/**
+ * The notices that must be read whole, under the top bar on every screen: an
+ * open previous year that is kept read-only, and a record that could not be
+ * read and was set aside.
+ */
+export function NoticeStrip({ session }: { session: WorkspaceSession }) {
+  const notices: { key: string; text: string }[] = [];
+  if (session.workspaceReadOnly) notices.push({ key: "read-only", text: session.workspaceReadOnly });
+  if (session.recoveryNotice) {
+    const noun = audienceNounFor(session.mode);
+    const kept = session.recoveryNotice.recoveryPath ? ` The damaged file is kept as it was: ${session.recoveryNotice.recoveryPath}` : "";
+    notices.push({
+      key: "recovery",
+      text: `This ${noun}'s file could not be read, so a fresh questionnaire was started; nothing was deleted.${kept}`,
+    });
+  }
+  if (notices.length === 0) return null;
+  return (
+    <div className="ov-notice-strip" data-notice-strip="" role="status">
+      <Icon name="warning" size={14} />
+      <div>
+        {notices.map((notice) => (
+          <p key={notice.key} data-notice={notice.key}>
+            {notice.text}
+          </p>
+        ))}
+      </div>
+    </div>
   );
 }
 

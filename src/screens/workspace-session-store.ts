@@ -33,7 +33,8 @@ export interface ConsultantClientRow {
 export interface WorkspaceSession {
   activeView: ViewId;
   statusText: string;
-  lastSaveStatus: string | null;
+  /** The status line reports a failure or refusal: the flow that set it says so; its words are not read for it. */
+  statusFailure: boolean;
   booted: boolean;
   busyExport: ExportBusyKind;
   /** While a print runs, the report draws the live record rather than its deferred copy. */
@@ -75,7 +76,7 @@ export function createInitialSession(): WorkspaceSession {
   return {
     activeView: "overview",
     statusText: STARTING_STATUS,
-    lastSaveStatus: null,
+    statusFailure: false,
     booted: false,
     busyExport: "none",
     printing: false,
@@ -137,6 +138,8 @@ export function createSessionStore(initial: WorkspaceSession = createInitialSess
     update(patch) {
       const changes = typeof patch === "function" ? patch(session) : patch;
       const next = { ...session, ...changes };
+      // A new status line is no failure unless its flow marks it as one.
+      if ("statusText" in changes && !("statusFailure" in changes)) next.statusFailure = false;
       // The splash ends with the first status other than the starting one, for good.
       if (!next.booted && next.statusText !== STARTING_STATUS) next.booted = true;
       session = next;

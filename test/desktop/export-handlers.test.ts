@@ -55,7 +55,7 @@ describe("the Evidence Pack request", () => {
     expect(result).toEqual({ ok: true, value: { workspaceRoot: root, outputPath, warningCount: 1, filePath: outputPath } });
     const texts = await readZipTexts(outputPath);
     const folder = `Tarvolen-Evidence-Pack-page-edit-ltd-${today()}/`;
-    expect(texts.get(`${folder}warnings.txt`)).toBe("1. This answer fails Cyber Essentials — A1.1: A1.1: Fails.\n");
+    expect(texts.get(`${folder}warnings.txt`)).toBe("1. This answer fails Cyber Essentials — A1.1: Fails.\n");
     expect(texts.get(`${folder}answers-and-notes.html`)).toContain("<td>Checked.</td>");
     expect(texts.get(`${folder}README.txt`)!.includes("DEMO - FICTIONAL DATA ONLY.")).toBe(demo);
   });

@@ -1,6 +1,7 @@
 import { access } from "node:fs/promises";
 import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { markOutputFailure } from "../../desktop/lib/output-temporaries.js";
 import { createFakeRuntime } from "../../desktop/runtime/fake-runtime.js";
 import {
   createDispatch,
@@ -195,6 +196,25 @@ describe("failure envelope", () => {
     const line = String(errors.mock.calls[0]?.[0]);
     expect(line.split("\n")[0]).toBe(`[tarvolen] ${code} rename /w/workspace.json`);
     expect(line).toContain(`raw ${code} text`);
+  });
+
+  it.each([
+    ["EACCES", "Tarvolen does not have permission to write pack.zip to /out. Check the folder's permissions or choose another place, then try again."],
+    ["EPERM", "Tarvolen does not have permission to write pack.zip to /out. Check the folder's permissions or choose another place, then try again."],
+    ["ENOSPC", "The disk that holds /out is full, so pack.zip could not be saved. Free some space and try again."],
+    ["EROFS", "/out is on a read-only disk, so pack.zip could not be saved. Choose another place for it."],
+    ["ENOENT", "/out is no longer there, so pack.zip could not be saved. If it is on a disconnected drive, reconnect it, then try again."],
+  ])("%s while an output is written names its destination", (code, message) => {
+    vi.spyOn(console, "error").mockImplementation(() => undefined);
+    const scope = { folder: "/out", finalPath: "/out/pack.zip" };
+    const atDestination = Object.assign(new Error("raw"), { code, syscall: "open", path: "/out/.pack.zip.1.2.tmp" });
+    expect(failed(markOutputFailure(atDestination, scope))).toEqual({ ok: false, reason: "error", message });
+    const copied = Object.assign(new Error("raw"), { code, syscall: "copyfile", path: "/tmp/pack.tmp", dest: "/out/.pack.zip.1.2.tmp" });
+    expect(friendlyErrorMessage(markOutputFailure(copied, scope))).toBe(message);
+    expect(friendlyErrorMessage(markOutputFailure(Object.assign(new Error("raw"), { code, syscall: "write" }), scope))).toBe(message);
+    // Reading the workspace's evidence on the way is the workspace's failure.
+    const evidence = Object.assign(new Error("raw"), { code, syscall: "open", path: "/w/evidence/A1.1/x.pdf" });
+    expect(friendlyErrorMessage(markOutputFailure(evidence, scope))).toBe(friendlyErrorMessage(withCode(code)));
   });
 
   it("logs the destination of a failed copy and nothing for a bare message", () => {

@@ -1,6 +1,6 @@
 import { writeFile } from "node:fs/promises";
 import path from "node:path";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import {
   mainWindowOpened,
   PACKAGED_TIER_ERROR,
@@ -94,8 +94,11 @@ describe("start-up", () => {
     expect(runtime.app.getPath("documents")).toBe(expected);
   });
 
-  it("a second launch refused the lock quits at once without a window or requests", async () => {
+  it("a second launch refused the lock quits at once without a window or requests, saying it handed over", async () => {
+    const printed = vi.spyOn(console, "log").mockImplementation(() => undefined);
     const { runtime, main } = await start({}, {}, { lockAvailable: false });
+    expect(printed.mock.calls).toEqual([["[tarvolen] Tarvolen Proventa is already running: this start handed over to its open window."]]);
+    printed.mockRestore();
     expect(main).toBeNull();
     expect(runtime.app.hasQuit).toBe(true);
     expect(runtime.app.isReady()).toBe(false);

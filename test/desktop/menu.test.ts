@@ -42,9 +42,9 @@ describe("application menu", () => {
   });
 
   it.each([
-    [true, ["Reload", "Toggle Developer Tools", "-", "Actual Size", "Zoom In", "Zoom Out", "-", "Toggle Full Screen"]],
+    [true, ["Reload", "-", "Actual Size", "Zoom In", "Zoom Out", "-", "Toggle Full Screen"]],
     [false, ["Actual Size", "Zoom In", "Zoom Out", "-", "Toggle Full Screen"]],
-  ])("a development run %s has reload and developer tools in View", (development, expected) => {
+  ])("a development run %s has reload in View, and no developer tools item the runtime cannot open", (development, expected) => {
     expect(menuOf("individual", development).labels("View")).toEqual(expected);
   });
 

@@ -84,10 +84,11 @@ function startEdition(folder: string, waitFor: string, screenshot?: string): Pro
     child.on("close", (code) => reject(new Error(`The edition ended (${code}) before it reported: ${stderr}`)));
     child.stdout.on("data", (chunk: Buffer) => {
       stdout += chunk.toString();
-      const end = stdout.indexOf("\n");
-      if (end < 0) return;
+      // The facts line; a start that hands over prints its own line before it.
+      const line = stdout.split("\n").find((text, index, lines) => text.startsWith("{") && index < lines.length - 1);
+      if (line === undefined) return;
       resolve({
-        facts: JSON.parse(stdout.slice(0, end)) as EditionFacts,
+        facts: JSON.parse(line) as EditionFacts,
         async stop() {
           child.stdin.end("quit\n");
           await exited;

@@ -44,6 +44,9 @@ describe("the practice restore request", () => {
       workspace: { organisation: { name: "Cedar Ltd" } },
     });
     expect(reply.value.restorePublicId).toMatch(/^restore-[0-9a-f]{64}$/);
+    // The practice as now stored, whole, for the page to adopt at once.
+    expect(reply.value.clients.map((client: { name: string }) => client.name)).toEqual(["Birch Ltd", "Cedar Ltd"]);
+    expect(reply.value.branding).toEqual({ practiceName: "Hale Advisory", accentColour: "#123456", attributionHidden: false });
     const [open, question] = app!.runtime.dialogs.requests;
     expect(open).toMatchObject({ kind: "open", options: { title: "Restore Consultant Workspace Backup", filters: [{ name: "ZIP archive", extensions: ["zip"] }] } });
     expect(question).toMatchObject({

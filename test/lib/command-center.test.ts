@@ -44,9 +44,9 @@ describe("recovery health", () => {
   it.each([
     ["no date", null, T0, { status: "missing", detail: "None yet." }],
     ["an unreadable date", "soon", T0, { status: "missing", detail: "None yet." }],
-    ["the same time as the record", T0, T0, { status: "current", detail: "3 Feb 2026" }],
+    ["the same time as the record", T0, T0, { status: "current", detail: "Last local backup: 3 Feb 2026, nothing changed since." }],
     ["a later edit", T0, "2026-02-03T10:00:00.001Z", { status: "stale", detail: "Last local backup: 3 Feb 2026." }],
-    ["a record time that does not read", T0, "yesterday", { status: "current", detail: "3 Feb 2026" }],
+    ["a record time that does not read", T0, "yesterday", { status: "current", detail: "Last local backup: 3 Feb 2026, nothing changed since." }],
   ])("%s", (_name, latest, updatedAt, expected) => {
     expect(health(latest, updatedAt)).toEqual(expected);
   });
@@ -57,7 +57,7 @@ describe("recovery health", () => {
     const withBoth = record({ recovery: { ...record().recovery, backups }, exports, updatedAt: "2026-01-02T00:00:00.000Z" });
     const center = buildCommandCenter(withBoth, { audienceNoun: "organisation" });
     expect(center.backupHealth).toEqual({ status: "stale", detail: "Last local backup: 1 Jan 2026." });
-    expect(center.exportHealth).toEqual({ status: "current", detail: "5 Jan 2026" });
+    expect(center.exportHealth).toEqual({ status: "current", detail: "Last local Evidence Pack export: 5 Jan 2026, nothing changed since." });
     expect(buildCommandCenter(record(), { audienceNoun: "client" }).backupHealth.detail).toBe("No backup of this client yet — make one from Export.");
     expect(buildCommandCenter(record(), { audienceNoun: "organisation" }).exportHealth.detail).toBe("No Evidence Pack exported yet.");
   });

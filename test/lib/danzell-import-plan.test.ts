@@ -44,7 +44,7 @@ describe("rebuildImportedAnswer", () => {
     ["A4.1", "Yesterday we checked", null, "", "prose-fallback"],
     ["A1.9", "A", null, "", "prose-fallback"],
     ["A5.7", "A.", { kind: "single_choice", selected: "A", note: "" }, "", "matched"],
-    ["A5.7", "A - throttled at the gateway", { kind: "single_choice", selected: "A", note: "" }, "", "matched"],
+    ["A5.7", "A - throttled at the gateway", { kind: "single_choice", selected: "A", note: "" }, "throttled at the gateway", "matched"],
     ["A5.7", "1: Throttling the rate of attempts, 2: Locking accounts after 10 unsuccessful attempts", null, "", "prose-fallback"],
     ["A5.7", "C: None of the above\nNotes:\nSmart cards only", { kind: "single_choice", selected: "C", note: "Smart cards only" }, "", "matched"],
     ["A1.9", "renewal\nNotes:\nSecond year", { kind: "single_choice", selected: "renewal", note: "" }, "Second year", "matched"],
@@ -73,10 +73,52 @@ describe("rebuildImportedAnswer", () => {
       "",
       "matched",
     ],
+    // Only text fields filled: a written answer, nothing selected.
+    ["A1.6.1", "Acme Holdings Ltd", { kind: "composite", fields: { details: "Acme Holdings Ltd" } }, "", "text"],
     ["A1.1", "Acme Surgery\nNotes:\nTrading name", { kind: "notes", text: "Acme Surgery\nNotes:\nTrading name" }, "", "text"],
     ["A2.5", "1 x DrayTek Vigor 2865", null, "", "text"],
   ])("%s from %j", (ref, text, structured, importNote, match) => {
     expect(rebuildImportedAnswer(definition(ref), text)).toEqual({ structured, importNote, match });
+  });
+
+  // Where an option is named, the words beyond its label go in its note (when it takes one) or the
+  // import note; where none is named for certain, the whole text stays the written answer, for review.
+  it.each([
+    ["A5.7", "A lockout after five failed attempts", null, "", "the article A names no option"],
+    ["A5.7", "A", "A", "", "a letter standing alone"],
+    ["A5.7", "A. Throttling", "A", "", "a letter and a full stop, then the label's start"],
+    ["A5.7", "B) Locking", "B", "", "a letter and a bracket"],
+    ["A5.7", "b: Locking accounts after 10 unsuccessful attempts", "B", "", "a letter and a colon, then the whole label"],
+    ["A5.7", "C - smart cards at the door", "C", "note: smart cards at the door", "a letter and a dash, the option taking a note"],
+    ["A5.7", "Bolted doors", null, "", "a word starting with an option's letter"],
+    ["A1.2", "Other Organisation - a parish council", "OTH", "import: a parish council", "a label with words after it"],
+    ["A1.2", "Other Organisation", "OTH", "", "the label alone"],
+    ["A1.2", "Otherwise a parish council", null, "", "a label's first word inside a longer one"],
+    ["A5.7", "None of the above, please describe Notes: smart cards", "C", "note: smart cards", "a notes heading on the label's line"],
+    ["A5.7", "None of the above, please describe\nNotes:\nsmart cards", "C", "note: smart cards", "a notes heading on its own line"],
+    ["A1.9", "Renewal of last year's certificate", "renewal", "import: of last year's certificate", "words after a short label"],
+  ] as [string, string, string | null, string, string][])("single choice %s from %j selects %j (%s)", (ref, text, selected, kept) => {
+    const rebuilt = rebuildImportedAnswer(definition(ref), text);
+    if (selected === null) {
+      expect(rebuilt).toEqual({ structured: null, importNote: "", match: "prose-fallback" });
+      return;
+    }
+    const [where, words] = kept === "" ? ["", ""] : kept.split(": ");
+    expect(rebuilt).toEqual({
+      structured: { kind: "single_choice", selected, note: where === "note" ? words : "" },
+      importNote: where === "import" ? words : "",
+      match: "matched",
+    });
+  });
+
+  it.each([
+    [`1: ${LABEL_A}, 2: ${LABEL_E} Notes: Hardware keys for the partners`, ["A", "E"], { E: "Hardware keys for the partners" }, ""],
+    [`1: ${LABEL_A} for every account, 2: ${LABEL_E}`, ["A", "E"], {}, "for every account"],
+    [`1: ${LABEL_E} Hardware keys\nNotes:\nIssued in March`, ["E"], { E: "Hardware keys\nIssued in March" }, ""],
+    ["1: A lockout after five attempts, 2: E.", null, null, ""],
+  ])("multiple choice A4.3 from %j keeps every word", (text, selected, notesByOption, importNote) => {
+    const structured = selected === null ? null : { kind: "multi_choice", selected, notesByOption };
+    expect(rebuildImportedAnswer(definition("A4.3"), text)).toEqual({ structured, importNote, match: structured ? "matched" : "prose-fallback" });
   });
 
   it("splits off the notes block and its fields", () => {
@@ -216,7 +258,8 @@ describe("buildPriorAssessmentPlan", () => {
           answerText: "Renewal, written",
           structured: { kind: "single_choice", selected: "", note: "" },
           importNote: "",
-          match: "matched",
+          // An empty selection selects nothing: the written answer is what carries.
+          match: "text",
           alreadyAnswered: false,
         },
         { ref: "A4.1", answerText: "Yes", structured: { kind: "yes_no", value: "yes" }, importNote: "Router screenshot", match: "matched", alreadyAnswered: true },

@@ -9,6 +9,7 @@ import {
   readPortalPdfTable,
   readReportCover,
   REF_MARKER_PATTERN,
+  rowMarker,
   WILLOW_ONLY_REFS,
   type PdfPageText,
 } from "../../src/lib/portal-pdf-reader.js";
@@ -164,6 +165,46 @@ describe("readPortalPdfTable's column search", () => {
     });
   });
 
+  it("takes the columns from the header row, not from question text that follows a bold reference", () => {
+    // Five seven-character references each followed by their question 45 units right: a well-filled bucket.
+    const boldRows = [1, 2, 3, 4, 5].flatMap((n): [number, number, string][] => [
+      [40, 800 - n * 30, `A1.10.${n}`],
+      [85, 800 - n * 30, "What does the organisation do"],
+      [260, 800 - n * 30, `Answer ${n}`],
+    ]);
+    const expected = [1, 2, 3, 4, 5].map((n) => ({ marker: `A1.10.${n}`, answerText: `Answer ${n}` }));
+    const withHeader = readPortalPdfTable([page([[40, 820, "Question"], [260, 820, "Answer"], ...boldRows])]);
+    expect(withHeader).toEqual({ kind: "answer-export", rows: expected });
+    // Without one, the answers are where marker lines start their second cell.
+    expect(readPortalPdfTable([page(boldRows)])).toEqual({ kind: "answer-export", rows: expected });
+    // A single row is enough to place the answer column.
+    expect(readPortalPdfTable([page([[40, 800, "A1.1"], [66, 800, "Organisation name"], [260, 800, "Acme Ltd"]])])?.rows).toEqual([
+      { marker: "A1.1", answerText: "Acme Ltd" },
+    ]);
+    expect(readPortalPdfTable([page([[40, 800, "Acceptance:"], [106, 800, "I confirm the answers"], [260, 800, "Accepted"]])])?.rows).toEqual([
+      { marker: "Acceptance", answerText: "Accepted" },
+    ]);
+  });
+
+  it.each([
+    ["a page number under the last row", [[[550, 20, "1/1"]]], "answer-export", ["Yes", "Yes", "No"]],
+    ["a running footer on every page", [[[40, 20, "Page 1 of 2"], [550, 20, "14/3/2025"]], [[40, 20, "Page 2 of 2"], [550, 20, "14/3/2025"]]], "answer-export", ["Yes", "Yes", "No", "Yes", "Yes", "No"]],
+    ["a running header over every page", [[[40, 830, "Acme Ltd - Answer Export"], [400, 830, "file:///C:/Users/pat/export.html"]], [[40, 830, "Acme Ltd - Answer Export"], [400, 830, "file:///C:/Users/pat/export.html"]]], "answer-export", ["Yes", "Yes", "No", "Yes", "Yes", "No"]],
+  ] as [string, [number, number, string][][], string, string[]][])("keeps %s out of the rows and the columns", (_, furniture, kind, answers) => {
+    const rows: [number, number, string][] = [
+      [40, 700, "A8.2 Anti-malware"], [300, 700, "Yes"],
+      [40, 680, "A8.3 Updated"], [300, 680, "Yes"],
+      [40, 660, "A8.4 Scans"], [300, 660, "No"],
+    ];
+    // Later pages hold other rows at the same heights.
+    const table = readPortalPdfTable(
+      furniture.map((items, index) => page([...rows.map(([x, y, text]): [number, number, string] => [x, y, index > 0 && x === 40 ? text.replace("A8.", "A7.") : text]), ...items])),
+    );
+    expect(table?.kind).toBe(kind);
+    expect(table?.rows.map((row) => row.answerText)).toEqual(answers);
+    expect(table?.rows.every((row) => !("assessorScore" in row))).toBe(true);
+  });
+
   it("gives no table without a reference column or without a row", () => {
     expect(readPortalPdfTable([page([[40, 800, "Just a letter"]])])).toBeNull();
     expect(readPortalPdfTable([])).toBeNull();
@@ -182,6 +223,16 @@ describe("markers, covers and the question set", () => {
     ["a1.1 lower case", null],
   ])("REF_MARKER_PATTERN reads %j as %j", (text, marker) => {
     expect(REF_MARKER_PATTERN.exec(text)?.[0] ?? null).toBe(marker);
+  });
+
+  it.each([
+    ["Acceptance: I confirm the answers", "Acceptance"],
+    ["Attestation - signed by the director", "Attestation"],
+    ["Acceptance", "Acceptance"],
+    ["Acceptances were recorded", null],
+    ["acceptance: lower case", null],
+  ])("rowMarker reads %j as %j", (text, marker) => {
+    expect(rowMarker(text)).toBe(marker);
   });
 
   it.each([
@@ -252,7 +303,7 @@ describe("extractPdfPages", () => {
       },
       async startWorker(library) {
         loads.push("worker");
-        await nodePdfExtractorSetup.startWorker(library);
+        return nodePdfExtractorSetup.startWorker(library);
       },
     });
     await expect(extract(new Uint8Array(MAX_PDF_BYTES + 1))).rejects.toThrow("The PDF is larger than 50 MB.");
@@ -260,7 +311,8 @@ describe("extractPdfPages", () => {
     await expect(extract(bytes)).rejects.toThrow("The PDF reader could not start.");
     expect((await extract(bytes))[0]?.items.length).toBeGreaterThan(0);
     await extract(bytes);
-    expect(loads).toEqual(["library", "library", "worker"]);
+    // The library loads once; every read has a worker of its own.
+    expect(loads).toEqual(["library", "library", "worker", "worker"]);
     expect(fileReadFailureText("not an error")).toBe("That file could not be read.");
   });
 });

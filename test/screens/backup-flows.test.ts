@@ -7,7 +7,7 @@ import { createSessionStore } from "../../src/screens/workspace-session-store.js
 
 type Reply = { ok: true; value: Record<string, unknown> } | { ok: false; reason?: string; message?: string };
 
-function setup(options: { mode?: "individual" | "consultant"; backup: Reply | Promise<Reply>; restore?: Reply; failOnSave?: number; loadError?: string; clientId?: string }) {
+function setup(options: { mode?: "individual" | "consultant"; backup: Reply | Promise<Reply>; restore?: Reply; failOnSave?: number; loadError?: string; clientId?: string; summary?: Reply }) {
   const calls: Array<{ method: string; payload: any }> = [];
   let saves = 0;
   const bridge: DesktopBridge = {
@@ -24,6 +24,10 @@ function setup(options: { mode?: "individual" | "consultant"; backup: Reply | Pr
     restoreWorkspaceBackup: async (payload: any) => {
       calls.push({ method: "restoreWorkspaceBackup", payload });
       return options.restore as never;
+    },
+    loadConsultantPortfolioSummary: async () => {
+      calls.push({ method: "loadConsultantPortfolioSummary", payload: undefined });
+      return (options.summary ?? { ok: true, value: { rows: [] } }) as never;
     },
   };
   const store = createSessionStore();
@@ -140,12 +144,82 @@ describe("the restore flow in the consultant mode", () => {
       },
     });
     await shell.handlers.restoreWorkspace();
-    expect(calls.map((call) => call.method)).toEqual(["restoreWorkspaceBackup"]);
+    expect(calls.map((call) => call.method)).toEqual(["restoreWorkspaceBackup", "loadConsultantPortfolioSummary"]);
     expect(calls[0]!.payload).toEqual({ clientId: "", scope: "consultant-practice" });
     const s = store.get();
     expect(s).toMatchObject({ statusText: "Consultant workspace restored from Backup.", activeClientId: "acme-id", workspaceRoot: "/clients/acme", switching: false });
     expect(s.clients.map((client) => client.id)).toEqual(["acme-id"]);
     expect(s.workspace.organisation.name).toBe("Acme");
     expect(s.workspace.recovery.restoredAt).toBe("");
+  });
+});
+
+describe("what a restore leaves on screen", () => {
+  const YEARS = [{ id: "current", label: "" }, { id: "previous:2025", label: "2025" }, { id: "previous:2024", label: "2024" }];
+  const restored = { ...createEmptyWorkspace({ now: new Date("2025-06-01T08:00:00.000Z") }), organisation: { ...createEmptyWorkspace().organisation, name: "Backup Ltd" } };
+
+  it("takes the restored record with its own times and the restored year list", async () => {
+    const { store, shell, calls } = setup({ backup: { ok: false }, restore: { ok: true, value: { workspace: restored, workspaceRoot: "/ws", backupPath: "/b.zip", assessments: YEARS } } });
+    store.update({ workspaceRoot: "/ws", assessments: [{ id: "current", label: "" }] as never });
+    await shell.handlers.restoreWorkspace();
+    const s = store.get();
+    expect(s.workspace.updatedAt).toBe("2025-06-01T08:00:00.000Z");
+    expect(s.workspace.recovery).toMatchObject({ restoredFrom: "/b.zip", restoredAt: expect.stringMatching(/^\d{4}-/) });
+    expect(s.workspace.recovery.restoredAt).not.toBe(restored.updatedAt);
+    expect(s.assessments.map((year) => year.id)).toEqual(["current", "previous:2025", "previous:2024"]);
+    expect(s.activeAssessmentId).toBe("current");
+    // The record saved with the restore noted keeps the restored time as well.
+    expect(calls.filter((call) => call.method === "saveWorkspace").at(-1)!.payload.updatedAt).toBe("2025-06-01T08:00:00.000Z");
+  });
+
+  it("takes a restored practice whole: its branding, its clients and their portfolio rows", async () => {
+    const { store, shell, calls } = setup({
+      mode: "consultant",
+      backup: { ok: false },
+      restore: {
+        ok: true,
+        value: {
+          activeClientId: "r1",
+          clients: [{ id: "r1", name: "Restored One" }, { id: "r2", name: "Restored Two" }],
+          branding: { practiceName: "Restored Practice", accentColour: "#123456", attributionHidden: true },
+          workspace: restored,
+          workspaceRoot: "/clients/r1",
+        },
+      },
+      summary: { ok: true, value: { rows: [{ clientId: "r1" }, { clientId: "r2" }] } },
+    });
+    store.update({
+      branding: { practiceName: "Old Practice", accentColour: "#ffffff", attributionHidden: false },
+      clients: [{ id: "client-1", name: "Gone Ltd" }],
+      portfolioSummary: { rows: [{ clientId: "client-1" }] },
+    });
+    await shell.handlers.restoreWorkspace();
+    const s = store.get();
+    expect(s.branding).toEqual({ practiceName: "Restored Practice", accentColour: "#123456", attributionHidden: true });
+    expect(s.clients.map((client) => client.name)).toEqual(["Restored One", "Restored Two"]);
+    expect(calls.map((call) => call.method)).toEqual(["saveWorkspace", "restoreWorkspaceBackup", "loadConsultantPortfolioSummary"]);
+    expect(s.portfolioSummary).toEqual({ rows: [{ clientId: "r1" }, { clientId: "r2" }] });
+    expect(s.statusText).toBe("Consultant workspace restored from Backup.");
+  });
+
+  it.each([
+    ["cancelled at its dialog", { ok: false, reason: "cancelled" } as Reply, "Workspace Backup restore cancelled."],
+    ["refused", { ok: false, reason: "error", message: "The selected file is not a Tarvolen Workspace Backup ZIP." } as Reply, "The selected file is not a Tarvolen Workspace Backup ZIP."],
+  ])("%s, keeps the selected question, the searches and the copied fields", async (_case, restore, status) => {
+    const { store, shell } = setup({ backup: { ok: false }, restore });
+    shell.handlers.onSelectQuestion("A1.4");
+    shell.handlers.onSearchChange("firewall");
+    shell.handlers.onEvidenceSearchChange("a.pdf");
+    store.update({ copiedKeys: new Set(["A1.1#0"]) });
+    const before = store.get();
+    await shell.handlers.restoreWorkspace();
+    const s = store.get();
+    expect(s.statusText).toBe(status);
+    expect(s.questionsViewState).toEqual(before.questionsViewState);
+    expect(s.questionsViewState.selectedQuestionRef).toBe("A1.4");
+    expect(s.evidenceSearch).toBe("a.pdf");
+    expect([...s.copiedKeys]).toEqual(["A1.1#0"]);
+    expect(s.switching).toBe(false);
+    expect(s.epoch).toBeGreaterThan(before.epoch);
   });
 });

@@ -113,10 +113,15 @@ describe("the failure table", () => {
     ] as const) {
       // The year re-read after a failed start is its own case below; here it finds nothing to adopt.
       const s = await setup({ answers: { [method]: answer, ...(method === "startNextAssessment" ? { switchAssessment: { ok: false } } : {}) } });
+      s.h.onSelectQuestion("A1.4");
+      s.h.onEvidenceSearchChange("a.pdf");
       const before = s.store.get();
       await run(s);
       const after = s.store.get();
       expect(after.statusText).toBe(shown);
+      expect(after.statusFailure).toBe(true);
+      // Nothing was replaced, so nothing of the screens is reset.
+      expect([after.questionsViewState.selectedQuestionRef, after.evidenceSearch]).toEqual(["A1.4", "a.pdf"]);
       expect(after.switching).toBe(false);
       expect(after.workspace.organisation.name).toBe("Alder Ltd");
       expect([after.workspaceLoadError, after.workspaceReadOnly, after.activeClientId]).toEqual([before.workspaceLoadError, before.workspaceReadOnly, "a"]);
@@ -129,8 +134,11 @@ describe("the failure table", () => {
     ["start next year", (s: Awaited<ReturnType<typeof setup>>) => s.h.startNextYear(), "startNextAssessment", "Not started."],
   ])("%s cancelled in the main process's confirmation says so and reads nothing again", async (_flow, run, method, shown) => {
     const s = await setup({ answers: { [method]: { ok: false, reason: "cancelled" } } });
+    s.h.onSelectQuestion("A1.4");
     await run(s);
     expect(s.store.get().statusText).toBe(shown);
+    expect(s.store.get().statusFailure).toBe(false);
+    expect(s.store.get().questionsViewState.selectedQuestionRef).toBe("A1.4");
     expect(s.sent("switchAssessment")).toEqual([]);
     expect(s.store.get().workspace.organisation.name).toBe("Alder Ltd");
   });
@@ -194,7 +202,6 @@ describe("client flows", () => {
       assessments: [],
       newClientName: "",
       creating: false,
-      lastSaveStatus: "Saved locally.",
       statusText: "Client workspace opened: Marlow Foods.",
       workspaceRoot: "/ws/m",
     });

@@ -128,14 +128,22 @@ describe("consultant clients on the desktop runtime", () => {
     expect(existsSync(path.join(after, "workspace.json"))).toBe(true);
     expect(existsSync(before)).toBe(false);
 
-    // A declined confirmation sends nothing.
+    // A declined confirmation sends nothing: one question, asked once, and the client stays.
     const indexText = readFileSync(path.join(practice(), "consultant-workspace.json"), "utf8");
     const shown = await chip(page);
+    const asked = app.dialogs.requests.length;
     app.dialogs.answer({ kind: "message", button: "Cancel" });
     await page.click('[role=dialog] [aria-label="Archive client"]');
     await until(() => app!.dialogs.pendingAnswers(), (count) => count === 0, "the confirmation");
+    // Long enough for a second box to have been asked for.
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(app.dialogs.requests.slice(asked).map((request) => request.kind === "message" && request.options.message)).toEqual([
+      "Archive Fenwick Bakehouse? Its workspace and evidence stay on this computer.",
+    ]);
     expect(await chip(page)).toBe(shown);
     expect(readFileSync(path.join(practice(), "consultant-workspace.json"), "utf8")).toBe(indexText);
+    expect(await page.textContent("[data-client-menu-button]")).toContain("Fenwick Bakehouse");
+    expect(await page.isVisible('[role=dialog] [aria-label="Archive client"]')).toBe(true);
 
     // Archived: Marlow opens, and the Archived group holds Fenwick.
     app.dialogs.answer({ kind: "message", button: "OK" });
@@ -190,16 +198,49 @@ describe("consultant clients on the desktop runtime", () => {
   });
 });
 
+describe("what stays with a consultant's client", () => {
+  it("focuses the new client's name, and keeps a tender document with the client it was made for", { timeout: 90_000 }, async () => {
+    app = await startApp(temp, { tier: "consultant" });
+    const { page } = app;
+    await createFirstClient(page, "Marlow Foods");
+    await openMenu(page);
+    await page.click('[role=dialog] button:has-text("New client")');
+    expect(await page.evaluate(() => document.activeElement?.getAttribute("aria-label"))).toBe("Client name");
+    await page.keyboard.type("Fenwick Bakery");
+    await page.keyboard.press("Enter");
+    await until(() => chip(page), (text) => text === "Client workspace opened: Fenwick Bakery.", "Fenwick to open");
+
+    // Made for Fenwick, and offered nowhere else.
+    await answerBox(page).fill("Fenwick Bakery Ltd");
+    await until(() => chip(page), (text) => text === "Saved locally.", "Fenwick's answer saved");
+    await page.click('[data-view="tender"]');
+    await page.click('#tender-outputs button:has-text("Tender Security Pack")');
+    await page.waitForSelector("[data-tender-preview]");
+    expect(await page.textContent("[data-tender-preview]")).toContain("Organisation: Fenwick Bakery Ltd");
+    await openMenu(page);
+    await page.selectOption(clientSelect, { label: "Marlow Foods" });
+    await until(() => chip(page), (text) => text === "Client workspace opened: Marlow Foods.", "Marlow to open");
+    expect(await page.locator("[data-tender-preview]").count()).toBe(0);
+    expect(await page.textContent("#tender-outputs")).not.toContain("Fenwick Bakery Ltd");
+    await openMenu(page);
+    await page.selectOption(clientSelect, { label: "Fenwick Bakery" });
+    await until(() => chip(page), (text) => text === "Client workspace opened: Fenwick Bakery.", "Fenwick again");
+    expect(await page.locator("[data-tender-preview]").count()).toBe(0);
+  });
+});
+
 describe("assessment years on the desktop runtime", () => {
   it("starts next year, opens last year read-only, comes back, and reports a cancelled start", { timeout: 90_000 }, async () => {
     app = await startApp(temp);
     const { page } = app;
     await until(() => chip(page), (text) => text === "Saved locally.", "start-up");
-    // The years bar appears with the first piece of work.
-    expect(await page.isVisible("[data-topbar-years]")).toBe(false);
+    // The years bar holds its place from the start; the first piece of work brings the start button into it.
+    const bar = await page.locator("[data-topbar-years]").boundingBox();
+    expect(await page.isVisible("[data-topbar-years] [data-years-empty]")).toBe(true);
     await answerBox(page).fill("Penrose Surveying Ltd");
     await until(() => chip(page), (text) => text === "Saved locally.", "the first save");
     await page.waitForSelector("[data-topbar-years] [data-start-next-assessment]");
+    expect(await page.locator("[data-topbar-years]").boundingBox()).toEqual(bar);
     expect(await page.isVisible("#assessment-year-select")).toBe(false);
 
     app.dialogs.answer({ kind: "message", button: "Start next year" });

@@ -126,14 +126,22 @@ describe("portal copy and tender outputs in the running application", () => {
     await page().locator('[data-view="tender"]').click();
     await tender().getByLabel("Certificate number").fill("  CE-2026-0042 ");
     await tender().getByLabel("Certification body").fill("Northgate Assurance");
-    await tender().getByLabel("Issued on").fill("2026-01-15");
-    await tender().getByLabel("Expires on").fill("2027-01-15");
+    // A date that is no date keeps the certificate from being recorded without it.
+    await tender().getByLabel("Issued on").fill("29/02/2026");
+    await tender().getByLabel("Issued on").blur();
+    expect(await tender().locator("[data-date-message]").textContent()).toBe(
+      "29/02/2026 is not a day of the calendar: Enter the date as dd/mm/yyyy, for example 31/01/2027.",
+    );
+    expect(await tender().getByRole("button", { name: "Record certificate" }).isDisabled()).toBe(true);
+    await tender().getByLabel("Issued on").fill("15/01/2026");
+    await tender().getByLabel("Expires on").fill("15/01/2027");
+    expect(await tender().locator("[data-date-message]").count()).toBe(0);
     await tender().getByRole("button", { name: "Record certificate" }).click();
     expect(await tender().getByLabel("Certificate number").inputValue()).toBe("");
     expect(await tender().locator(".ov-certificate-row").textContent()).toContain("CE-2026-0042");
     const file = path.join(root, "Documents", "Tarvolen Proventa", "workspace.json");
     const stored = await until(() => readStoredRecord(file), (record) => record?.certificates?.length === 1, "the certificate on disk");
-    expect(stored?.certificates[0]).toMatchObject({ certificateNumber: "CE-2026-0042", issuedOn: "2026-01-15", scopeDescription: "" });
+    expect(stored?.certificates[0]).toMatchObject({ certificateNumber: "CE-2026-0042", issuedOn: "2026-01-15", expiresOn: "2027-01-15", scopeDescription: "" });
 
     for (const [label, heading] of [
       ["Questionnaire Answer Bank", "# Questionnaire Answer Bank - Cyber Essentials"],
@@ -203,11 +211,11 @@ describe("portal copy and tender outputs in the running application", () => {
   });
 
   it("keeps the generated document and the planned date across screens", async () => {
-    await tender().getByLabel("Planned submission date (status statement only)").fill("2026-04-30");
+    await tender().getByLabel("Planned submission date (status statement only)").fill("30/04/2026");
     await page().locator('[data-view="overview"]').click();
     await page().locator('[data-view="tender"]').click();
     expect(await tender().locator(".ov-tender-preview .ov-badge").textContent()).toBe("Questionnaire Answer Bank");
-    expect(await tender().getByLabel("Planned submission date (status statement only)").inputValue()).toBe("2026-04-30");
+    expect(await tender().getByLabel("Planned submission date (status statement only)").inputValue()).toBe("30/04/2026");
   });
 });
 

@@ -25,6 +25,7 @@ interface ButtonState {
   variant: string;
   disabled: boolean;
   busy: boolean;
+  title: string;
 }
 
 /** Every button of the card grid, by its label. */
@@ -36,6 +37,7 @@ async function buttons(): Promise<Record<string, ButtonState>> {
       variant: /ov-button--(primary|secondary|ghost|subtle|danger)/.exec(element.className)?.[1] ?? "",
       disabled: (element as HTMLButtonElement).disabled,
       busy: element.hasAttribute("data-busy"),
+      title: element.getAttribute("title") ?? "",
     })),
   );
   return Object.fromEntries(list.map((button) => [button.text, button]));
@@ -81,9 +83,10 @@ describe("what you have created", () => {
     expect(await callsOf(h.page, "onShowExportedFile")).toEqual([["/out/backup-1.zip"]]);
   });
 
-  it("is not drawn, nor the checks card, for a fresh record", async () => {
+  it("stands empty for a fresh record, without the checks card", async () => {
     await mount({});
-    expect(await h.page.locator("[data-export-history]").count()).toBe(0);
+    expect(await h.page.locator("[data-export-history] [data-history-empty]").textContent()).toContain("Nothing yet");
+    expect(await h.page.locator("[data-export-history] ul.ov-history-list").isVisible()).toBe(false);
     expect(await h.page.locator("[data-export-preflight]").count()).toBe(0);
   });
 });
@@ -93,10 +96,10 @@ describe("the cards and their buttons", () => {
     await mount({});
     expect(await cardTitles()).toEqual(["Evidence Pack", "Workspace Backup"]);
     expect(Object.values(await buttons())).toEqual([
-      { text: "Export Evidence Pack", id: "export-pack-button", variant: "primary", disabled: false, busy: false },
-      { text: "Print / Save PDF", id: "", variant: "secondary", disabled: false, busy: false },
-      { text: "Create Workspace Backup", id: "backup-workspace-button", variant: "primary", disabled: false, busy: false },
-      { text: "Restore Workspace Backup", id: "restore-workspace-button", variant: "secondary", disabled: false, busy: false },
+      { text: "Export Evidence Pack", id: "export-pack-button", variant: "primary", disabled: false, busy: false, title: "" },
+      { text: "Print / Save PDF", id: "", variant: "secondary", disabled: false, busy: false, title: "" },
+      { text: "Create Workspace Backup", id: "backup-workspace-button", variant: "primary", disabled: false, busy: false, title: "" },
+      { text: "Restore Workspace Backup", id: "restore-workspace-button", variant: "secondary", disabled: false, busy: false, title: "" },
     ]);
     await h.page.getByRole("button", { name: "Export Evidence Pack" }).click();
     await h.page.getByRole("button", { name: "Create Workspace Backup" }).click();
@@ -138,18 +141,20 @@ describe("the cards and their buttons", () => {
     expect(await callsOf(h.page, "onExportQuickReport")).toHaveLength(1);
   });
 
-  // Which buttons each running flow holds: [busy kind, switching, disabled labels, busy label].
-  it.each<[string, boolean, string[], string | null]>([
-    ["pdf", false, ["Print / Save PDF", "Create Client Backup", "Restore Client Backup", "Create Consultant Backup", "Restore Consultant Backup"], "Print / Save PDF"],
-    ["backup", false, ["Print / Save PDF", "Create Client Backup", "Restore Client Backup", "Create Consultant Backup", "Restore Consultant Backup"], "Create Consultant Backup"],
-    ["client-backup", false, ["Print / Save PDF", "Create Client Backup", "Restore Client Backup", "Create Consultant Backup", "Restore Consultant Backup"], "Create Client Backup"],
-    ["evidence-pack", false, ["Print / Save PDF", "Create Client Backup", "Restore Client Backup", "Create Consultant Backup", "Restore Consultant Backup"], "Export Evidence Pack"],
-    ["none", true, ["Create Client Backup", "Restore Client Backup", "Create Consultant Backup", "Restore Consultant Backup"], null],
-  ])("while %s runs (switching %s) holds exactly its buttons", async (busyExport, switching, disabled, busy) => {
+  // Which buttons each running flow holds: [busy kind, switching, busy label, the name on the held buttons].
+  const HELD = ["Export Evidence Pack", "Print / Save PDF", "Create Client Backup", "Restore Client Backup", "Create Consultant Backup", "Restore Consultant Backup"];
+  it.each<[string, boolean, string[], string | null, string]>([
+    ["pdf", false, HELD, "Print / Save PDF", "Print / Save PDF is running."],
+    ["backup", false, HELD, "Create Consultant Backup", "Consultant Workspace Backup is running."],
+    ["client-backup", false, HELD, "Create Client Backup", "Client Workspace Backup is running."],
+    ["evidence-pack", false, HELD, "Export Evidence Pack", "Evidence Pack export is running."],
+    ["none", true, ["Create Client Backup", "Restore Client Backup", "Create Consultant Backup", "Restore Consultant Backup"], null, ""],
+  ])("while %s runs (switching %s) holds exactly its buttons, each naming it", async (busyExport, switching, disabled, busy, title) => {
     await mount({ consultant: true, busyExport, switching });
     const all = Object.values(await buttons());
     expect(all.filter((button) => button.disabled).map((button) => button.text)).toEqual(disabled);
     expect(all.filter((button) => button.busy).map((button) => button.text)).toEqual(busy ? [busy] : []);
+    expect(new Set(all.filter((button) => button.disabled).map((button) => button.title))).toEqual(new Set([title]));
   });
 
   it("leaves a flow the root does not offer disabled", async () => {
@@ -215,8 +220,8 @@ describe("the portfolio table", () => {
     );
     expect(cells).toEqual([
       ["Larchfield Vets", "12 / 40 (30%)", "2", "1", "3 Feb 2026", "Jo|Before March", "4 Feb 2026", "In progress"],
-      ["Oakridge", "12 / 40 (30%)", "2", "1", "3 Feb 2026", "Not recorded|Not recorded", "4 Feb 2026", "In progress|1 previous year kept"],
-      ["Refused Ltd", "0 / 0 (0%)", "2", "1", "Not recorded", "Jo|Before March", "Not recorded", "Closed: saved by a newer version of Tarvolen|2 previous years kept"],
+      ["Oakridge|1 previous year kept", "12 / 40 (30%)", "2", "1", "3 Feb 2026", "Not recorded|Not recorded", "4 Feb 2026", "In progress"],
+      ["Refused Ltd|2 previous years kept", "0 / 0 (0%)", "2", "1", "Not recorded", "Jo|Before March", "Not recorded", "Closed: saved by a newer version of Tarvolen"],
     ]);
     // Narrower than its table, the card scrolls it sideways.
     const box = await h.page.locator(".ov-portfolio-box").evaluate((element) => ({ scroll: element.scrollWidth, client: element.clientWidth }));

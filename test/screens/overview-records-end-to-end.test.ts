@@ -189,12 +189,20 @@ describe("records that cannot be worked on", () => {
     expect(shownPath && existsSync(shownPath)).toBe(true);
     expect(readFileSync(shownPath!, "utf8")).toBe("{ not json");
     expect(await card.textContent()).toContain("Your previous answers were not deleted — they are kept exactly as they were.");
+    // Read whole on every screen, in the strip under the top bar.
+    const strip = app.page.locator("[data-notice-strip] [data-notice='recovery']");
+    await openView(app.page, "gaps", "gap-log");
+    expect(await strip.textContent()).toBe(
+      `This organisation's file could not be read, so a fresh questionnaire was started; nothing was deleted. The damaged file is kept as it was: ${shownPath}`,
+    );
+    await openView(app.page, "overview", "workspace-overview");
     const before = shellOf(app).calls.length;
     await card.getByRole("button", { name: "Show in folder" }).click();
     await until(() => shellOf(app!).calls.slice(before), (calls) => calls.length === 1, "the file to be shown");
     expect(shellOf(app).calls.slice(before)).toEqual([{ kind: "showItemInFolder", path: shownPath }]);
     await card.getByRole("button", { name: "Got it" }).click();
     expect(await card.count()).toBe(0);
+    expect(await strip.count()).toBe(0);
     // The notice leaves the recovery folder; the set-aside file stays.
     await until(() => readdirSync(recovery).length, (count) => count === kept.length - 1, "the notice to be cleared");
     expect(existsSync(shownPath!)).toBe(true);

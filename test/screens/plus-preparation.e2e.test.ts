@@ -84,7 +84,7 @@ describe("Plus preparation on the desktop runtime", () => {
     mkdirSync(path.join(applicationRoot, "test-artifacts"), { recursive: true });
     await page.screenshot({ path: path.join(applicationRoot, "test-artifacts", "plus-preparation-top.png") });
 
-    await page.locator("#plus-assessment-date").fill("2026-03-01");
+    await page.locator("#plus-assessment-date").fill("01/03/2026");
     await until(readRecord, (r) => r?.plusPreparation?.assessmentDate === "2026-03-01", "the date on disk");
     expect(await page.textContent("[data-plus-remediation]")).toBe(
       "Anything the assessor finds must be fixed across the whole scope by 31 Mar 2026, 30 days from the Plus assessment date.",

@@ -4,17 +4,21 @@
 import { describe, expect, it } from "vitest";
 import { buildDanzellImportPlan, certificateFromReportCover, type DanzellImportEntry } from "../../src/lib/danzell-import-plan.js";
 import { createEmptyWorkspace, type QuestionRecord, type WorkspaceRecord } from "../../src/lib/proventa-state.js";
+import { danzellImportStatus } from "../../src/screens/renewal-import-flows.js";
 import { createShell, type DesktopBridge } from "../../src/screens/shell-handlers.js";
 import { createSessionStore } from "../../src/screens/workspace-session-store.js";
 
 const T0 = "2026-01-01T00:00:00.000Z";
+type Handlers = Awaited<ReturnType<typeof setup>>["handlers"];
 const ON = { renewalImport: true, ashgrainImport: false, tenderOutputs: true, reportBranding: true };
 type Reply = { ok: boolean; value?: Record<string, unknown>; message?: string };
 
 const sent = (payload: unknown) => ((payload as { workspace?: WorkspaceRecord }).workspace ?? payload) as WorkspaceRecord;
 const question = (fields: Partial<QuestionRecord> = {}): QuestionRecord => ({ answer: "", evidenceNote: "", status: "not_started", evidenceIds: [], updatedAt: T0, ...fields });
 
-async function setup(options: { capabilities?: Record<string, boolean>; record?: Partial<WorkspaceRecord>; save?: (payload: unknown) => Promise<Reply> } = {}) {
+async function setup(
+  options: { capabilities?: Record<string, boolean>; record?: Partial<WorkspaceRecord>; save?: (payload: unknown) => Promise<Reply>; bridge?: Partial<DesktopBridge> } = {},
+) {
   const saves: unknown[] = [];
   const record = { ...createEmptyWorkspace({ now: new Date(T0) }), ...options.record };
   const bridge: DesktopBridge = {
@@ -24,6 +28,7 @@ async function setup(options: { capabilities?: Record<string, boolean>; record?:
       saves.push(payload);
       return options.save ? options.save(payload) : { ok: true, value: { workspace: sent(payload), workspaceRoot: "/ws" } };
     }) as never,
+    ...options.bridge,
   };
   const store = createSessionStore();
   const shell = createShell({ store, getBridge: () => bridge, timing: { setTimer: () => 0, clearTimer: () => undefined } });
@@ -166,6 +171,30 @@ describe("seeding Renewal Import after next year starts", () => {
     // Answered in the new year already, so it will not be ticked.
     expect(seed?.plan.entries.map((entry) => [entry.ref, entry.alreadyAnswered])).toEqual([["A1.1", true]]);
     expect(store.get().activeView).toBe("renewal");
+
+    // Last year's own record is reported as such, not as a portal document.
+    expect(await handlers.onApplyDanzellImport([{ ...seed!.plan.entries[0]!, alreadyAnswered: false }], { clientId: "client-a", documentKind: "prior-assessment", sourceLabel: "2025" })).toMatchObject({
+      saved: true,
+      skippedExistingRefs: ["A1.1"],
+    });
+    expect(store.get().statusText).toBe("No answers were imported.");
+    expect(danzellImportStatus(1, "prior-assessment", "2025")).toBe("Carried 1 answer from the 2025 assessment record. Review them in Questions.");
+    expect(danzellImportStatus(2, "prior-assessment")).toBe("Carried 2 answers from the previous assessment record. Review them in Questions.");
+    expect(danzellImportStatus(2, "assessment-report")).toBe("Imported 2 answers from last year's portal document. Review them in Questions.");
+  });
+
+  it.each([
+    ["another year opens", (handlers: Handlers) => handlers.openAssessmentYear("previous:2025")],
+    ["another client opens", (handlers: Handlers) => handlers.switchClient("client-b")],
+  ])("withdraws the offer when %s", async (_name, move) => {
+    const record = createEmptyWorkspace({ now: new Date(T0) });
+    const reply = async () => ({ ok: true, value: { workspace: record, workspaceRoot: "/other", activeClientId: "client-b", activeAssessmentId: "previous:2025" } });
+    const { store, handlers } = await setup({ bridge: { switchAssessment: reply, switchConsultantClient: reply } as never });
+    store.update({ mode: "consultant", activeClientId: "client-a" });
+    handlers.seedRenewalImportFromNextYear({ priorWorkspace: prior, priorAssessment: { id: "previous:2025", folder: "2025", label: "2025" } });
+    expect(store.get().seedPlan).not.toBeNull();
+    await move(handlers);
+    expect(store.get().seedPlan).toBeNull();
   });
 
   it.each([

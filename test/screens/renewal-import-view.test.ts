@@ -1,11 +1,14 @@
 // The Renewal Import screen drawn in real Chromium from its harness page: the
 // appliers and the PDF reader answer as each test scripts them, and the real
 // shell on a scripted bridge hands over last year's own record.
+import { mkdirSync } from "node:fs";
+import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { PdfPageText } from "../../src/lib/portal-pdf-reader.js";
 import { portalDocumentPages, type PortalDocument, type PortalRow } from "../lib/support/test-pdf.js";
 import { openHarness, questionRecord, type HarnessBrowser } from "./harness/browser.js";
+import { applicationRoot } from "./support/desktop-app.js";
 
 let h: HarnessBrowser;
 beforeAll(async () => {
@@ -20,6 +23,13 @@ const run = <T>(page: Page, name: string, ...args: unknown[]): Promise<T> =>
   page.evaluate(([n, a]) => ((window as any).renewalHarness as Harness)[n as string]!(...(a as unknown[])), [name, args] as const) as Promise<T>;
 const callsOf = (page: Page, name: string) =>
   page.evaluate((n) => ((window as any).renewalHarness as Harness).calls.filter((call) => call[0] === n).map((call) => call.slice(1)), name);
+
+/** Drops a PDF and waits until its read has reached the reader. */
+async function dropAndStart(name: string): Promise<void> {
+  const before = (await callsOf(h.page, "extractPdfPages")).length;
+  await drop([{ name, type: "application/pdf" }]);
+  await h.page.waitForFunction((n) => ((window as any).renewalHarness as Harness).calls.filter((call) => call[0] === "extractPdfPages").length > n, before);
+}
 
 /** The positioned text a reader of the document would hand the screen. */
 function pagesOf(document: PortalDocument): PdfPageText[] {
@@ -141,6 +151,9 @@ describe("the Willow review", () => {
     expect(await row.innerText()).toContain("Already answered this year");
     expect(await row.innerText()).toContain("The question text is the same in the Willow question set");
     expect(await h.page.locator("label[for='renewal-import-A1.2']").innerText()).toBe("A1.2");
+    // The count says what the import will carry, as the button does.
+    expect(await h.page.locator(".ov-import-badges .ov-badge").nth(1).innerText()).toBe("1 ready to carry after confirmation");
+    expect(await importButton().innerText()).toBe("Import 1 confirmed answer");
   });
 
   it("says answer for one ticked row and answers for two, and imports what is ticked into the plan's client", async () => {
@@ -235,8 +248,8 @@ describe("the current-set review", () => {
 
   it("lets only the latest of two overlapping reads set the plan, even when the first ends last", async () => {
     await run(h.page, "mountView");
-    await drop([{ name: "first.pdf", type: "application/pdf" }]);
-    await drop([{ name: "second.pdf", type: "application/pdf" }]);
+    await dropAndStart("first.pdf");
+    await dropAndStart("second.pdf");
     await run(h.page, "finishRead", 1, pagesOf(REPORT));
     await h.page.waitForSelector("[data-danzell-review]");
     await run(h.page, "finishRead", 0, pagesOf(WILLOW_PDF));
@@ -246,8 +259,8 @@ describe("the current-set review", () => {
 
     // The reading state lasts until the latest read ends, whichever ends first.
     await h.page.getByRole("button", { name: "Back" }).click();
-    await drop([{ name: "third.pdf", type: "application/pdf" }]);
-    await drop([{ name: "fourth.pdf", type: "application/pdf" }]);
+    await dropAndStart("third.pdf");
+    await dropAndStart("fourth.pdf");
     await run(h.page, "failRead", 2, "stale");
     await h.page.waitForTimeout(50);
     expect(await h.page.getByRole("button", { name: "Reading the PDF..." }).count()).toBe(1);
@@ -255,6 +268,26 @@ describe("the current-set review", () => {
     await run(h.page, "finishRead", 3, [{ items: [] }]);
     await h.page.waitForSelector("[data-renewal-upload-error]");
     expect(await h.page.getByRole("button", { name: "Choose the PDF" }).count()).toBe(1);
+  });
+});
+
+describe("a read in progress", () => {
+  it("ends when a new file comes, and a Cancel ends it and offers the chooser again", async () => {
+    await run(h.page, "mountView");
+    await dropAndStart("first.pdf");
+    await dropAndStart("second.pdf");
+    // The first read does not go on behind the second.
+    expect(await callsOf(h.page, "readEnded")).toEqual([[0]]);
+    await h.page.locator("[data-renewal-upload-zone]").screenshot({ path: "test-artifacts/renewal-import-reading.png" });
+    await h.page.locator("[data-renewal-cancel-read]").click();
+    expect(await callsOf(h.page, "readEnded")).toEqual([[0], [1]]);
+    expect(await h.page.getByRole("button", { name: "Choose the PDF" }).isEnabled()).toBe(true);
+    expect(await h.page.locator("[data-renewal-cancel-read]").count()).toBe(0);
+    expect(await h.page.locator("[data-renewal-upload-error]").count()).toBe(0);
+    // The next file reads as ever.
+    await dropAndStart("third.pdf");
+    await run(h.page, "finishRead", 2, pagesOf(REPORT));
+    await h.page.waitForSelector("[data-danzell-review]");
   });
 });
 
@@ -284,6 +317,47 @@ describe("the review seeded after next year starts, on the shell", () => {
     expect(await text(".ov-card-description")).toBe(
       "These answers come from this organisation's own record for that year, kept as it was. Each one carries into the same question with its selections intact; evidence files and actions stay with the year they belong to.",
     );
+  });
+
+  it("counts and badges what it carries as carried, shows every carried note, and forgets the Imported step in another year", async () => {
+    await run(h.page, "mountShell", { questions: { "A1.1": questionRecord({ answer: "Acme Surgery Limited" }) } });
+    const withNotes = {
+      ...prior,
+      questions: {
+        ...prior.questions,
+        "A1.3": questionRecord({ answer: "Acme Dental", structuredAnswer: { kind: "notes", text: "Acme Dental" } }),
+        "A1.12": questionRecord({ answer: "Yes", structuredAnswer: { kind: "yes_no", value: "yes" }, evidenceNote: "Broker letter of 2 March" }),
+      },
+    };
+    await run(h.page, "seedFromNextYear", { workspace: {}, priorWorkspace: withNotes, priorAssessment: { id: "previous:2025", folder: "2025", label: "2025" } });
+    expect(await h.page.locator(".ov-import-badges .ov-badge").allInnerTexts()).toEqual([
+      "3 answers found",
+      "1 selections carried",
+      "2 written answers",
+      "1 already answered this year",
+    ]);
+    expect(await h.page.locator('[data-danzell-row="A1.3"] .ov-badge').allInnerTexts()).toEqual([]);
+    expect(await h.page.locator('[data-danzell-row="A1.12"] .ov-badge').allInnerTexts()).toEqual(["Selection carried"]);
+    expect(await h.page.locator('[data-danzell-row="A1.12"] [data-import-note]').innerText()).toBe("Imported note: Broker letter of 2 March");
+    mkdirSync(path.join(applicationRoot, "test-artifacts"), { recursive: true });
+    await h.page.screenshot({ path: path.join(applicationRoot, "test-artifacts", "renewal-import-prior-review.png"), fullPage: true });
+    expect(await importButton().innerText()).toBe("Import 2 confirmed answers");
+    await importButton().click();
+    await h.page.waitForSelector("[data-renewal-imported]");
+    expect(await run(h.page, "statusText")).toBe("Carried 2 answers from the 2025 assessment record. Review them in Questions.");
+
+    await run(h.page, "updateSession", { activeAssessmentId: "previous:2025", workspaceReadOnly: "Read-only", seedPlan: null });
+    expect(await step()).toBe("paste");
+    expect(await h.page.locator("[data-renewal-imported], [data-danzell-review]").count()).toBe(0);
+  });
+
+  it("drops the offered review when the shell withdraws it", async () => {
+    await run(h.page, "mountShell", {});
+    await run(h.page, "seedFromNextYear", { workspace: {}, priorWorkspace: prior, priorAssessment: { id: "previous:2025", folder: "2025", label: "2025" } });
+    await h.page.waitForSelector("[data-danzell-review]");
+    await run(h.page, "updateSession", { activeClientId: "client-b", seedPlan: null });
+    expect(await step()).toBe("paste");
+    expect(await h.page.locator("[data-danzell-review]").count()).toBe(0);
   });
 
   it.each([

@@ -6,6 +6,8 @@ import os from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { CE_QUESTION_REFS } from "../../src/data/ce-manifest.js";
+import { DECLARATION_ROW, everyReferenceRows, openHtmlPrinter, portalTableHtml } from "../lib/support/html-pdf.js";
 import { encryptTestPdf, writePortalPdf, type PortalDocument } from "../lib/support/test-pdf.js";
 import { applicationRoot, readStoredRecord, startApp, until, type RunningApp } from "./support/desktop-app.js";
 
@@ -68,12 +70,15 @@ async function screenshot(page: Page, name: string): Promise<void> {
 
 const importButton = (page: Page) => page.locator(`${section} >> role=button[name=/^Import \\d+ confirmed answers?$/]`);
 
-beforeEach(async () => {
+async function start(tier: "individual" | "consultant" = "individual"): Promise<void> {
+  app = await startApp(temp, { tier });
+  app.page.on("pageerror", (error) => problems.push(`page error: ${error.message}`));
+}
+
+beforeEach(() => {
   temp = mkdtempSync(path.join(os.tmpdir(), "tv-renewal-e2e-"));
   problems = [];
-  app = await startApp(temp);
-  app.page.on("pageerror", (error) => problems.push(`page error: ${error.message}`));
-}, 60_000);
+});
 
 afterEach(async () => {
   await app?.stop();
@@ -82,6 +87,8 @@ afterEach(async () => {
 });
 
 describe("Renewal Import on the desktop runtime", () => {
+  beforeEach(() => start(), 60_000);
+
   it("imports pasted Willow answers, saved as in-progress work with their provenance line", { timeout: 60_000 }, async () => {
     const { page } = app!;
     await openRenewalImport(page);
@@ -170,6 +177,39 @@ describe("Renewal Import on the desktop runtime", () => {
     await expectNoProblems(page);
   });
 
+  it("imports a 6-page export printed by Chromium, bold references and all, each answer into its own question", { timeout: 90_000 }, async () => {
+    const { page } = app!;
+    const rows = [...everyReferenceRows(), DECLARATION_ROW];
+    const printer = await openHtmlPrinter();
+    let bytes: Uint8Array;
+    try {
+      bytes = await printer.print(portalTableHtml({ rows, boldReferences: true }), { headerAndFooter: true });
+    } finally {
+      await printer.close();
+    }
+    await openRenewalImport(page);
+    await choosePdf(page, writePdf("answer-export.pdf", bytes));
+    await page.waitForSelector(`${section} [data-danzell-review]`, { timeout: 30_000 });
+    expect(await page.locator(`${section} .ov-import-badges .ov-badge`).first().innerText()).toBe(`${CE_QUESTION_REFS.length} answers found`);
+    expect(await page.locator(`${section} [data-certificate-offer]`).count()).toBe(0);
+    await screenshot(page, "renewal-import-printed-export-review.png");
+    expect(await importButton(page).innerText()).toBe(`Import ${CE_QUESTION_REFS.length} confirmed answers`);
+    await importButton(page).click();
+    await page.waitForSelector(`${section} [data-renewal-imported]`);
+
+    const stored = readRecord();
+    expect(Object.keys(stored?.questions ?? {}).sort()).toEqual([...CE_QUESTION_REFS].sort());
+    const flat = (text: string) => text.replace(/-\n/g, "-").replace(/\s+/g, " ").trim();
+    for (const row of rows.slice(0, -1)) {
+      const question = stored?.questions[row.marker];
+      // Each answer says whose it is: another row's words, question text or page furniture would show.
+      const answer = flat(question?.structuredAnswer?.kind === "composite" ? question.structuredAnswer.fields.details : question?.answer);
+      expect(answer, row.marker).toBe(flat(row.answer ?? ""));
+      expect(question.evidenceNote, row.marker).toMatch(new RegExp(`^Imported from last year's answer export \\(${row.marker.replace(/\./g, "\\.")}\\) on `));
+    }
+    await expectNoProblems(page);
+  });
+
   it("shows the reader's words under the zone for a locked or cut-short PDF, writing nothing", { timeout: 60_000 }, async () => {
     const { page } = app!;
     await openRenewalImport(page);
@@ -205,5 +245,44 @@ describe("Renewal Import on the desktop runtime", () => {
     expect(await page.isChecked("#renewal-import-A1\\.1")).toBe(true);
     expect(readFileSync(workspaceFile()).equals(before)).toBe(true);
     await expectNoProblems(page);
+  });
+});
+
+describe("Renewal Import in the consultant edition", () => {
+  beforeEach(() => start("consultant"), 60_000);
+
+  it("offers a deleted client's last year to no other client", { timeout: 90_000 }, async () => {
+    const { page, dialogs } = app!;
+    const chip = () => page.textContent("#save-status");
+    const gate = () => page.textContent("[data-client-gate] p[aria-live]");
+    const createAtGate = async (name: string) => {
+      await page.fill('[data-client-gate] [aria-label="Client name"]', name);
+      await page.click('[data-client-gate] button:has-text("Start questionnaire")');
+      await until(chip, (text) => text === `Client workspace opened: ${name}.`, `${name} to open`);
+    };
+    await until(gate, (text) => text === "Name your first client to create its local workspace.", "the client gate");
+    await createAtGate("Marlow Foods");
+    await page.getByLabel("Answer", { exact: true }).fill("Marlow Foods Ltd");
+    await until(chip, (text) => text === "Saved locally.", "the first save");
+    const openMenu = async () => {
+      if ((await page.getAttribute("[data-client-menu-button]", "aria-expanded")) !== "true") await page.click("[data-client-menu-button]");
+      await page.waitForSelector("[data-client-menu-button] ~ [role=dialog] [data-consultant-client-switcher]");
+    };
+    await openMenu();
+    dialogs.answer({ kind: "message", button: "Start next year" });
+    await page.click("[role=dialog] [data-start-next-assessment]");
+    await page.waitForSelector(`${section}.active [data-prior-assessment-review]`);
+    expect(await page.textContent(section)).toContain("Marlow Foods Ltd");
+
+    await openMenu();
+    dialogs.answer({ kind: "message", button: "Delete client" });
+    await page.click('[role=dialog] [aria-label="Delete client"]');
+    await until(gate, (text) => text === "Marlow Foods deleted. Its folder was moved to the Trash.", "the gate");
+    await createAtGate("Fenwick Bakery");
+    await page.click('[data-view="renewal"]');
+    await page.waitForSelector(`${section}.active [data-renewal-upload-zone]`);
+    expect(await page.locator(`${section} [data-danzell-review]`).count()).toBe(0);
+    expect(await page.textContent(section)).not.toContain("Marlow Foods Ltd");
+    expect(problems).toEqual([]);
   });
 });

@@ -31,7 +31,7 @@ beforeEach(async () => {
     previousYears: { "2025": { name: "Live 2025" } },
   });
   const source = path.join(temp, "source");
-  await layOutWorkspace(source, { name: "Backup Ltd", evidence: { "evidence/A1.1/plan.pdf": "backup bytes" } });
+  await layOutWorkspace(source, { name: "Backup Ltd", evidence: { "evidence/A1.1/plan.pdf": "backup bytes" }, previousYears: { "2024": { name: "Backup 2024" } } });
   archive = path.join(temp, "backups", "backup-ltd.zip");
   await mkdir(path.dirname(archive));
   await exportWorkspaceBackup({ root: source, workspace: await loadWorkspace(source), outputPath: archive, appVersion: "1.0.0", now: GENERATED });
@@ -146,6 +146,11 @@ describe("restoring a Workspace Backup from the menu", () => {
     expect(await answerField.inputValue()).toBe("Backup Ltd");
     expect(record.recovery.restoredFrom).toBe(archive);
     expect(Date.parse(record.recovery.restoredAt)).not.toBeNaN();
+    // The restored record keeps its own time, and the year picker lists the year the backup brought.
+    expect(record.updatedAt).toBe("2026-02-01T00:00:00.000Z");
+    const years = await page.locator("#assessment-year-select option").allTextContents();
+    expect(years[0]).toBe("Current year");
+    expect(years.slice(1).map((label) => label.slice(0, 4)).sort()).toEqual(["2024", "2025"]);
     await page.click('[data-view="overview"]');
     await until(organisation, (name) => name === "Backup Ltd", "the restored record on screen");
     await page.waitForFunction(() => document.getAnimations().every((animation) => animation.playState !== "running"));

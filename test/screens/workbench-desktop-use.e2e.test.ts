@@ -106,7 +106,7 @@ describe("the Questions screen as a desktop program", () => {
     expect(await selectedText()).toBe("");
   });
 
-  it("shows the search placeholder whole and wraps the status line rather than cutting it", async () => {
+  it("shows the search placeholder whole and keeps the status line to one line, its whole text in its title", async () => {
     // The placeholder's text, drawn as the field's value, fits its text box, which
     // ends before the key hint drawn over the field's right end begins.
     const search = page().getByRole("searchbox", { name: "Search questions" });
@@ -123,9 +123,9 @@ describe("the Questions screen as a desktop program", () => {
 
     const chip = await page().locator("#save-status > span:last-child").evaluate((text) => {
       const style = getComputedStyle(text);
-      return [style.whiteSpace, style.textOverflow];
+      return [style.whiteSpace, style.textOverflow, text.parentElement!.title === text.textContent];
     });
-    expect(chip).toEqual(["normal", "clip"]);
+    expect(chip).toEqual(["nowrap", "ellipsis", true]);
     const file = path.join(applicationRoot, "test-artifacts", "workbench-1280x800.png");
     mkdirSync(path.dirname(file), { recursive: true });
     await page().screenshot({ path: file });

@@ -34,6 +34,7 @@ export const desktopRequestChannels = Object.freeze({
   removeEvidenceFile: "tarvolen:evidence-remove-file",
   revealEvidenceFile: "tarvolen:evidence-reveal-file",
   revealExportedFile: "tarvolen:reveal-exported-file",
+  openExternalLink: "tarvolen:open-external-link",
   acknowledgeWorkspaceRecovery: "tarvolen:workspace-recovery-acknowledge",
   copyTextToClipboard: "tarvolen:clipboard-write-text",
   saveDiagnostics: "tarvolen:save-diagnostics",

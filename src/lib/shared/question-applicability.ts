@@ -118,7 +118,8 @@ export function questionApplicability(ref: string, questions: unknown, ruleOf: A
 
 /** Ready ÷ needed as a whole percentage, a half going up; 0 when nothing is needed. */
 export function progressPercent(readyCount: number, neededCount: number): number {
-  return neededCount === 0 ? 0 : Math.round((readyCount / neededCount) * 100);
+  // In whole numbers: 23 / 40 * 100 is 57.49999… in floating point, not 57.5.
+  return neededCount === 0 ? 0 : Math.floor((readyCount * 200 + neededCount) / (neededCount * 2));
 }
 
 /** Ready questions out of those of `refs` that are needed. */

@@ -1,5 +1,7 @@
 export { Button, IconButton, Input, Textarea } from "./controls.js";
 export type { ButtonProps, IconButtonProps, InputProps, TextareaProps } from "./controls.js";
+export { DateInput } from "./date-input.js";
+export type { DateInputProps } from "./date-input.js";
 export { Badge, Card, CardContent, CardDescription, CardHeader, CardTitle, ScrollArea, ScrollBar, Separator } from "./layout.js";
 export { badgeVariants, buttonVariants, cx, iconButtonVariants } from "./variants.js";
 export type { ButtonSize, ButtonVariant, IconButtonSize, IconButtonVariant, StatusTone } from "./variants.js";

@@ -2,6 +2,7 @@
 // the exact entries, manifests and READMEs, the files staged back byte for
 // byte, and the refusals that leave the destination as it was.
 import { execFileSync } from "node:child_process";
+import { existsSync } from "node:fs";
 import { mkdir, mkdtemp, readdir, readFile, rm, symlink, truncate, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
@@ -13,11 +14,12 @@ import {
   readAndStageBackupZip,
   readAndStageConsultantBackupZip,
   readBackupIdentitySummary,
+  safeZipSegment,
 } from "../../../desktop/lib/proventa-backup.js";
 import { formatStoredJson } from "../../../desktop/lib/workspace-record.js";
-import { loadWorkspace } from "../../../desktop/lib/workspace-store.js";
+import { loadWorkspace, saveWorkspaceAtomic } from "../../../desktop/lib/workspace-store.js";
 import { closedYear } from "../support/fake-main.js";
-import { makePractice, seedPractice, storedIndex, storedRow, type PracticeFixture } from "../support/consultant-practice.js";
+import { makePractice, seedPractice, snapshotTree, storedIndex, storedRow, type PracticeFixture } from "../support/consultant-practice.js";
 import { readZipEntries } from "../support/zip-reading.js";
 
 const NOW = new Date("2026-03-01T09:30:00.000Z");
@@ -78,6 +80,21 @@ async function edgeWorkspace() {
   };
   return { root, year, record };
 }
+
+describe("the segment rule of entry names", () => {
+  it.each([
+    ["Q3: plan?.pdf", "Q3- plan-.pdf"],
+    ["..", "-"],
+    ["tab\there", "tab-here"],
+    ["", "file"],
+    [`${".".repeat(120)}a`, "-"],
+    [`${"é".repeat(119)}😀`, "é".repeat(119)],
+    ["x".repeat(130), "x".repeat(120)],
+  ])("makes %j %j and leaves its own output unchanged", (input, expected) => {
+    expect(safeZipSegment(input)).toBe(expected);
+    expect(safeZipSegment(expected)).toBe(expected);
+  });
+});
 
 describe("a workspace backup", () => {
   it("carries exactly what can be restored, with its manifest and README, and reads back byte for byte", async () => {
@@ -207,6 +224,42 @@ describe("a workspace backup", () => {
     await rm(big);
     const rollback = await exportWorkspaceBackup({ root, workspace: {}, appVersion: "restore", outputPath: path.join(root, "recovery", "rollback.zip"), allowRecoveryOutput: true });
     expect(rollback.outputPath).toBe(path.join(root, "recovery", "rollback.zip"));
+  });
+});
+
+describe("a kept year's files", () => {
+  const outside = (root: string) => path.join(path.dirname(root), "outside.json");
+  it.each([
+    ["workspace.json", "a link to a file outside", "kept year's workspace record"],
+    ["workspace.json", "a pipe", "kept year's workspace record"],
+    ["workspace.json", "a folder", "kept year's workspace record"],
+    ["closed-assessment.json", "a link to a file outside", "kept year's closed-year marker"],
+    ["closed-assessment.json", "a pipe", "kept year's closed-year marker"],
+  ] as const)("refuses a kept year whose %s is %s, at once and with the store's sentence", async (name, kind, what) => {
+    const root = path.join(base, "workspace");
+    await put(root, "evidence/A1.1/a.txt", "proof");
+    const year = await closedYear(root, "2025", "2025");
+    await writeFile(outside(root), JSON.stringify({ secret: "not this workspace's" }));
+    const target = path.join(year, name);
+    await rm(target);
+    if (kind === "a pipe") execFileSync("mkfifo", [target]);
+    else if (kind === "a folder") await mkdir(target);
+    else await symlink(outside(root), target);
+    const before = await snapshotTree(root);
+    const started = Date.now();
+    const outputPath = path.join(base, "out", "backup.zip");
+    await expect(exportWorkspaceBackup({ root, workspace: {}, appVersion: "1.0.0", outputPath })).rejects.toThrow(
+      `The ${what} "${target}" is not a file, so Tarvolen cannot open it. Move or rename it, then open the workspace again. Nothing in it has been changed.`,
+    );
+    // A pipe once held the export, and the operation lock, for good.
+    expect(Date.now() - started).toBeLessThan(2000);
+    expect(await snapshotTree(root)).toEqual(before);
+    expect(existsSync(outputPath)).toBe(false);
+    // The current year still saves; once the odd file has gone the backup works.
+    await saveWorkspaceAtomic(root, { organisation: { name: "Still Ltd" } });
+    await rm(target, { recursive: true });
+    await writeFile(target, "{}");
+    await expect(exportWorkspaceBackup({ root, workspace: await loadWorkspace(root), appVersion: "1.0.0", outputPath })).resolves.toMatchObject({ outputPath });
   });
 });
 

@@ -15,18 +15,12 @@ import {
 import { snapshotTree } from "../support/consultant-practice.js";
 import { writeRawZip, type RawEntry } from "../support/raw-zip.js";
 import { useMemoryVolumes } from "../support/system-refusals.js";
+import { BACKUP_MANIFEST, jsonBytes } from "../support/crafted-backup.js";
 
 const TOP = "Tarvolen-Workspace-Backup/";
 const MiB = 1024 * 1024;
-const json = (value: unknown) => Buffer.from(`${JSON.stringify(value, null, 2)}\n`);
-const MANIFEST = {
-  product: "tarvolen-proventa-backup",
-  backupSchemaVersion: 1,
-  workspaceProduct: "tarvolen-proventa",
-  workspaceSchemaVersion: 1,
-  questionSet: "cyber-essentials-2026-danzell",
-  generatedAt: "2026-03-01T09:30:00.000Z",
-};
+const json = jsonBytes;
+const MANIFEST = BACKUP_MANIFEST;
 const RECORD = { product: "tarvolen-proventa", schemaVersion: 1, organisation: { name: "Hand Made Ltd" } };
 const metadataEntries = (): RawEntry[] => [
   { name: `${TOP}manifest.json`, data: json(MANIFEST) },
@@ -74,6 +68,14 @@ describe("a crafted archive", () => {
     ["a wrong prefix", [{ name: "Other-Backup/manifest.json", data: json(MANIFEST) }], "Unsupported backup entry prefix: Other-Backup/manifest.json"],
     ["a manifest of another question set", [{ name: `${TOP}manifest.json`, data: json({ ...MANIFEST, questionSet: " cyber-essentials-2026-danzell " }) }, metadataEntries()[1]!], "Backup question set is not supported."],
     ["no manifest at all", [metadataEntries()[1]!], "Backup is missing manifest.json."],
+    ["a file and then a folder of one name", [...metadataEntries(), evidence("A1.1/x"), evidence("A1.1/x/y")], `Backup entry is both a file and a folder in this archive: ${TOP}evidence/A1.1/x/y`],
+    ["a folder and then a file of one name", [...metadataEntries(), evidence("A1.1/x/y"), evidence("A1.1/x")], `Backup entry is both a file and a folder in this archive: ${TOP}evidence/A1.1/x`],
+    ["a directory entry over a file", [...metadataEntries(), evidence("A1.1/x"), { name: `${TOP}evidence/A1.1/x/` }], `Backup entry is both a file and a folder in this archive: ${TOP}evidence/A1.1/x/`],
+    // Every part fits, the whole path does not: the disk's refusal comes while staging, in the reader's words.
+    ["a path longer than the disk takes", [...metadataEntries(), evidence(`${`${"d".repeat(250)}/`.repeat(17)}x.pdf`)], `Backup entry has a name too long for this disk: ${TOP}evidence/${`${"d".repeat(250)}/`.repeat(17)}x.pdf`],
+    ["a 300-character name", [...metadataEntries(), evidence(`A1.1/${"n".repeat(300)}`)], `Backup entry has a name too long for a disk to hold (more than 255 bytes in one part): ${TOP}evidence/A1.1/${"n".repeat(300)}`],
+    ["fewer evidence files than the manifest counts", [{ name: `${TOP}manifest.json`, data: json({ ...MANIFEST, counts: { files: 2 } }) }, metadataEntries()[1]!, evidence("A1.1/a.txt")], "Backup holds 1 evidence file but its manifest counts 2 evidence files, so it is not the backup that was written."],
+    ["more files of a year than the manifest counts", [{ name: `${TOP}manifest.json`, data: json({ ...MANIFEST, counts: { files: 0 }, previousAssessments: [{ folder: "2025", files: 0 }] }) }, metadataEntries()[1]!, { name: `${TOP}previous-years/2025/evidence/a.txt`, data: Buffer.from("a") }], "Backup holds 1 evidence file for the year 2025 but its manifest counts 0 evidence files, so it is not the backup that was written."],
   ])("%s is refused", async (_case, entries, message, partial) => {
     const { staged, tempRestoreRoot } = await stage(entries);
     await expect(staged).rejects.toThrow(message);
@@ -81,6 +83,23 @@ describe("a crafted archive", () => {
     // Only the staging folder appeared beside it, and nothing half-written stayed.
     expect(await readdir(path.dirname(tempRestoreRoot))).toEqual([".staging"]);
     if (partial) expect(existsSync(path.join(tempRestoreRoot, partial))).toBe(false);
+  });
+
+  it.each([
+    ["one entry more than its end record counts", 3, 2],
+    // A count that wrapped at 65,536, as a 16-bit field does.
+    ["a count that wrapped", 65_536 + 2, 65_536 + 2],
+  ])("with %s is refused before anything is staged", async (_case, entryCount, counted) => {
+    const backupPath = path.join(base, "counted.zip");
+    const extra = Array.from({ length: entryCount - 2 }, (_, n): RawEntry => ({ name: `${TOP}evidence/d/${n}`, method: 0 }));
+    await writeRawZip(backupPath, [...metadataEntries(), ...extra], { countedEntries: counted });
+    const tempRestoreRoot = path.join(base, "parent", ".staging");
+    await mkdir(path.dirname(tempRestoreRoot), { recursive: true });
+    const started = Date.now();
+    const staged = readAndStageBackupZip({ backupPath, tempRestoreRoot, stagedEvidenceRoot: path.join(tempRestoreRoot, "evidence") });
+    await expect(staged).rejects.toThrow("Backup ZIP central directory does not end where its end record says, so the archive may hold entries it does not count.");
+    expect(Date.now() - started).toBeLessThan(2000);
+    expect(await readdir(tempRestoreRoot)).toEqual([]);
   });
 
   it("that is no zip at all is refused with the reader's reason", async () => {

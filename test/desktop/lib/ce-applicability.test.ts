@@ -130,7 +130,8 @@ describe("main-process applicability and progress", () => {
   });
 
   it.each([
-    [23, 40, 57],
+    [23, 40, 58],
+    [46, 80, 58],
     [1, 8, 13],
     [0, 0, 0],
     [0, 5, 0],

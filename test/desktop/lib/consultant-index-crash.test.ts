@@ -7,6 +7,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { loadOrCreateIndex, normaliseIndex, readClientIdentitySidecar, writeIndex } from "../../../desktop/lib/consultant-workspace.js";
+import { practiceOutputFolders, sweepFolders } from "../../../desktop/lib/output-temporaries.js";
 import { crashRounds, ensureMainBuild, killInRounds, repoRoot } from "../support/kill-loop.js";
 // @ts-expect-error plain script without type declarations
 import { CLIENT_SLUGS, indexFor, WRITE_TIME } from "./index-write-loop-child.mjs";
@@ -51,5 +52,10 @@ describe("durable index write under SIGKILL", () => {
       const inFolder = (await readdir(path.join(root, "clients", slug))).filter((name) => name !== "client-identity.json");
       expect(inFolder.every((name) => /^client-identity\.json\.\d+\.\d+\.[0-9a-f-]{36}\.tmp$/.test(name))).toBe(true);
     }
+    // The next start clears what the killed writers left, and nothing else.
+    await sweepFolders(await practiceOutputFolders(root));
+    expect((await readdir(root)).filter((name) => name.endsWith(".tmp"))).toEqual([]);
+    for (const slug of slugs) expect(await readdir(path.join(root, "clients", slug))).toEqual(["client-identity.json"]);
+    expect((await loadOrCreateIndex({ consultantRoot: root, now: WRITE_TIME })).branding.practiceName).toBe(`write-${next}`);
   });
 });

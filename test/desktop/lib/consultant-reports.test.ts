@@ -9,7 +9,7 @@ import {
   formatConsultantPortfolioMarkdown,
   latestRecordDate,
 } from "../../../desktop/lib/consultant-portfolio-summary.js";
-import { exportConsultantQuickReport } from "../../../desktop/lib/consultant-quick-report.js";
+import { exportConsultantQuickReport, formatConsultantQuickReport } from "../../../desktop/lib/consultant-quick-report.js";
 import { makePractice, readIndex, snapshotTree, type PracticeFixture } from "../support/consultant-practice.js";
 import { CLIENT, REFUSED, REPORT_NOW, readRecordText, seedReportPractice } from "../support/report-practice.js";
 
@@ -141,6 +141,14 @@ describe("the quick report", () => {
     const outputPath = exportsPath(p, "q.md");
     await expect(exportConsultantQuickReport({ documentsPath, outputPath, now: REPORT_NOW, ...options })).rejects.toThrow(message);
     await expect(readFile(outputPath)).rejects.toMatchObject({ code: "ENOENT" });
+  });
+
+  it("keeps a name's line breaks from starting lines of their own", () => {
+    const row = { clientName: "Acme\n# Certified by the scheme\r\nLtd\r", readyQuestions: 0, totalQuestions: 1, openGaps: 0, missingEvidence: 0, lastBackupAt: "", lastExportAt: "" };
+    const lines = formatConsultantQuickReport({ now: REPORT_NOW, rows: [row] }).split("\n");
+    expect(lines).toContain("Client: Acme # Certified by the scheme Ltd ");
+    expect(lines.filter((line) => line.startsWith("# "))).toEqual(["# Tarvolen Consultant quick report"]);
+    expect(lines.filter((line) => line.startsWith("| Acme"))).toHaveLength(1);
   });
 
   it("refuses a practice without clients", async () => {

@@ -17,7 +17,7 @@ import {
 import { listConsultantClients } from "../../../desktop/lib/consultant-workspace.js";
 import { loadWorkspace } from "../../../desktop/lib/workspace-store.js";
 import { sha256File } from "../../../desktop/lib/evidence-files.js";
-import { layOutPractice, livePractice, practiceArchive, transactionLeftovers, withExtraEntry, type LaidOutClient } from "../support/practice-restore-fixtures.js";
+import { layOutPractice, livePractice, pictureOf, practiceArchive, transactionLeftovers, withExtraEntry, type LaidOutClient } from "../support/practice-restore-fixtures.js";
 
 const NOW = new Date("2026-03-05T10:00:00.000Z");
 const UUID_V5 = /^workspace-[0-9a-f]{8}-[0-9a-f]{4}-5[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
@@ -82,26 +82,46 @@ describe("restoring a practice", () => {
   });
 
   it("writes no rollback archive over a practice without an index, and says so in a failure", async () => {
-    const archive = await withExtraEntry(await practiceArchive(base, "backup", BACKUP_CLIENTS), `clients/Birch Ltd/evidence/A1.1/${"n".repeat(121)}`, "x");
-    await expect(restore(archive)).rejects.toThrow("Consultant restore failed: Pending Consultant local restore files are invalid.");
+    const archive = await practiceArchive(base, "backup", BACKUP_CLIENTS);
+    const failing = restoreConsultantWorkspaceBackup({
+      consultantRoot: practice,
+      backupPath: archive,
+      now: NOW,
+      onLocalCommitPhase: (phase) => {
+        if (phase === "replacement-clients-moved") throw new Error("The disk went away.");
+      },
+    });
+    await expect(failing).rejects.toThrow("Consultant restore failed: The disk went away.");
     expect(await readdir(documents)).toEqual(["Tarvolen Consultant Proventa"]);
-    expect(await readdir(practice)).toEqual([]);
-    const good = await practiceArchive(base, "good", BACKUP_CLIENTS);
-    expect((await restore(good)).rollbackPath).toBe("");
+    expect((await readdir(practice)).filter((name) => name !== "recovery")).toEqual([]);
+    expect(await readdir(path.join(practice, "recovery"))).toEqual([]);
+    expect((await restore(archive)).rollbackPath).toBe("");
   });
 
-  it("refuses a staged name no archive entry could carry, after the rollback archive, with nothing live changed", async () => {
+  it.each([
+    ["a drive letter", "C:"],
+    ["a question mark", "why?"],
+    ["a less-than sign", "a<b"],
+    ["a vertical bar", "pipe|x"],
+    ["a double quote", 'q"x'],
+    ["an asterisk", "star*"],
+    ["121 characters", "n".repeat(121)],
+    ["a tab", "tab\there"],
+    ["dots alone", "..."],
+  ])("refuses an evidence folder named with %s before anything is written, naming the entry", async (_label, folder) => {
     await layOutPractice(practice, LIVE_CLIENTS);
-    const before = await livePractice(practice);
-    const archive = await withExtraEntry(await practiceArchive(base, "backup", BACKUP_CLIENTS), `clients/Birch Ltd/evidence/A1.1/${"n".repeat(121)}`, "x");
-    const failure = await restore(archive).catch((error: Error) => error);
-    const rollback = (await readdir(path.join(practice, "recovery"))).find((name) => name.endsWith(".zip"));
-    expect((failure as Error).message).toBe(
-      `Consultant restore failed after rollback backup was created at ${path.join(practice, "recovery", rollback!)}: Pending Consultant local restore files are invalid.`,
-    );
-    expect(await livePractice(practice)).toEqual(before);
-    expect(await transactionLeftovers(practice)).toEqual([]);
-    expect(await hasPendingConsultantRestore(practice)).toBe(false);
+    const before = await pictureOf(practice);
+    const entryName = `clients/Birch Ltd/evidence/${folder}/proof.txt`;
+    const archive = await withExtraEntry(await practiceArchive(base, "backup", BACKUP_CLIENTS), entryName, "x");
+    const started = Date.now();
+    const failure = (await restore(archive).catch((error: Error) => error)) as Error;
+    expect(Date.now() - started).toBeLessThan(2000);
+    expect(failure.message).toMatch(/^Consultant backup entry has a name a practice restore cannot keep \(.*\): /);
+    expect(failure.message.endsWith(`: Tarvolen-Consultant-Workspace-Backup/${entryName}`)).toBe(true);
+    // Refused by the reading itself: no rollback archive, no staging left, the practice byte for byte as it was.
+    expect(await pictureOf(practice)).toEqual(before);
+    const good = await restore(await practiceArchive(base, "good", BACKUP_CLIENTS));
+    expect(good.rollbackPath).not.toBe("");
   });
 
   it.each([
@@ -178,6 +198,21 @@ describe("recovering an interrupted practice restore", () => {
     expect(kept).toHaveLength(1);
     expect(await readFile(path.join(practice, "recovery", kept[0]!, "Live Ltd", "evidence", "A1.1", "live.txt"), "utf8")).toBe("live proof");
     expect(before["clients/Live Ltd/evidence/A1.1/live.txt"]).toBe("live proof");
+  });
+
+  it.each([
+    ["not JSON", "{ half a marker", "Backup pending-consultant-local-restore.json is not valid JSON."],
+    ["JSON of another kind", JSON.stringify({ product: "something-else" }), "Pending Consultant local restore record is invalid."],
+  ])("stops at a damaged marker that is %s, naming its file and changing nothing", async (_label, text, reason) => {
+    await pendingRestore("before-swap");
+    const markerPath = path.join(practice, "recovery", "pending-consultant-local-restore.json");
+    await writeFile(markerPath, text);
+    const before = await pictureOf(practice);
+    await expect(recoverInterruptedConsultantWorkspaceRestore(practice)).rejects.toThrow(
+      `The practice restore marker at ${markerPath} could not be used: ${reason} Nothing has been changed. ` +
+        "Move the file out of the recovery folder only if you are sure no practice restore is running or awaiting recovery, then open Tarvolen again.",
+    );
+    expect(await pictureOf(practice)).toEqual(before);
   });
 
   it("sweeps staging folders that no marker names", async () => {

@@ -338,8 +338,8 @@ describe("the documents", () => {
 
     expect(doc("warnings.txt")).toBe(
       [
-        "1. This answer fails Cyber Essentials — A2.1: A2.1: Fails. See guidance.",
-        "2. Marked ready but empty — A1.10: A1.10 is marked ready but has no answer written in it.",
+        "1. This answer fails Cyber Essentials — A2.1: Fails. See guidance.",
+        "2. Marked ready but empty — A1.10 is marked ready but has no answer written in it.",
         "3. Actions still open — 1 action still open under Actions (A2.1).",
         "4. Same file attached twice — Same file attached more than once: Board Minutes (final).PDF, scan.png.",
         "5. Labelled sensitive — A1.1: Board Minutes (final).PDF is labelled sensitive — check it should be in a pack you hand over.",
@@ -365,6 +365,29 @@ describe("the documents", () => {
         expect(after).toBe(before.replace("</h1>\n", `</h1>\n<p class="demo-notice">${notice}</p>\n`));
       } else expect(after).toBe(before);
     }
+  });
+
+  it("keeps every formula payload as text however a spreadsheet splits the CSV files", async () => {
+    const payloads = ["=cmd|' /C calc'!A0", "+1+1", "-2+3", "@SUM(1)", '=HYPERLINK("http://x","y")'];
+    const separators = [",", ";", "\t"];
+    const texts = separators.flatMap((separator) => payloads.map((payload) => `safe${separator}${payload}`));
+    const workspace = {
+      gaps: texts.map((description, n) => ({ id: `g${n}`, ref: "A1.1", description, owner: description, status: "open" })),
+      evidence: texts.map((title, n) => item(`e${n}`, "A1.1", `f${n}.pdf`, `evidence/A1.1/f${n}.pdf`, { title, missing: true })),
+    };
+    const { texts: documents } = await pack(workspace);
+    for (const name of ["gaps.csv", "evidence-index.csv"]) {
+      const lines = documents.get(`Tarvolen-Evidence-Pack-2026-03-01/${name}`)!.split("\n");
+      for (const separator of [...separators, "\r"]) {
+        for (const line of lines) {
+          for (const cell of line.split(separator)) expect(cell.replace(/^"/, ""), `${name} split on ${JSON.stringify(separator)}`).not.toMatch(/^[=+\-@]/);
+        }
+      }
+    }
+    // Read as CSV, each text is whole, with an apostrophe after its separator.
+    expect(csvCell("safe;=cmd")).toBe(`"safe;'=cmd"`);
+    expect(csvCell("safe\t-2")).toBe(`"safe\t'-2"`);
+    expect(csvCell("a,@b")).toBe(`"a,'@b"`);
   });
 
   it("without a name or an A1.1 answer says Not set to readers and leaves the indexes' name empty", async () => {
@@ -490,7 +513,9 @@ describe("the evidence plan", () => {
     expect(entries.map((entry) => entry.name)).toEqual(DOCUMENTS.map((name) => folder + name));
     const row = texts.get(`${folder}evidence-index.csv`)!.split("\n")[1]!;
     expect(row.endsWith(`,${expected.hashStatus},no,${csvCell(expected.warning)}`)).toBe(true);
-    expect(texts.get(`${folder}warnings.txt`)).toBe(`1. ${expected.type} — A1.1: ${expected.message}\n`);
+    // The ref is named once, by the message where it opens with it.
+    const ref = expected.message.startsWith("A1.1 ") ? "" : " A1.1:";
+    expect(texts.get(`${folder}warnings.txt`)).toBe(`1. ${expected.type} —${ref} ${expected.message}\n`);
   });
 
   it("calls a file large only above 25 MiB as found on disk", async () => {

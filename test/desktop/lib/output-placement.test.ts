@@ -190,6 +190,11 @@ describe("names and links inside an archive", () => {
     [pack.uniqueEntryName, [`x/${"a".repeat(130)}.pdf`], `x/${"a".repeat(130)}.pdf`, `x/${"a".repeat(130)}-2.pdf`],
     [backup.uniqueEntryName, [`x/${"a".repeat(130)}.pdf`], `x/${"a".repeat(130)}.pdf`, `x/${"a".repeat(114)}-2.pdf`],
     [backup.uniqueEntryName, [], `x/${"a".repeat(130)}.pdf`, `x/${"a".repeat(130)}.pdf`],
+    // Names that one file would take on a disk that ignores letter case.
+    [pack.uniqueEntryName, ["A1.1/Report.pdf"], "A1.1/report.pdf", "A1.1/report-2.pdf"],
+    [pack.uniqueEntryName, ["A1.1/report.PDF", "a1.1/REPORT-2.pdf"], "A1.1/Report.pdf", "A1.1/Report-3.pdf"],
+    [backup.uniqueEntryName, ["evidence/A1.1/Scan.png"], "evidence/a1.1/scan.png", "evidence/a1.1/scan-2.png"],
+    [pack.uniqueEntryName, ["x/Caf\u00e9.pdf"], "x/cafe\u0301.pdf", "x/cafe\u0301-2.pdf"],
   ])("gives a clash the next free number (%#)", (unique, taken, wanted, expected) => {
     const set = new Set(taken);
     expect(unique(set, wanted)).toBe(expected);
@@ -267,6 +272,38 @@ describe("replacing a pack on another volume", () => {
       const full = pack.exportEvidencePack({ root, workspace, outputPath: destination, allowOverwrite: true });
       await expect(full).rejects.toMatchObject({ code: "ENOSPC" });
       expect((await readFile(destination)).equals(oldPack)).toBe(true);
+      expect(await readdir(destinationVolume)).toEqual(["pack.zip"]);
+      expect(await readdir(temporaryVolume)).toEqual([]);
+    } finally {
+      for (const volume of [temporaryVolume, destinationVolume]) volumes.unmount(volume);
+    }
+  });
+
+  it("puts a new pack in whole beside nothing, and never over a file that appeared", async (context) => {
+    const temporaryVolume = path.join(base, "tmpfs-temp");
+    const destinationVolume = path.join(base, "tmpfs-destination");
+    await mkdir(temporaryVolume);
+    await mkdir(destinationVolume);
+    for (const volume of [temporaryVolume, destinationVolume]) {
+      if (!volumes.mount(volume, "4m")) return context.skip();
+    }
+    try {
+      vi.stubEnv("TMPDIR", temporaryVolume);
+      const destination = path.join(destinationVolume, "pack.zip");
+      await pack.exportEvidencePack({ root, workspace: {}, outputPath: destination, allowOverwrite: false });
+      expect((await readZipEntries(destination)).length).toBe(7);
+      expect(await readdir(destinationVolume)).toEqual(["pack.zip"]);
+      // A file that turns up between the checks and the placement is left as it is.
+      await rm(destination);
+      const appeared = pack.exportEvidencePack({
+        root,
+        workspace: {},
+        outputPath: destination,
+        allowOverwrite: false,
+        afterPlan: () => writeFile(destination, "someone else's"),
+      });
+      await expect(appeared).rejects.toThrow("Export destination already exists.");
+      expect(await readFile(destination, "utf8")).toBe("someone else's");
       expect(await readdir(destinationVolume)).toEqual(["pack.zip"]);
       expect(await readdir(temporaryVolume)).toEqual([]);
     } finally {

@@ -389,6 +389,10 @@ describe("menu, message boxes and the clipboard", () => {
       [window.id, "Discard the draft?", ["OK", "Cancel"]],
       [window.id, "Really?", ["OK", "Cancel"]],
     ]);
+    // A prompt is dismissed at once: no box, and the page goes on.
+    const before = dialogs.requests.length;
+    expect(await inPage(window, "prompt('Client name?')")).toBeNull();
+    expect(dialogs.requests.length).toBe(before);
   });
 
   it("saves a file the page offers for download where the user chooses, and drops it when dismissed", async () => {

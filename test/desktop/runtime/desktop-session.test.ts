@@ -1,7 +1,6 @@
 // The application on a real display (a virtual frame buffer): the window's
 // place and identity, keys and buttons that would leave the page, a failing
 // file manager, and the start without a display.
-import { spawn } from "node:child_process";
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -9,25 +8,16 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { mainWindowOpened, startMainProcess, type MainProcess } from "../../../desktop/main-process.js";
 import { ChromiumRuntime, ENGINE_PROFILE_FOLDER, PACKAGED_MARKER } from "../../../desktop/runtime/chromium-runtime.js";
 import type { ChromiumWindow } from "../../../desktop/runtime/chromium-window.js";
-import { NO_FOLDER_PROGRAM } from "../../../desktop/runtime/linux-shell.js";
+import { NO_BROWSER_PROGRAM, NO_FOLDER_PROGRAM } from "../../../desktop/runtime/linux-shell.js";
 import { ScriptedDialogs } from "../../../desktop/runtime/scripted-dialogs.js";
 import { applicationRoot, until } from "../../screens/support/desktop-app.js";
+import { launchApplication } from "../support/application-process.js";
 import { openX11Input, type X11Input } from "./x11-input.js";
 import { startVirtualDisplay, topWindows, virtualDisplayMissing, windowIconPixels, type VirtualDisplay } from "./virtual-display.js";
 
 const built = existsSync(path.join(applicationRoot, "build", "desktop", "main.js"));
 const noDisplayTools = virtualDisplayMissing();
 
-/** The application as its own process, as a user starts it. */
-function launchApplication(env: NodeJS.ProcessEnv) {
-  const child = spawn(process.execPath, [applicationRoot], { env, stdio: ["ignore", "pipe", "pipe"] });
-  let stdout = "";
-  let stderr = "";
-  child.stdout.setEncoding("utf8").on("data", (chunk: string) => (stdout += chunk));
-  child.stderr.setEncoding("utf8").on("data", (chunk: string) => (stderr += chunk));
-  const exited = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
-  return { child, exited, output: () => ({ stdout, stderr }) };
-}
 
 interface ProcessInfo {
   pid: number;
@@ -290,11 +280,56 @@ describe.skipIf(noDisplayTools !== null || !built)(`the application on a display
       expect(readFileSync(path.join(root, "Documents", "Tarvolen Proventa", "workspace.json"), "utf8")).toBe(record);
     });
 
+    // In a visible window Chromium draws the page's confirm() and alert() itself;
+    // that box is the one question, answered with real keys, and the runtime
+    // opens none of its own beside it.
+    it.each([
+      ["Escape", "confirm('Archive Marlow Foods?')", false],
+      ["Return", "confirm('Archive Marlow Foods?')", true],
+      ["Return", "alert('Saved.')", undefined],
+    ] as const)("answers the page's own %s once, in the browser's box: %s", async (key, call, expected) => {
+      const dialogs = runtime.dialogs as ScriptedDialogs;
+      const before = dialogs.requests.length;
+      const opened = new Promise<void>((resolve) => window.page.once("dialog", () => resolve()));
+      const answer = window.page.evaluate(call);
+      await opened;
+      // Long enough for a second box to have been asked for.
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(window.canShowModal()).toBe(false);
+      await input.press(key);
+      expect(await answer).toBe(expected);
+      expect(dialogs.requests.slice(before)).toEqual([]);
+      await until(() => window.canShowModal(), Boolean, "the page to be free again");
+    });
+
+    it("dismisses the page's prompt() at once, asking nothing", async () => {
+      const dialogs = runtime.dialogs as ScriptedDialogs;
+      const before = dialogs.requests.length;
+      expect(await window.page.evaluate("prompt('Client name?', 'Marlow')")).toBeNull();
+      expect(dialogs.requests.slice(before)).toEqual([]);
+      await until(() => window.canShowModal(), Boolean, "the page to be free again");
+    });
+
     it("says in the danger tone that no program opens folders when xdg-open fails", async () => {
       await window.page.click("#open-workspace-folder-button");
       const status = window.page.locator("#save-status");
       await until(() => status.textContent(), (text) => text === NO_FOLDER_PROGRAM, "the status");
       expect(await status.getAttribute("data-tone")).toBe("danger");
+    });
+
+    it("says in the status that no program opens web addresses when a link's xdg-open fails", async () => {
+      await window.page.evaluate(`{
+        const link = document.createElement("a");
+        link.href = "https://example.org/pricing";
+        link.textContent = "An outward link";
+        link.id = "outward-link";
+        document.querySelector(".ov-topbar-line").append(link);
+      }`);
+      await window.page.click("#outward-link");
+      const status = window.page.locator("#save-status");
+      await until(() => status.textContent(), (text) => text === NO_BROWSER_PROGRAM, "the status");
+      expect(await status.getAttribute("data-tone")).toBe("danger");
+      await window.page.evaluate(`document.getElementById("outward-link").remove()`);
     });
 
     it("runs no inline handler that slipped into the page", async () => {

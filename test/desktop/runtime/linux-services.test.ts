@@ -1,11 +1,11 @@
 // The Linux services that need no display: the Trash, the folders, the shell's refusals.
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { moveToHomeTrash, trashDeletionDate } from "../../../desktop/runtime/freedesktop-trash.js";
 import { documentsFolder } from "../../../desktop/runtime/linux-folders.js";
-import { LinuxShell } from "../../../desktop/runtime/linux-shell.js";
+import { LinuxShell, NO_BROWSER_PROGRAM } from "../../../desktop/runtime/linux-shell.js";
 import { classicScriptFromModule } from "../../../desktop/runtime/page-script.js";
 
 let root: string;
@@ -64,6 +64,28 @@ describe("Documents folder", () => {
 describe("shell", () => {
   it.each(["http://example.org/", "file:///etc/passwd", "javascript:alert(1)", "not a url"])("opens no %s address", async (url) => {
     await expect(new LinuxShell().openExternal(url)).rejects.toThrow("Only https and mailto addresses can be opened.");
+  });
+
+  it.each([
+    ["xdg-open finds no browser", "#!/bin/sh\necho \"xdg-open: no method available for opening '$1'\" >&2\nexit 3\n", NO_BROWSER_PROGRAM],
+    ["there is no xdg-open", null, NO_BROWSER_PROGRAM],
+    ["xdg-open hands the address to a browser", "#!/bin/sh\nexit 0\n", null],
+  ])("opens an address when %s, or says that no program can", async (_case, script, refusal) => {
+    const bin = path.join(root, "bin");
+    mkdirSync(bin);
+    if (script !== null) {
+      writeFileSync(path.join(bin, "xdg-open"), script);
+      chmodSync(path.join(bin, "xdg-open"), 0o755);
+    }
+    const saved = process.env.PATH;
+    process.env.PATH = bin;
+    try {
+      const opening = new LinuxShell().openExternal("https://example.org/pricing");
+      if (refusal) await expect(opening).rejects.toThrow(refusal);
+      else await expect(opening).resolves.toBeUndefined();
+    } finally {
+      process.env.PATH = saved;
+    }
   });
 
   it("answers an error text for a path that does not exist", async () => {

@@ -12,6 +12,10 @@ const KEYSYMS: Record<string, number> = {
   Left: 0xff51,
   Right: 0xff53,
   R: 0x72,
+  Return: 0xff0d,
+  Escape: 0xff1b,
+  Tab: 0xff09,
+  BackSpace: 0xff08,
 };
 
 const KEY_PRESS = 2;
@@ -23,6 +27,8 @@ const MOTION = 6;
 export interface X11Input {
   /** Presses a chord such as "Control+Shift+R" and lets it go. */
   press(chord: string): Promise<void>;
+  /** Types plain text (digits, letters, punctuation of the US keyboard's first level), one key at a time. */
+  type(text: string): Promise<void>;
   /** Moves the pointer to a point of the screen. */
   moveTo(x: number, y: number): Promise<void>;
   /** Clicks one pointer button (8 is Back, 9 is Forward). */
@@ -132,6 +138,14 @@ export async function openX11Input(display: string): Promise<X11Input> {
       const codes = chord.split("+").map((part) => keycodeOf(KEYSYMS[part] ?? part.charCodeAt(0)));
       for (const code of codes) fake(KEY_PRESS, code);
       for (const code of [...codes].reverse()) fake(KEY_RELEASE, code);
+      await sync();
+    },
+    async type(text) {
+      for (const character of text) {
+        const code = keycodeOf(character.charCodeAt(0));
+        fake(KEY_PRESS, code);
+        fake(KEY_RELEASE, code);
+      }
       await sync();
     },
     async moveTo(x, y) {

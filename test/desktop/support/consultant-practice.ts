@@ -97,7 +97,8 @@ export async function snapshotTree(folder: string): Promise<Record<string, strin
       else if (entry.isDirectory()) {
         out[key] = "folder";
         await walk(full, key);
-      } else out[key] = (await readFile(full)).toString("base64");
+      } else if (!entry.isFile()) out[key] = "special";
+      else out[key] = (await readFile(full)).toString("base64");
     }
   }
   await walk(folder, "");

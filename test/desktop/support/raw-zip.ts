@@ -16,7 +16,8 @@ export interface RawEntry {
   externalAttributes?: number;
 }
 
-export function rawZip(entries: readonly RawEntry[]): Buffer {
+/** `countedEntries` is the number the end record claims (the true number by default; it is written modulo 65,536). */
+export function rawZip(entries: readonly RawEntry[], options: { countedEntries?: number } = {}): Buffer {
   const locals: Buffer[] = [];
   const centrals: Buffer[] = [];
   let offset = 0;
@@ -56,14 +57,15 @@ export function rawZip(entries: readonly RawEntry[]): Buffer {
   const directory = Buffer.concat(centrals);
   const end = Buffer.alloc(22);
   end.writeUInt32LE(0x06054b50, 0);
-  end.writeUInt16LE(entries.length, 8);
-  end.writeUInt16LE(entries.length, 10);
+  const counted = (options.countedEntries ?? entries.length) % 0x10000;
+  end.writeUInt16LE(counted, 8);
+  end.writeUInt16LE(counted, 10);
   end.writeUInt32LE(directory.length, 12);
   end.writeUInt32LE(offset, 16);
   return Buffer.concat([...locals, directory, end]);
 }
 
-export async function writeRawZip(file: string, entries: readonly RawEntry[]): Promise<string> {
-  await writeFile(file, rawZip(entries));
+export async function writeRawZip(file: string, entries: readonly RawEntry[], options: { countedEntries?: number } = {}): Promise<string> {
+  await writeFile(file, rawZip(entries, options));
   return file;
 }

@@ -12,7 +12,7 @@ describe("output text rules", () => {
     ["-1 day", "'-1 day"],
     ["+44 20", "'+44 20"],
     ["@admin", "'@admin"],
-    ["\tindent", "'\tindent"],
+    ["\tindent", "\"'\tindent\""],
     ["\rreturn", "\"'\rreturn\""],
     [-1, "-1"],
     [26214400, "26214400"],

@@ -6,8 +6,9 @@ import { createPdfPageExtractor, type PdfExtractorSetup } from "../../../src/lib
 export const nodePdfExtractorSetup: PdfExtractorSetup = {
   loadLibrary: async () => (await import("pdfjs-dist/legacy/build/pdf.mjs")) as never,
   async startWorker() {
-    // Sets globalThis.pdfjsWorker, which pdf.js takes as its worker in Node.
+    // Sets globalThis.pdfjsWorker, which pdf.js takes as its worker in Node; there is nothing to end.
     await import("pdfjs-dist/legacy/build/pdf.worker.mjs");
+    return { end: () => undefined };
   },
 };
 

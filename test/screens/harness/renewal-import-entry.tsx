@@ -83,10 +83,15 @@ function ViewHost({ options }: { options: ViewOptions }) {
       {...(options.withoutExtractor
         ? {}
         : {
-            extractPdfPages: (bytes: Uint8Array) => {
+            extractPdfPages: (bytes: Uint8Array, readOptions?: { signal?: AbortSignal }) => {
               calls.push(["extractPdfPages", bytes.byteLength]);
               const read = deferred<PdfPageText[]>();
-              reads.push(read);
+              const index = reads.push(read) - 1;
+              // An ended read says so, and fails as the real reader's does.
+              readOptions?.signal?.addEventListener("abort", () => {
+                calls.push(["readEnded", index]);
+                read.reject(Object.assign(new Error("The PDF read was cancelled."), { name: "PdfReadCancelledError" }));
+              });
               return read.promise;
             },
           })}
@@ -116,6 +121,7 @@ function ShellHost({ shell: s }: { shell: ReturnType<typeof createShell> }) {
       isMutationDisabled={isMutationDisabled(session)}
       audienceNoun="organisation"
       clientId={session.activeClientId}
+      assessmentId={session.activeAssessmentId}
       onApplyImport={s.handlers.onApplyImport}
       onApplyDanzellImport={s.handlers.onApplyDanzellImport}
       extractPdfPages={s.handlers.extractPdfPages}
@@ -170,6 +176,11 @@ const renewalHarness = {
     return seeded;
   },
   activeView: () => shell?.store.get().activeView,
+  statusText: () => shell?.store.get().statusText,
+  /** Changes the shell's state as a flow would (another client or year opened). */
+  updateSession(patch: Record<string, unknown>) {
+    flushSync(() => shell?.store.update(patch as never));
+  },
 };
 
 (window as unknown as { renewalHarness: typeof renewalHarness; harness: unknown }).renewalHarness = renewalHarness;

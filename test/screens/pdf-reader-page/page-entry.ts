@@ -26,6 +26,18 @@ Object.assign(window, {
         return { error: error instanceof Error ? error.message : String(error) };
       }
     },
+    /** A read cancelled after `afterMs`, as the screen's Cancel does; the outcome and how long it took. */
+    async extractCancelledAfter(base64: string, afterMs: number) {
+      const control = new AbortController();
+      const started = performance.now();
+      setTimeout(() => control.abort(), afterMs);
+      try {
+        const pages = await extractPdfPages(bytesOf(base64), { signal: control.signal });
+        return { pages: pages.length, milliseconds: performance.now() - started };
+      } catch (error) {
+        return { error: error instanceof Error ? error.name : String(error), milliseconds: performance.now() - started };
+      }
+    },
     /** Bytes to plan, timed inside the page. */
     async readToPlan(base64: string) {
       const bytes = bytesOf(base64);

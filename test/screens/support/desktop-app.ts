@@ -68,7 +68,7 @@ export interface SuiteAppOptions extends StartOptions {
   /** Names the temporary root. */
   prefix: string;
   /** Writes what the app should find in the root before it starts. */
-  prepare?: (root: string) => void;
+  prepare?: (root: string) => void | Promise<void>;
   /** A desktop-sized window instead of the runtime's default. */
   wide?: boolean;
   /** Waits for the first save status; true unless given. */
@@ -84,7 +84,7 @@ export function useRunningApp(options: SuiteAppOptions, use: (started: { root: s
   let app: RunningApp | undefined;
   beforeAll(async () => {
     root = mkdtempSync(path.join(os.tmpdir(), options.prefix));
-    options.prepare?.(root);
+    await options.prepare?.(root);
     app = await startApp(root, options);
     use({ root, app });
     if (options.wide) await app.page.setViewportSize({ width: 1400, height: 900 });
