@@ -65,9 +65,17 @@ export default defineConfig({
     cssCodeSplit: false,
     target: "chrome120",
     sourcemap: false,
+    // The page is one classic script read from the disk, never downloaded,
+    // so its size alone is no fault; the limit sits just above today's size
+    // so that a large new dependency still shows.
+    chunkSizeWarningLimit: 3 * 1024,
     rollupOptions: {
       input: fileURLToPath(new URL("./src/index.html", import.meta.url)),
       output: { format: "iife" },
+      // A classic script has no import.meta. What reads it here only runs
+      // under Node (pdf.js) or for module chunks, which this page has none
+      // of (the preload helper), so it is the empty object, said once here.
+      transform: { define: { "import.meta": "{}" } },
     },
   },
 });

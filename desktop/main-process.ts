@@ -1,20 +1,15 @@
 // Start-up and lifecycle of the main process: which edition runs, the single
 // instance, and the runtime's lifecycle wired to the window and the menu.
-import { readFileSync } from "node:fs";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
 import { desktopCapabilitiesForRuntime, type DesktopTier } from "./lib/desktop-capabilities.js";
 import { loadDesktopRequests, pageBridgeScriptFile, registerIpc } from "./ipc.js";
 import { isDevelopmentRuntime, type DesktopRuntimeRecord, type MainProcess } from "./main-state.js";
 import { buildMenu } from "./menu.js";
+import { defaultApplicationRoot, PAGE_LANGUAGE, readPackagedMetadata, resolveDesktopRuntimeConfig } from "./start-settings.js";
 import type { DesktopRuntime } from "./runtime/types.js";
 import { createWindow, sendMenuAction, setPageBridgeScriptPath, showAboutDialog } from "./window.js";
 
 export { isDevelopmentRuntime, type DesktopRuntimeRecord, type MainProcess } from "./main-state.js";
-
-export type PackagedMetadata = Record<string, unknown>;
-
-export const PACKAGED_TIER_ERROR = "Packaged desktop metadata has no recognised Tarvolen tier.";
 
 const APPLICATION_NAMES: Record<DesktopTier, string> = {
   individual: "Tarvolen Proventa",
@@ -31,43 +26,15 @@ export function applicationNameForTier(tier: DesktopTier): string {
   return APPLICATION_NAMES[tier];
 }
 
-/**
- * The application's root folder, which holds the package metadata. The main
- * process runs compiled from build/desktop/, or from desktop/ under the tests.
- */
-export function defaultApplicationRoot(): string {
-  const moduleFolder = path.dirname(fileURLToPath(import.meta.url));
-  const parent = path.dirname(moduleFolder);
-  return path.basename(parent) === "build" ? path.dirname(parent) : parent;
-}
-
-export function readPackagedMetadata(applicationRoot: string = defaultApplicationRoot()): PackagedMetadata {
-  try {
-    const parsed: unknown = JSON.parse(readFileSync(path.join(applicationRoot, "package.json"), "utf8"));
-    return typeof parsed === "object" && parsed !== null && !Array.isArray(parsed) ? (parsed as PackagedMetadata) : {};
-  } catch {
-    return {};
-  }
-}
-
-export function normaliseDesktopTier(value: unknown): DesktopTier | null {
-  return value === "consultant" || value === "individual" || value === "demo" ? value : null;
-}
-
-export interface TierSources {
-  metadata: PackagedMetadata;
-  isPackaged: boolean;
-  env: NodeJS.ProcessEnv;
-}
-
-export function resolveDesktopRuntimeConfig({ metadata, isPackaged, env }: TierSources): DesktopRuntimeRecord {
-  const fromMetadata = normaliseDesktopTier(metadata.tarvolenDesktopTier);
-  if (isPackaged) {
-    if (!fromMetadata) throw new Error(PACKAGED_TIER_ERROR);
-    return Object.freeze({ tier: fromMetadata });
-  }
-  return Object.freeze({ tier: normaliseDesktopTier(env.TARVOLEN_DESKTOP_TIER) ?? fromMetadata ?? "individual" });
-}
+export {
+  defaultApplicationRoot,
+  normaliseDesktopTier,
+  PACKAGED_TIER_ERROR,
+  readPackagedMetadata,
+  resolveDesktopRuntimeConfig,
+  type PackagedMetadata,
+  type TierSources,
+} from "./start-settings.js";
 
 export interface StartOptions {
   env?: NodeJS.ProcessEnv;
@@ -109,8 +76,7 @@ export async function startMainProcess(runtime: DesktopRuntime, options: StartOp
   };
 
   app.setName(main.applicationName);
-  // UK date order in the page's date fields, whatever the computer's locale.
-  app.setPageLanguage("en-GB");
+  app.setPageLanguage(PAGE_LANGUAGE);
   app.on("before-quit", () => {
     main.appQuitInProgress = true;
   });

@@ -1,11 +1,12 @@
 // Entry of the main process: starts the application on the Chromium runtime.
-import { defaultApplicationRoot, startMainProcess } from "./main-process.js";
+import { startApplication } from "./main-start.js";
 import { createChromiumRuntime } from "./runtime/chromium-runtime.js";
+import { defaultApplicationRoot } from "./start-settings.js";
 
 const runtime = createChromiumRuntime({ appRoot: defaultApplicationRoot(), argv: process.argv, cwd: process.cwd() });
 
 try {
-  await startMainProcess(runtime);
+  await startApplication(runtime);
 } catch (error) {
   // A start-up that cannot go on opens no window and no dialog: it says why and ends.
   console.error(`[tarvolen] ${error instanceof Error ? error.message : String(error)}`);

@@ -1,6 +1,9 @@
 // How long the application takes from launch to its first painted screen,
 // next to a bare Chromium app window showing a static page from a file, in
-// the same run on the same display. Prints figures; judges nothing.
+// the same run on the same display; the application both with the caller's
+// environment and with NODE_EXTRA_CA_CERTS unset, as on a user's desktop
+// (it costs every start of Node tens of milliseconds). Prints figures;
+// judges nothing.
 // Run through `npm run bench:start`, which builds the application first.
 // Without a DISPLAY it starts its own virtual display (Xvfb).
 import { spawn } from "node:child_process";
@@ -72,10 +75,11 @@ function run(command, args, env, readPaint, settle = async () => undefined) {
 
 // The application, started as main.ts starts it, reporting its page's first paint.
 const APP_PROBE = `
-import { startMainProcess, mainWindowOpened, defaultApplicationRoot } from ${JSON.stringify(pathToFileURL(path.join(repoRoot, "build/desktop/main-process.js")).href)};
+import { startApplication } from ${JSON.stringify(pathToFileURL(path.join(repoRoot, "build/desktop/main-start.js")).href)};
+import { mainWindowOpened, defaultApplicationRoot } from ${JSON.stringify(pathToFileURL(path.join(repoRoot, "build/desktop/main-process.js")).href)};
 import { createChromiumRuntime } from ${JSON.stringify(pathToFileURL(path.join(repoRoot, "build/desktop/runtime/chromium-runtime.js")).href)};
 const runtime = createChromiumRuntime({ appRoot: defaultApplicationRoot(), argv: process.argv, cwd: process.cwd() });
-const main = await startMainProcess(runtime);
+const main = await startApplication(runtime);
 await mainWindowOpened(main);
 const painted = await main.mainWindow.page.evaluate(${JSON.stringify(PAINTED)});
 console.log("PAINTED " + painted);
@@ -103,6 +107,9 @@ const appEnv = {
   XDG_CONFIG_HOME: path.join(work, "config"),
   TARVOLEN_DESKTOP_DOCUMENTS_PATH: path.join(work, "Documents"),
 };
+// A user's desktop does not set it, and it slows every start of Node.
+const userEnv = { ...appEnv };
+delete userEnv.NODE_EXTRA_CA_CERTS;
 const bareProfile = path.join(work, "bare-profile");
 const bareArgs = [`--user-data-dir=${bareProfile}`, "--no-first-run", "--enable-logging=stderr", `--app=${pathToFileURL(staticPage).href}`];
 if (process.getuid?.() === 0) bareArgs.push("--no-sandbox");
@@ -128,6 +135,7 @@ async function driverCodeCacheWritten(env) {
 }
 
 const app = [];
+const appUser = [];
 const bare = [];
 try {
   // One start of each first: profiles and caches made, files read once. The
@@ -137,6 +145,8 @@ try {
   await run(chromium, bareArgs, base, paintIn);
   for (let round = 0; round < rounds; round += 1) {
     app.push(await run(process.execPath, [probe], appEnv, paintIn));
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    appUser.push(await run(process.execPath, [probe], userEnv, paintIn));
     await new Promise((resolve) => setTimeout(resolve, 300));
     bare.push(await run(chromium, bareArgs, base, paintIn));
     await new Promise((resolve) => setTimeout(resolve, 300));
@@ -152,6 +162,9 @@ const median = (values) => {
 };
 const ms = (value) => `${Math.round(value)} ms`;
 console.log(`launch to first painted screen, median of ${rounds} (display ${screen.display})`);
-console.log(`  Tarvolen Proventa:          ${ms(median(app))}   (${app.map(Math.round).join(", ")})`);
+const caCerts = process.env.NODE_EXTRA_CA_CERTS ? "set" : "not set";
+console.log(`  Tarvolen Proventa, this environment (NODE_EXTRA_CA_CERTS ${caCerts}): ${ms(median(app))}   (${app.map(Math.round).join(", ")})`);
+console.log(`  Tarvolen Proventa, NODE_EXTRA_CA_CERTS unset:  ${ms(median(appUser))}   (${appUser.map(Math.round).join(", ")})`);
 console.log(`  bare Chromium app window:   ${ms(median(bare))}   (${bare.map(Math.round).join(", ")})`);
-console.log(`  ratio: ${(median(app) / median(bare)).toFixed(2)}x`);
+console.log(`  ratio, this environment: ${(median(app) / median(bare)).toFixed(2)}x`);
+console.log(`  ratio, NODE_EXTRA_CA_CERTS unset: ${(median(appUser) / median(bare)).toFixed(2)}x`);

@@ -7,7 +7,6 @@ import { randomUUID } from "node:crypto";
 import { constants, type ReadStream } from "node:fs";
 import { lstat, mkdir, open, readFile, realpath, rename, unlink, type FileHandle } from "node:fs/promises";
 import path from "node:path";
-import { ZipFile } from "yazl";
 import { listPreviousAssessments, PREVIOUS_YEARS_DIR, CLOSED_ASSESSMENT_FILE } from "./assessments.js";
 import {
   BACKUP_PREFIX,
@@ -56,7 +55,7 @@ import {
 } from "./output-temporaries.js";
 import { formatStoredJson, isRecord, isWorkspaceIncompatibleError } from "./workspace-record.js";
 import { loadWorkspace, readRecordFile, WORKSPACE_FILE } from "./workspace-store.js";
-import { isStoredWithoutCompression, writeZip } from "./zip-writer.js";
+import { addZipBuffer, addZipFile, createZipArchive, isStoredWithoutCompression, writeZip, type ZipArchive } from "./zip-writer.js";
 
 const { resolveSafeOutputPath, uniqueEntryName, storedPathHasSymlinkComponent } = backupRules;
 
@@ -261,23 +260,15 @@ async function openPlannedFile(file: string, opened: ReadStream[]): Promise<Read
 }
 
 /** Adds the planned entries in order; files are read while the archive streams and measured then. */
-export function addBackupEntries(archive: ZipFile, entries: readonly BackupEntry[], options: { mtime?: Date; opened?: ReadStream[] } = {}): void {
+export function addBackupEntries(archive: ZipArchive, entries: readonly BackupEntry[], options: { mtime?: Date; opened?: ReadStream[] } = {}): void {
   const mtime = options.mtime ?? new Date();
   const opened = options.opened ?? [];
   for (const entry of entries) {
     if ("buffer" in entry) {
-      archive.addBuffer(entry.buffer, entry.fileName, { mtime });
+      addZipBuffer(archive, entry.buffer, entry.fileName, { mtime });
       continue;
     }
-    archive.addReadStreamLazy(entry.fileName, { mtime, compress: !isStoredWithoutCompression(entry.fileName) }, (callback) => {
-      openPlannedFile(entry.absolutePath, opened).then(
-        (stream) => {
-          stream.on("error", (error) => archive.emit("error", error));
-          callback(null, stream);
-        },
-        (error: unknown) => archive.emit("error", error),
-      );
-    });
+    addZipFile(archive, entry.fileName, { mtime, compress: !isStoredWithoutCompression(entry.fileName) }, () => openPlannedFile(entry.absolutePath, opened));
   }
 }
 
@@ -304,7 +295,7 @@ async function writeBackupArchive(options: {
   try {
     // Every entry goes in at once and the stream starts at once, so that no
     // failure of the archive can arise before writeZip listens for it.
-    const archive = new ZipFile();
+    const archive = createZipArchive();
     addBackupEntries(archive, options.entries, { mtime: options.mtime, opened });
     await writing(async () => {
       await writeZip(archive, temporaryPath);

@@ -6,8 +6,7 @@ import { constants, type ReadStream, type Stats } from "node:fs";
 import { mkdtemp, open as openFile, rm, type FileHandle } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { Transform, pipeline } from "node:stream";
-import { ZipFile } from "yazl";
+import { Transform, pipeline, type Readable } from "node:stream";
 import {
   buildAnswersHtml,
   buildEvidenceIndexCsv,
@@ -38,7 +37,7 @@ import {
   sweepDeadWritersTemporaries,
   writingOutput,
 } from "./output-temporaries.js";
-import { isStoredWithoutCompression, writeZip } from "./zip-writer.js";
+import { addZipBuffer, addZipFile, createZipArchive, isStoredWithoutCompression, writeZip, type ZipArchive } from "./zip-writer.js";
 
 export * from "./evidence-pack-documents.js";
 export * from "./evidence-pack-names.js";
@@ -107,7 +106,7 @@ function sameFile(found: Stats, item: EvidencePlanItem): boolean {
  * and hashes it again as it streams, so the index describes what the archive
  * holds.
  */
-async function openPlannedFile(item: EvidencePlanItem, opened: ReadStream[]): Promise<NodeJS.ReadableStream> {
+async function openPlannedFile(item: EvidencePlanItem, opened: ReadStream[]): Promise<Readable> {
   const flags = constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0);
   let handle: FileHandle;
   try {
@@ -145,7 +144,7 @@ async function openPlannedFile(item: EvidencePlanItem, opened: ReadStream[]): Pr
   return hasher;
 }
 
-function addDocuments(archive: ZipFile, taken: Set<string>, prefix: string, input: EvidencePackDocumentInput): void {
+function addDocuments(archive: ZipArchive, taken: Set<string>, prefix: string, input: EvidencePackDocumentInput): void {
   const documents: Array<[string, string]> = [
     ["README.txt", buildReadme(input)],
     ["evidence-index.csv", buildEvidenceIndexCsv(input)],
@@ -156,7 +155,7 @@ function addDocuments(archive: ZipFile, taken: Set<string>, prefix: string, inpu
     ["warnings.txt", buildWarningsText(input)],
   ];
   for (const [name, text] of documents) {
-    archive.addBuffer(Buffer.from(text, "utf8"), uniqueEntryName(taken, `${prefix}${name}`), { mtime: new Date(input.generatedAt) });
+    addZipBuffer(archive, Buffer.from(text, "utf8"), uniqueEntryName(taken, `${prefix}${name}`), { mtime: new Date(input.generatedAt) });
   }
 }
 
@@ -192,24 +191,16 @@ export async function exportEvidencePack(options: EvidencePackExportOptions): Pr
     const input: EvidencePackDocumentInput = { view, plan: plan.items, warnings, generatedAt, isDemoBuild: options.isDemoBuild === true };
     // Every entry goes in at once and the stream starts at once, so that no
     // failure of the archive can arise before writeZip listens for it.
-    const archive = new ZipFile();
+    const archive = createZipArchive();
     const taken = new Set<string>();
     addDocuments(archive, taken, packPrefix, input);
     for (const item of plan.items) {
       if (!item.included) continue;
-      archive.addReadStreamLazy(
+      addZipFile(
+        archive,
         item.zipPath,
         { size: item.size, mtime: item.file!.mtime, compress: !isStoredWithoutCompression(item.zipPath) },
-        (callback) => {
-          // yazl leaves a lazy stream's failures to its caller: they fail the archive.
-          openPlannedFile(item, opened).then(
-            (stream) => {
-              stream.on("error", (error) => archive.emit("error", error));
-              callback(null, stream);
-            },
-            (error: unknown) => archive.emit("error", error),
-          );
-        },
+        () => openPlannedFile(item, opened),
       );
     }
     await writingOutput({ ...temporaryScope, folder, shownFolder: os.tmpdir() }, () => writeZip(archive, temporaryPath));

@@ -43,6 +43,7 @@ export class ChromiumApp extends AppLifecycle implements DesktopApp {
   #ready = false;
   #starting = false;
   #lock: InstanceLock | null = null;
+  #lockAnswer: Promise<boolean> | null = null;
   #browserVersion = "";
   readonly windowClass: PackageInfo["windowClass"];
 
@@ -78,15 +79,20 @@ export class ChromiumApp extends AppLifecycle implements DesktopApp {
     return this.#language;
   }
 
-  async requestSingleInstanceLock(): Promise<boolean> {
-    if (this.#lock) return true;
-    const options = this.#runtime.options;
-    this.#lock = await acquireInstanceLock({
-      userDataPath: this.getPath("userData"),
-      details: { argv: options.argv ?? process.argv, cwd: options.cwd ?? process.cwd() },
-      onSecondInstance: (details) => this.events.emit("second-instance", details),
-    });
-    return this.#lock !== null;
+  // Asked once: a later call gives the same answer, so that a refused start
+  // hands its command line to the running one only once.
+  requestSingleInstanceLock(): Promise<boolean> {
+    this.#lockAnswer ??= (async () => {
+      const options = this.#runtime.options;
+      this.#lock = await acquireInstanceLock({
+        userDataPath: this.getPath("userData"),
+        details: { argv: options.argv ?? process.argv, cwd: options.cwd ?? process.cwd() },
+        onSecondInstance: (details) => this.events.emit("second-instance", details),
+      });
+      return this.#lock !== null;
+    })();
+    this.#lockAnswer.catch(() => (this.#lockAnswer = null));
+    return this.#lockAnswer;
   }
 
   async start(): Promise<void> {
@@ -138,6 +144,7 @@ export class ChromiumApp extends AppLifecycle implements DesktopApp {
     await this.#runtime.shutdownEngine();
     await this.#lock?.release();
     this.#lock = null;
+    this.#lockAnswer = null;
     this.shutdownDone();
     if (this.#runtime.options.exitProcessOnQuit !== false) process.exit(code);
   }

@@ -1,9 +1,10 @@
 // Starting the system's Chromium: which binary, its flags and environment,
-// its profile and temporary folders, and the driver's launch over its pipe.
+// its profile and temporary folders, and the driver's attach over its pipe.
 import { accessSync, constants, mkdirSync, readFileSync, rmSync } from "node:fs";
 import path from "node:path";
-import type { BrowserContext, Page } from "playwright-core";
+import type { Browser, BrowserContext, Page } from "playwright-core";
 import type { LoadedDriver } from "./driver-loader.js";
+import type { EngineProcess } from "./engine-process.js";
 import { findOnPath } from "./process-tools.js";
 
 /** Per-user runtime settings, in the per-user data folder. */
@@ -13,11 +14,9 @@ export const ENGINE_PROFILE_FOLDER = "browser-profile";
 /** The browser driver's temporary files, in the per-user data folder. */
 export const ENGINE_TEMP_FOLDER = "browser-temp";
 
-const BLANK_START = new Function(
-  "name",
+const BLANK_START = (name: string) =>
   `document.documentElement.replaceChildren(document.createElement("head"), document.createElement("body"));
-   document.title = name;`,
-) as (name: unknown) => void;
+   document.title = ${JSON.stringify(name)};`;
 
 const CHROMIUM_NAMES = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable", "microsoft-edge", "microsoft-edge-stable"];
 
@@ -72,7 +71,7 @@ export function findChromium(options: { chromiumPath?: string; userDataPath: str
   );
 }
 
-/** Chromium's command line, past what the driver adds itself. */
+/** Chromium's command line, past the switches every start passes (`engineSwitches`). */
 export function chromiumArguments(options: {
   headless: boolean;
   language: string | null;
@@ -80,10 +79,6 @@ export function chromiumArguments(options: {
 }): string[] {
   const { headless, language } = options;
   const args = [
-    "--disable-background-networking",
-    "--disable-component-update",
-    "--disable-sync",
-    "--no-first-run",
     // The window shows local documents only: no name resolves, no proxy is looked for.
     "--host-resolver-rules=MAP * ~NOTFOUND",
     "--no-proxy-server",
@@ -104,10 +99,14 @@ export function chromiumArguments(options: {
     // a failed first address commits an error page in another renderer, and
     // when the driver attaches during that switch Chromium can leave the
     // commit unreported; the driver then waits for it, and the start hangs.
-    const { instance, className } = options.windowClass;
-    args.push(`--class=${className}`, `--app=data:${instance}?,`);
+    args.push(`--class=${options.windowClass.className}`, `--app=${startAddress(false, options.windowClass)}`);
   }
   return args;
+}
+
+/** The first page's address: the app window's empty document, or a headless start's blank page. */
+export function startAddress(headless: boolean, windowClass: { instance: string }): string {
+  return headless ? "about:blank" : `data:${windowClass.instance}?,`;
 }
 
 /** The browser's environment: this process's own, in the page's language. */
@@ -129,60 +128,65 @@ export function freshEngineTemp(userDataPath: string): string {
   return engineTemp;
 }
 
-export interface EngineLaunch {
-  driver: LoadedDriver;
-  profile: string;
-  engineTemp: string;
-  executablePath: string;
-  headless: boolean;
-  args: string[];
-  env: Record<string, string>;
-  language: string | null;
-  /** Read only if the launch fails, for its message. */
-  appName: () => string;
+/** How long the driver may take to attach to a started Chromium. */
+const ATTACH_TIMEOUT_MS = 20_000;
+
+/**
+ * Attaches the driver to a started Chromium over its pipe. A Chromium that
+ * ends first, a driver without the pipe overload and one that fails or takes
+ * too long all end the start with one sentence, and the Chromium is ended.
+ */
+export async function attachEngine(
+  driver: LoadedDriver,
+  engine: EngineProcess,
+  options: { artifactsDir: string; appName: () => string; timeoutMs?: number },
+): Promise<Browser> {
+  const timeoutMs = options.timeoutMs ?? ATTACH_TIMEOUT_MS;
+  let attaching = true;
+  let timer: NodeJS.Timeout | undefined;
+  let ended: Error | undefined;
+  const gone = engine.exited.then(() => {
+    if (!attaching) return;
+    ended = launchFailure(new Error(engine.output() || "it ended at once."), options.appName());
+    throw ended;
+  });
+  // The driver's own time limit is not relied on: a driver that ignores it must not hang the start.
+  const late = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => reject(new Error(`Chromium did not answer within ${timeoutMs / 1000} s.`)), timeoutMs);
+  });
+  for (const settled of [gone, late]) settled.catch(() => undefined);
+  try {
+    const attached = Promise.resolve().then(() =>
+      driver.driver.chromium.connectOverCDP(engine.transport, { artifactsDir: options.artifactsDir, isLocal: true, timeout: timeoutMs }),
+    );
+    attached.catch(() => undefined);
+    return (await Promise.race([attached, gone, late])) as Browser;
+  } catch (error) {
+    engine.kill();
+    await engine.exited;
+    // Chromium's own failure (no display, say) is its own sentence.
+    if (error === ended) throw error;
+    const first = (error instanceof Error ? error.message : String(error)).split("\n").find((line) => line.trim()) ?? "";
+    const reason = first.replace(/^browserType\.\w+:\s*/, "").trim();
+    throw new Error(`The browser driver could not attach to Chromium${reason ? `: ${reason}` : "."}`);
+  } finally {
+    attaching = false;
+    clearTimeout(timer);
+  }
 }
 
-/** Launches Chromium on its persistent profile; a failure becomes one sentence. */
-export async function launchEngine(launch: EngineLaunch): Promise<BrowserContext> {
-  const { chromium } = launch.driver.driver;
-  const { headless, language } = launch;
-  const userTemp = process.env.TMPDIR;
-  process.env.TMPDIR = launch.engineTemp;
+/** Runs a script in a page that has not loaded the application yet (a page evaluate would wait for its first load). */
+export async function evaluateBeforeLoad(context: BrowserContext, page: Page, expression: string): Promise<unknown> {
+  const session = await context.newCDPSession(page);
   try {
-    return await chromium.launchPersistentContext(launch.profile, {
-      executablePath: launch.executablePath,
-      headless,
-      chromiumSandbox: true,
-      args: launch.args,
-      env: launch.env,
-      // The app window takes the place of the browser's start page.
-      ignoreDefaultArgs: headless ? ["--disable-popup-blocking"] : ["about:blank", "--disable-popup-blocking"],
-      viewport: headless ? { width: 1280, height: 800 } : null,
-      // The page's downloads (documents it makes itself) are saved where the user says.
-      acceptDownloads: true,
-      // Signals are the runtime's: they quit through the windows' close handshakes.
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
-      serviceWorkers: "block",
-      ...(language ? { locale: language } : {}),
-    });
-  } catch (error) {
-    throw launchFailure(error, launch.appName());
+    const { result } = await session.send("Runtime.evaluate", { expression, returnByValue: true });
+    return result.value;
   } finally {
-    if (userTemp === undefined) delete process.env.TMPDIR;
-    else process.env.TMPDIR = userTemp;
+    await session.detach().catch(() => {});
   }
 }
 
 /** Empties the first page under the application's name until the window's page loads. */
-export function showBlankStart(page: Page, name: string): void {
-  void page.evaluate(BLANK_START, name).catch(() => {});
-}
-
-/** The browser's version as its first page reports it. */
-export async function versionFromPage(page: Page | null): Promise<string> {
-  if (!page) return "";
-  const agent = String(await page.evaluate("navigator.userAgent").catch(() => ""));
-  return /Chrome\/([\d.]+)/.exec(agent)?.[1] ?? "";
+export function showBlankStart(context: BrowserContext, page: Page, name: string): void {
+  void evaluateBeforeLoad(context, page, BLANK_START(name)).catch(() => {});
 }

@@ -3,24 +3,25 @@
 // browser, what pages may load, the app, menu and downloads live in their own
 // modules; this one ties them to the browser's pages and windows.
 import path from "node:path";
-import type { BrowserContext, Download, Page } from "playwright-core";
+import type { Browser, BrowserContext, Download, Page } from "playwright-core";
 import { ChromiumApp } from "./chromium-app.js";
 import { ChromiumIpc } from "./chromium-ipc.js";
 import {
   ENGINE_PROFILE_FOLDER,
+  attachEngine,
   chromiumArguments,
+  startAddress,
   engineEnvironment,
   findChromium,
   freshEngineTemp,
   hasDisplay,
-  launchEngine,
   noDisplayMessage,
   showBlankStart,
-  versionFromPage,
 } from "./chromium-launch.js";
 import { ChromiumMenu } from "./chromium-menu.js";
 import { ChromiumWindow, type WindowHost } from "./chromium-window.js";
 import { DRIVER_CODE_CACHE_FOLDER, loadDriver, type LoadedDriver } from "./driver-loader.js";
+import { spawnEngine, type EngineProcess } from "./engine-process.js";
 import { watchEngine, type EngineWatchdog } from "./engine-watchdog.js";
 import { LinuxDialogs } from "./linux-dialogs.js";
 import { LinuxShell } from "./linux-shell.js";
@@ -41,6 +42,12 @@ import type {
 
 export { PACKAGED_MARKER } from "./chromium-app.js";
 export { ENGINE_PROFILE_FOLDER, findChromium } from "./chromium-launch.js";
+
+interface StartedEngine {
+  engine: EngineProcess;
+  engineTemp: string;
+  language: string | null;
+}
 
 export interface ChromiumRuntimeOptions {
   /** The application's folder, holding package.json. */
@@ -73,6 +80,8 @@ export class ChromiumRuntime implements DesktopRuntime, WindowHost {
   readonly shell: DesktopShell;
   readonly clipboard: DesktopClipboard;
   #context: BrowserContext | null = null;
+  #engine: EngineProcess | null = null;
+  #early: { started?: StartedEngine; error?: unknown } | null = null;
   #spare: Page | null = null;
   #windows: ChromiumWindow[] = [];
   #nextId = 1;
@@ -101,44 +110,92 @@ export class ChromiumRuntime implements DesktopRuntime, WindowHost {
     this.clipboard = options.clipboard ?? new PageClipboard(this);
   }
 
-  /** Starts the browser; answers its version. */
-  async launch(language: string | null): Promise<string> {
-    this.#language = language;
+  /**
+   * Starts Chromium ahead of `app.start`, so that it starts while the rest of
+   * the main process loads. Only for a process that holds the single-instance
+   * lock; `app.start` then attaches to it (a failure here is thrown there).
+   */
+  startEngineEarly(language: string | null): void {
+    if (this.#early || this.#context) return;
+    try {
+      this.#early = { started: this.#startEngine(language) };
+    } catch (error) {
+      this.#early = { error };
+    }
+  }
+
+  #startEngine(language: string | null): StartedEngine {
     if (!this.headless && !hasDisplay(process.env)) throw new Error(noDisplayMessage(this.app.getName()));
     const executablePath = findChromium({
       userDataPath: this.app.getPath("userData"),
       ...(this.options.chromiumPath ? { chromiumPath: this.options.chromiumPath } : {}),
     });
-    const args = chromiumArguments({ headless: this.headless, language, windowClass: this.app.windowClass });
-    const env = engineEnvironment(language);
     // The profile is kept in the per-user data folder, not made anew in /tmp
     // at every start (and left there when the process is killed).
     const profile = path.join(this.app.getPath("userData"), ENGINE_PROFILE_FOLDER);
     const engineTemp = freshEngineTemp(this.app.getPath("userData"));
-    this.#driver ??= loadDriver({ cacheFolder: path.join(this.app.getPath("userData"), DRIVER_CODE_CACHE_FOLDER) });
-    const context = await launchEngine({
-      driver: this.#driver,
-      profile,
-      engineTemp,
+    const engine = spawnEngine({
       executablePath,
+      profile,
       headless: this.headless,
-      args,
-      env,
-      language,
-      appName: () => this.app.getName(),
+      args: chromiumArguments({ headless: this.headless, language, windowClass: this.app.windowClass }),
+      env: engineEnvironment(language),
     });
     this.#watchdog = watchEngine(profile);
+    return { engine, engineTemp, language };
+  }
+
+  async #endUnattached(started: StartedEngine): Promise<void> {
+    started.engine.kill();
+    await started.engine.exited;
+    this.#watchdog?.release();
+    this.#watchdog = null;
+  }
+
+  /** Starts the browser (or takes the one started early) and attaches the driver; answers its version. */
+  async launch(language: string | null): Promise<string> {
+    this.#language = language;
+    const early = this.#early;
+    this.#early = null;
+    if (early?.error !== undefined) throw early.error;
+    let started = early?.started;
+    if (started && started.language !== language) {
+      await this.#endUnattached(started);
+      started = undefined;
+    }
+    // Chromium starts first; the driver loads while it does.
+    started ??= this.#startEngine(language);
+    const { engine, engineTemp } = started;
+    let browser: Browser;
+    try {
+      this.#driver ??= loadDriver({ cacheFolder: path.join(this.app.getPath("userData"), DRIVER_CODE_CACHE_FOLDER) });
+      browser = await attachEngine(this.#driver, engine, { artifactsDir: engineTemp, appName: () => this.app.getName() });
+    } catch (error) {
+      await this.#endUnattached(started);
+      throw error;
+    }
+    const context = browser.contexts()[0];
+    if (!context) {
+      engine.kill();
+      throw new Error("Chromium started without its window.");
+    }
+    this.#engine = engine;
     this.#context = context;
-    this.#spare = context.pages()[0] ?? null;
+    // The driver may attach before Chromium has opened its first window.
+    this.#spare = context.pages()[0] ?? (await context.waitForEvent("page", { timeout: 30_000 }).catch(() => null));
+    // Its first address may have committed while the driver attached, unseen
+    // by the driver, which would then wait for that commit for ever; opened
+    // again, under the driver's eyes, the page is one it knows.
+    if (this.#spare) await this.#spare.goto(startAddress(this.headless, this.app.windowClass), { timeout: 10_000 }).catch(() => {});
     // The window stays empty, under the application's name, until the page loads.
-    if (this.#spare && !this.headless) showBlankStart(this.#spare, this.app.getName());
+    if (this.#spare && !this.headless) showBlankStart(context, this.#spare, this.app.getName());
     await context.route("**/*", (route, request) => routeBrowserRequest(this.#pages, route, request));
     context.on("page", (page) => void closeUnownedPage(this.#pages, page));
     this.#engineClosing = false;
     context.on("close", () => {
       if (this.#context === context) this.#onEngineGone();
     });
-    return context.browser()?.version() ?? (await versionFromPage(this.#spare));
+    return browser.version();
   }
 
   async createWindow(options: WindowOptions): Promise<ChromiumWindow> {
@@ -190,6 +247,7 @@ export class ChromiumRuntime implements DesktopRuntime, WindowHost {
 
   #onEngineGone(): void {
     this.#context = null;
+    this.#engine = null;
     this.#spare = null;
     this.#watchdog?.release();
     this.#watchdog = null;
@@ -200,14 +258,31 @@ export class ChromiumRuntime implements DesktopRuntime, WindowHost {
 
   async shutdownEngine(): Promise<void> {
     this.#engineClosing = true;
+    const early = this.#early?.started;
+    this.#early = null;
+    if (early) await this.#endUnattached(early);
     const context = this.#context;
+    const engine = this.#engine;
     this.#context = null;
-    await context?.close().catch(() => {});
+    this.#engine = null;
+    if (engine) {
+      // Asked to close, as its window's close would; ended if it does not within a few seconds.
+      const session = await context?.browser()?.newBrowserCDPSession().catch(() => null);
+      await session?.send("Browser.close").catch(() => {});
+      const ended = await Promise.race([engine.exited.then(() => true), new Promise<false>((resolve) => setTimeout(() => resolve(false), 5_000).unref())]);
+      if (!ended) engine.kill();
+      await engine.exited;
+    }
+    await context?.browser()?.close().catch(() => {});
     this.#watchdog?.release();
     this.#watchdog = null;
   }
 
   // ------------------------------------------------------------ WindowHost
+
+  get pageLocale(): string | null {
+    return this.#language;
+  }
 
   appName(): string {
     return this.app.getName();

@@ -31,6 +31,8 @@ import { colourOf, iconDataUrl, WindowGeometry } from "./window-geometry.js";
 /** What a window needs of the runtime that owns it. */
 export interface WindowHost {
   readonly headless: boolean;
+  /** The page's language, or null for Chromium's own. */
+  readonly pageLocale: string | null;
   appName(): string;
   invoke(event: IpcEvent, channel: string, payload: unknown): Promise<{ ok: true; value: unknown } | { ok: false; message: string }>;
   deliver(event: IpcEvent, channel: string, payload: unknown): void;
@@ -109,7 +111,7 @@ export class ChromiumWindow implements DesktopWindow {
     this.#options = { ...options };
     this.#title = options.title;
     this.#icon = options.iconPath ? iconDataUrl(options.iconPath) : null;
-    this.#geometry = new WindowGeometry({ page, cdp: () => this.#cdp, windowOptions: this.#options, headless: host.headless });
+    this.#geometry = new WindowGeometry({ cdp: () => this.#cdp, windowOptions: this.#options, headless: host.headless });
   }
 
   static async open(host: WindowHost, id: number, context: BrowserContext, page: Page, options: WindowOptions): Promise<ChromiumWindow> {
@@ -121,6 +123,10 @@ export class ChromiumWindow implements DesktopWindow {
   async #setUp(context: BrowserContext): Promise<void> {
     const page = this.page;
     this.#cdp = await context.newCDPSession(page);
+    // A browser the driver attached to leaves the page's Intl in Chromium's
+    // own language, whatever --lang says; this session keeps the override.
+    const locale = this.#host.pageLocale;
+    if (locale) await this.#cdp.send("Emulation.setLocaleOverride", { locale });
     await page.exposeBinding(this.#binding, (source, message: PageMessage) => this.#fromPage(source.frame, message));
     page.on("dialog", (dialog) => void answerPageDialog(this.#dialogWindow, dialog));
     // However a page dialog was answered (the browser's own box, or the runtime

@@ -3,8 +3,7 @@
 // its state (minimised, full screen), its icon and its background colour.
 import { readFileSync } from "node:fs";
 import path from "node:path";
-import type { CDPSession, Page } from "playwright-core";
-import { inPage } from "./page-commands.js";
+import type { CDPSession } from "playwright-core";
 import type { WindowOptions } from "./types.js";
 
 interface WorkArea {
@@ -22,10 +21,12 @@ type Bounds = {
   windowState?: "normal" | "minimized" | "maximized" | "fullscreen";
 };
 
-const WORK_AREA = inPage(`
+// Read through the protocol session: the window has not loaded its page yet,
+// and a page evaluate would wait for that first load.
+const WORK_AREA = `(() => {
   const s = window.screen;
   return { left: s.availLeft || 0, top: s.availTop || 0, width: s.availWidth, height: s.availHeight };
-`);
+})()`;
 
 function isWorkArea(value: unknown): value is WorkArea {
   if (typeof value !== "object" || value === null) return false;
@@ -55,15 +56,13 @@ export function colourOf(css: string): { r: number; g: number; b: number; a: num
 
 /** The bounds and state of one visible window, through its page's CDP session. */
 export class WindowGeometry {
-  readonly #page: Page;
   readonly #cdp: () => CDPSession | null;
   readonly #options: WindowOptions;
   readonly #headless: boolean;
   #minimized = false;
   #workArea: WorkArea | null = null;
 
-  constructor(options: { page: Page; cdp: () => CDPSession | null; windowOptions: WindowOptions; headless: boolean }) {
-    this.#page = options.page;
+  constructor(options: { cdp: () => CDPSession | null; windowOptions: WindowOptions; headless: boolean }) {
     this.#cdp = options.cdp;
     this.#options = options.windowOptions;
     this.#headless = options.headless;
@@ -72,10 +71,13 @@ export class WindowGeometry {
   // The first size is the one asked for, kept inside the display's work area
   // (the screen less its panels), so that nothing of the page lies off-screen.
   async placeOnScreen(): Promise<void> {
-    this.#workArea = await this.#page.evaluate(WORK_AREA, null).then(
-      (area) => (isWorkArea(area) ? area : null),
-      () => null,
-    );
+    const cdp = this.#cdp();
+    this.#workArea = cdp
+      ? await cdp.send("Runtime.evaluate", { expression: WORK_AREA, returnByValue: true }).then(
+          ({ result }) => (isWorkArea(result.value) ? result.value : null),
+          () => null,
+        )
+      : null;
     const area = this.#workArea;
     const width = area ? Math.min(this.#options.width, area.width) : this.#options.width;
     const height = area ? Math.min(this.#options.height, area.height) : this.#options.height;

@@ -2,10 +2,10 @@ import { randomBytes } from "node:crypto";
 import { lstat, mkdir, mkdtemp, readFile, readdir, rm, symlink, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { ZipFile } from "yazl";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import * as pack from "../../../desktop/lib/evidence-pack-export.js";
 import * as backup from "../../../desktop/lib/proventa-backup.js";
+import { addZipBuffer, addZipFile, createZipArchive } from "../../../desktop/lib/zip-writer.js";
 import { useMemoryVolumes } from "../support/system-refusals.js";
 import { readZipEntries } from "../support/zip-reading.js";
 
@@ -226,18 +226,16 @@ describe("names and links inside an archive", () => {
 
 describe("writeZip", () => {
   it("settles once with the first failure and leaves later ones listened to", async () => {
-    const archive = new ZipFile();
-    archive.addBuffer(Buffer.from("text"), "a.txt");
-    archive.addReadStreamLazy("b.txt", (callback) => callback(new Error("first"), undefined as never));
-    const written = backup.writeZip(archive, path.join(outside, "archive.zip"));
-    await expect(written).rejects.toThrow("first");
-    archive.emit("error", new Error("later"));
-    archive.outputStream.emit("error", new Error("later"));
+    const archive = createZipArchive();
+    addZipBuffer(archive, Buffer.from("text"), "a.txt");
+    addZipFile(archive, "b.txt", {}, () => Promise.reject(new Error("first")));
+    addZipFile(archive, "c.txt", {}, () => Promise.reject(new Error("later")));
+    await expect(backup.writeZip(archive, path.join(outside, "archive.zip"))).rejects.toThrow("first");
   });
 
   it("fails with the file system's error when the file cannot be made", async () => {
-    const archive = new ZipFile();
-    archive.addBuffer(Buffer.from("text"), "a.txt");
+    const archive = createZipArchive();
+    addZipBuffer(archive, Buffer.from("text"), "a.txt");
     await expect(backup.writeZip(archive, path.join(outside, "missing", "archive.zip"))).rejects.toMatchObject({ code: "ENOENT" });
   });
 });

@@ -3,7 +3,6 @@
 import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { ZipFile } from "yazl";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { loadWorkspace } from "../../../desktop/lib/proventa.js";
 import {
@@ -13,12 +12,12 @@ import {
   restoreWorkspaceBackup,
   writeZip,
 } from "../../../desktop/lib/proventa-backup.js";
+import { addZipBuffer, createZipArchive } from "../../../desktop/lib/zip-writer.js";
 import { layOutWorkspace, pictureOf } from "../support/restore-fixtures.js";
 
 async function plainZip(): Promise<string> {
-  const zip = new ZipFile();
-  zip.addBuffer(Buffer.from("hello"), "notes.txt");
-  zip.end();
+  const zip = createZipArchive();
+  addZipBuffer(zip, Buffer.from("hello"), "notes.txt");
   return writeZip(zip, path.join(base, "notes.zip"));
 }
 

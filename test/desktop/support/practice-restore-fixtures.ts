@@ -3,9 +3,8 @@
 // what a practice folder looks like from the outside.
 import { mkdir, readdir, readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
-import { ZipFile } from "yazl";
 import { exportConsultantWorkspaceBackup } from "../../../desktop/lib/backup-export.js";
-import { writeZip } from "../../../desktop/lib/zip-writer.js";
+import { addZipBuffer, createZipArchive, writeZip } from "../../../desktop/lib/zip-writer.js";
 import { saveWorkspaceAtomic } from "../../../desktop/lib/workspace-store.js";
 import { storedIndex, storedRow } from "./consultant-practice.js";
 import { readZipEntries } from "./zip-reading.js";
@@ -57,10 +56,9 @@ export async function practiceArchive(base: string, name: string, clients: LaidO
 /** The archive written again with one more file entry, which no export of this system would make. */
 export async function withExtraEntry(archive: string, entryName: string, bytes: string): Promise<string> {
   const entries = await readZipEntries(archive);
-  const zip = new ZipFile();
-  for (const entry of entries) zip.addBuffer(entry.bytes, entry.name);
-  zip.addBuffer(Buffer.from(bytes), `Tarvolen-Consultant-Workspace-Backup/${entryName}`);
-  zip.end();
+  const zip = createZipArchive();
+  for (const entry of entries) addZipBuffer(zip, entry.bytes, entry.name);
+  addZipBuffer(zip, Buffer.from(bytes), `Tarvolen-Consultant-Workspace-Backup/${entryName}`);
   const target = archive.replace(/\.zip$/, "-extra.zip");
   await writeZip(zip, target);
   return target;
