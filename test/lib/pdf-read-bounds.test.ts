@@ -1,7 +1,7 @@
 // What one read of a PDF may cost: the inflated size of its streams is
 // counted before pdf.js sees the file, the pages are limited far above a
 // portal export, and a read ends when its caller says so. PDFs written here.
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import {
   createPdfPageExtractor,
   isPdfReadCancelled,
@@ -98,26 +98,32 @@ describe("one read of a PDF", () => {
 
 describe("a read past its time limit", () => {
   it("is stopped with its sentence, its late worker ended, and the next read works", async () => {
+    // The first worker starts only when the test lets it: a read that waited for it would never end.
+    let letStart: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (letStart = resolve));
     let hold = true;
+    let lateStarted = false;
     let ended = 0;
     const extract = createPdfPageExtractor({
       loadLibrary: nodePdfExtractorSetup.loadLibrary,
       timeLimitMs: 100,
       async startWorker(library) {
-        // A worker that takes far too long to start: the read must not wait for it.
-        if (hold) await new Promise((resolve) => setTimeout(resolve, 400));
+        const late = hold;
+        hold = false;
+        if (late) await held;
         await nodePdfExtractorSetup.startWorker(library);
+        if (late) lateStarted = true;
         return { end: () => void (ended += 1) };
       },
     });
-    const started = Date.now();
     await expect(extract(valid)).rejects.toThrow(PDF_READ_TOO_LONG_MESSAGE);
-    expect(Date.now() - started).toBeLessThan(350);
-    hold = false;
+    expect(lateStarted).toBe(false);
     expect(await extract(valid)).toHaveLength(1);
+    expect(ended).toBe(1);
     // The late one is ended once it has started.
-    await new Promise((resolve) => setTimeout(resolve, 400));
-    expect(ended).toBe(2);
+    letStart();
+    await vi.waitFor(() => expect(ended).toBe(2), { timeout: 5_000 });
+    expect(lateStarted).toBe(true);
   });
 });
 

@@ -24,11 +24,15 @@ const run = <T>(page: Page, name: string, ...args: unknown[]): Promise<T> =>
 const callsOf = (page: Page, name: string) =>
   page.evaluate((n) => ((window as any).renewalHarness as Harness).calls.filter((call) => call[0] === n).map((call) => call.slice(1)), name);
 
+/** Waits until more than `count` reads have reached the reader: a file's bytes are read before its read starts. */
+const readsStartedPast = (count: number) =>
+  h.page.waitForFunction((n) => ((window as any).renewalHarness as Harness).calls.filter((call) => call[0] === "extractPdfPages").length > n, count);
+
 /** Drops a PDF and waits until its read has reached the reader. */
 async function dropAndStart(name: string): Promise<void> {
   const before = (await callsOf(h.page, "extractPdfPages")).length;
   await drop([{ name, type: "application/pdf" }]);
-  await h.page.waitForFunction((n) => ((window as any).renewalHarness as Harness).calls.filter((call) => call[0] === "extractPdfPages").length > n, before);
+  await readsStartedPast(before);
 }
 
 /** The positioned text a reader of the document would hand the screen. */
@@ -101,6 +105,7 @@ describe("the upload-or-paste step", () => {
     expect(await drop([{ name: "notes.docx", type: "application/vnd.openxmlformats-officedocument.wordprocessingml.document" }])).toBe(true);
     expect(await callsOf(h.page, "extractPdfPages")).toEqual([]);
     await drop([{ name: "notes.docx", type: "" }, { name: "REPORT.PDF", type: "" }]);
+    await readsStartedPast(0);
     expect(await callsOf(h.page, "extractPdfPages")).toEqual([[16]]);
     expect(await h.page.getByRole("button", { name: "Reading the PDF..." }).isDisabled()).toBe(true);
     // Outside the zone the window still refuses to open the file itself.

@@ -212,8 +212,13 @@ describe("the page shell on the desktop runtime", () => {
     const protect = writeProtect(workspaceRoot);
     try {
       await typeAnswer(page, "Typed while protected", 20);
-      await until(() => status(page), (text) => text === PERMISSION_SENTENCE, "the permission sentence");
-      expect(await page.getAttribute("#save-status", "data-tone")).toBe("danger");
+      // Text and tone read in one look: a save still queued behind the refused one may replace both at any moment.
+      const shown = await until(
+        () => page.$eval("#save-status", (chip) => ({ text: chip.textContent, tone: chip.getAttribute("data-tone") })),
+        (chip) => chip.text === PERMISSION_SENTENCE,
+        "the permission sentence",
+      );
+      expect(shown.tone).toBe("danger");
       expect(await answerBox(page).inputValue()).toBe("Typed while protected");
       expect(await page.textContent("#workspace-org")).toBe("Typed while protected");
       expect(readRecord()?.questions?.["A1.1"]?.answer).toBe("");
