@@ -176,19 +176,26 @@ export interface PlaceOptions {
 /**
  * Puts a finished file at its final name, flushed, so that the name holds the
  * old file or the whole new one: on one volume it is renamed (replacing) or
- * linked (not replacing); across volumes it is copied to a hidden file beside
- * the destination first. The source is left for the caller to remove.
+ * linked (not replacing); across volumes, or mounts of one volume, it is
+ * copied to a hidden file beside the destination first. The source is left
+ * for the caller to remove.
  */
 export async function placeFinishedFile(source: string, finalPath: string, options: PlaceOptions): Promise<void> {
   const folder = path.dirname(finalPath);
   const sameVolume = (await lstat(source)).dev === (await lstat(folder)).dev;
+  let moved = false;
   if (sameVolume) {
     await syncFileForDurability(source);
-    if (options.replace) await rename(source, finalPath);
-    else await moveWithoutReplacing(source, finalPath, options.taken);
-  } else {
-    await copyBesideThenMove(source, finalPath, options);
+    try {
+      if (options.replace) await rename(source, finalPath);
+      else await moveWithoutReplacing(source, finalPath, options.taken);
+      moved = true;
+    } catch (error) {
+      // One disk seen through two mounts (a bind mount) has one device, yet no link or rename crosses them.
+      if (errorCode(error) !== "EXDEV") throw error;
+    }
   }
+  if (!moved) await copyBesideThenMove(source, finalPath, options);
   await syncDirectoryForDurability(folder);
 }
 

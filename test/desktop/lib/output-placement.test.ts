@@ -279,6 +279,32 @@ describe("replacing a pack on another volume", () => {
     }
   });
 
+  it("places a pack, new or replacing, through a second mount of the same disk, where no link or rename crosses", async (context) => {
+    // A bind mount: both folders report one device, yet the system refuses to link or rename between them.
+    const volume = path.join(base, "tmpfs-shared");
+    const bound = path.join(base, "bound-destination");
+    await mkdir(volume);
+    await mkdir(bound);
+    if (!volumes.mount(volume, "4m")) return context.skip();
+    try {
+      await mkdir(path.join(volume, "temp"));
+      await mkdir(path.join(volume, "destination"));
+      if (!volumes.bind(path.join(volume, "destination"), bound)) return context.skip();
+      vi.stubEnv("TMPDIR", path.join(volume, "temp"));
+      const destination = path.join(bound, "pack.zip");
+      await pack.exportEvidencePack({ root, workspace: {}, outputPath: destination, allowOverwrite: false });
+      expect((await readZipEntries(destination)).length).toBe(7);
+      await writeFile(destination, "old pack");
+      await pack.exportEvidencePack({ root, workspace: {}, outputPath: destination, allowOverwrite: true });
+      expect((await readZipEntries(destination)).length).toBe(7);
+      expect(await readdir(bound)).toEqual(["pack.zip"]);
+      expect(await readdir(path.join(volume, "temp"))).toEqual([]);
+    } finally {
+      volumes.unmount(bound);
+      volumes.unmount(volume);
+    }
+  });
+
   it("puts a new pack in whole beside nothing, and never over a file that appeared", async (context) => {
     const temporaryVolume = path.join(base, "tmpfs-temp");
     const destinationVolume = path.join(base, "tmpfs-destination");

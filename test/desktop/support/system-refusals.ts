@@ -30,6 +30,8 @@ export async function withLockedFolder(folder: string, skip: () => void, body: (
 export interface MemoryVolumes {
   /** Mounts a memory-backed volume of `size` (such as "1m") on `folder`; false where the system will not. */
   mount(folder: string, size: string): boolean;
+  /** Shows `source` again at `folder` (a bind mount: one disk seen through two mounts); false where the system will not. */
+  bind(source: string, folder: string): boolean;
   unmount(folder: string): void;
 }
 
@@ -43,6 +45,11 @@ export function useMemoryVolumes(): MemoryVolumes {
     mount(folder, size) {
       if (!isRoot || !tryRun("mount", ["-t", "tmpfs", "-o", `size=${size}`, "tmpfs", folder])) return false;
       mounted.push(folder);
+      return true;
+    },
+    bind(source, folder) {
+      if (!isRoot || !tryRun("mount", ["--bind", source, folder])) return false;
+      mounted.unshift(folder);
       return true;
     },
     unmount(folder) {
