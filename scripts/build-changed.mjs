@@ -60,17 +60,21 @@ function fingerprintOf(files) {
   return hash.digest("hex");
 }
 
-const everything = process.argv.includes("--all");
-for (const part of PARTS) {
-  const fingerprintFile = path.join(root, part.fingerprint);
-  const wanted = fingerprintOf(part.inputs());
-  const built = existsSync(fingerprintFile) ? readFileSync(fingerprintFile, "utf8").trim() : "";
-  const whole = part.outputs.every((output) => existsSync(path.join(root, output)));
-  if (!everything && whole && built === wanted) continue;
-  process.stdout.write(`Building ${part.label}...\n`);
-  rmSync(fingerprintFile, { force: true });
-  const [command, args] = part.command;
-  const result = spawnSync(command, args, { cwd: root, stdio: "inherit" });
-  if (result.status !== 0) process.exit(result.status ?? 1);
-  writeFileSync(fingerprintFile, `${wanted}\n`);
+/** Builds each part whose inputs changed (every part with `all`); exits the process on a failed build. */
+export function buildChanged(options = {}) {
+  for (const part of PARTS) {
+    const fingerprintFile = path.join(root, part.fingerprint);
+    const wanted = fingerprintOf(part.inputs());
+    const built = existsSync(fingerprintFile) ? readFileSync(fingerprintFile, "utf8").trim() : "";
+    const whole = part.outputs.every((output) => existsSync(path.join(root, output)));
+    if (!options.all && whole && built === wanted) continue;
+    process.stdout.write(`Building ${part.label}...\n`);
+    rmSync(fingerprintFile, { force: true });
+    const [command, args] = part.command;
+    const result = spawnSync(command, args, { cwd: root, stdio: "inherit" });
+    if (result.status !== 0) process.exit(result.status ?? 1);
+    writeFileSync(fingerprintFile, `${wanted}\n`);
+  }
 }
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) buildChanged({ all: process.argv.includes("--all") });

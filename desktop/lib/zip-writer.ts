@@ -102,7 +102,7 @@ function createPieceQueue() {
     wake = undefined;
     resume?.();
   };
-  // One side waits at a time on each condition, so one waiter slot is enough per wait.
+  // Every change wakes every waiter, and each looks at its own condition again.
   const waitUntil = async (ready: () => boolean) => {
     while (!ready()) {
       if (failure) throw failure.error;

@@ -99,14 +99,10 @@ export function chromiumArguments(options: {
     // a failed first address commits an error page in another renderer, and
     // when the driver attaches during that switch Chromium can leave the
     // commit unreported; the driver then waits for it, and the start hangs.
-    args.push(`--class=${options.windowClass.className}`, `--app=${startAddress(false, options.windowClass)}`);
+    const { instance, className } = options.windowClass;
+    args.push(`--class=${className}`, `--app=data:${instance}?,`);
   }
   return args;
-}
-
-/** The first page's address: the app window's empty document, or a headless start's blank page. */
-export function startAddress(headless: boolean, windowClass: { instance: string }): string {
-  return headless ? "about:blank" : `data:${windowClass.instance}?,`;
 }
 
 /** The browser's environment: this process's own, in the page's language. */

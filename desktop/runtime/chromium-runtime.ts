@@ -10,7 +10,6 @@ import {
   ENGINE_PROFILE_FOLDER,
   attachEngine,
   chromiumArguments,
-  startAddress,
   engineEnvironment,
   findChromium,
   freshEngineTemp,
@@ -184,9 +183,10 @@ export class ChromiumRuntime implements DesktopRuntime, WindowHost {
     // The driver may attach before Chromium has opened its first window.
     this.#spare = context.pages()[0] ?? (await context.waitForEvent("page", { timeout: 30_000 }).catch(() => null));
     // Its first address may have committed while the driver attached, unseen
-    // by the driver, which would then wait for that commit for ever; opened
-    // again, under the driver's eyes, the page is one it knows.
-    if (this.#spare) await this.#spare.goto(startAddress(this.headless, this.app.windowClass), { timeout: 10_000 }).catch(() => {});
+    // by the driver: a page evaluate would then wait for a commit it never
+    // hears of. Nothing is evaluated there through the driver before the
+    // window's own page loads (the protocol session serves until then), and
+    // that load is a navigation the driver follows.
     // The window stays empty, under the application's name, until the page loads.
     if (this.#spare && !this.headless) showBlankStart(context, this.#spare, this.app.getName());
     await context.route("**/*", (route, request) => routeBrowserRequest(this.#pages, route, request));

@@ -122,17 +122,12 @@ export class ChromiumWindow implements DesktopWindow {
 
   async #setUp(context: BrowserContext): Promise<void> {
     const page = this.page;
-    this.#cdp = await context.newCDPSession(page);
-    // A browser the driver attached to leaves the page's Intl in Chromium's
-    // own language, whatever --lang says; this session keeps the override.
-    const locale = this.#host.pageLocale;
-    if (locale) await this.#cdp.send("Emulation.setLocaleOverride", { locale });
-    await page.exposeBinding(this.#binding, (source, message: PageMessage) => this.#fromPage(source.frame, message));
+    const cdp = await context.newCDPSession(page);
+    this.#cdp = cdp;
     page.on("dialog", (dialog) => void answerPageDialog(this.#dialogWindow, dialog));
     // However a page dialog was answered (the browser's own box, or the runtime
     // for it), the page can draw the runtime's message box again.
-    this.#cdp.on("Page.javascriptDialogClosed", () => (this.#jsDialogOpen = false));
-    await this.#cdp.send("Page.enable").catch(() => {});
+    cdp.on("Page.javascriptDialogClosed", () => (this.#jsDialogOpen = false));
     page.on("download", (download) => void this.#host.download(this, download));
     page.on("filechooser", (chooser) => void answerFileChooser(chooser, (options) => this.#host.showOpenDialog(this, options)));
     page.on("crash", () => {
@@ -142,13 +137,18 @@ export class ChromiumWindow implements DesktopWindow {
     page.on("close", () => this.#onPageClosed());
     page.on("domcontentloaded", () => void this.#dispatch({ k: "menu", ...(this.#host.menuModel() as object) }));
     page.on("load", () => void this.#afterLoad());
+    // A browser the driver attached to leaves the page's Intl in Chromium's
+    // own language, whatever --lang says; this session keeps the override.
+    const locale = this.#host.pageLocale;
     const colour = this.#options.backgroundColor ? colourOf(this.#options.backgroundColor) : null;
-    if (colour) await this.#cdp.send("Emulation.setDefaultBackgroundColorOverride", { color: colour }).catch(() => {});
-    if (this.#host.headless) {
-      await page.setViewportSize({ width: this.#options.width, height: this.#options.height });
-    } else {
-      await this.#geometry.placeOnScreen();
-    }
+    // Independent of one another, so sent together: the window opens sooner.
+    await Promise.all([
+      locale ? cdp.send("Emulation.setLocaleOverride", { locale }) : null,
+      page.exposeBinding(this.#binding, (source, message: PageMessage) => this.#fromPage(source.frame, message)),
+      cdp.send("Page.enable").catch(() => {}),
+      colour ? cdp.send("Emulation.setDefaultBackgroundColorOverride", { color: colour }).catch(() => {}) : null,
+      this.#host.headless ? page.setViewportSize({ width: this.#options.width, height: this.#options.height }) : this.#geometry.placeOnScreen(),
+    ]);
   }
 
   // ------------------------------------------------------------ loading and guards

@@ -121,7 +121,11 @@ describe.skipIf(noDisplayTools !== null || !built)(`the application on a display
       const first = window.page.url();
       expect(first).not.toBe("");
       expect(first).not.toMatch(/^chrome-error:/);
-      expect(await window.page.evaluate("document.readyState")).toBe("complete");
+      // Read through the page's protocol session: the driver attached while
+      // this first document loaded, and a page evaluate waits for a load it follows.
+      const session = await window.page.context().newCDPSession(window.page);
+      const { result } = await session.send("Runtime.evaluate", { expression: "document.readyState", returnByValue: true });
+      expect(result.value).toBe("complete");
       await until(
         () => topWindows(screen.display).filter((entry) => entry.instance === "tarvolen-proventa" && entry.mapped),
         (found) => found.length === 1 && found[0]!.className === "Tarvolen Proventa",
