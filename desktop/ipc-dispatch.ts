@@ -71,6 +71,9 @@ export function errorMessageText(error: unknown): string {
 }
 
 export function friendlyErrorMessage(error: unknown): string {
+  // A failure that says first what it stopped (a restore, say) keeps that sentence before its cause's.
+  const lead = errorField(error, "leadSentence");
+  if (lead) return `${lead} ${friendlyErrorMessage((error as { cause?: unknown }).cause)}`;
   // An output that could not be written names its own place, not the workspace.
   const output = outputFailureMessage(error);
   if (output !== undefined) return output;

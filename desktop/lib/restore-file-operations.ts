@@ -99,10 +99,10 @@ export async function uniqueBackupPath(candidate: string): Promise<string> {
  */
 export function rollbackBackupFailure(what: "workspace" | "practice", error: unknown): Error {
   const message = error instanceof Error ? error.message : String(error);
-  const wrapped = new Error(
-    `The current ${what} could not be backed up before the restore, so nothing was restored and nothing was changed. ${message}`,
-    { cause: error },
-  );
+  const lead = `The current ${what} could not be backed up before the restore, so nothing was restored and nothing was changed.`;
+  const wrapped = new Error(`${lead} ${message}`, { cause: error });
+  // The user reads this sentence first, then the cause as any failure reads.
+  Object.assign(wrapped, { leadSentence: lead });
   const code = (error as { code?: unknown } | null)?.code;
   if (typeof code === "string") Object.assign(wrapped, { code });
   return wrapped;

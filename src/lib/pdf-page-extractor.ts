@@ -13,6 +13,10 @@ export const MAX_PDF_PAGES = 500;
 export const MAX_PDF_DECODED_BYTES = 32 * 1024 * 1024;
 export const PDF_DECODES_TOO_MUCH_MESSAGE =
   "The PDF's contents expand to more than 32 MB, far more than a portal export holds, so it was not read.";
+/** What its images may decode to in all: a printed page's logo or photographs, far above. */
+export const MAX_PDF_IMAGE_DECODED_BYTES = 64 * 1024 * 1024;
+export const PDF_IMAGES_DECODE_TOO_MUCH_MESSAGE =
+  "The PDF's images expand to more than 64 MB, far more than a portal export holds, so it was not read.";
 export const pdfTooManyPagesMessage = (pages: number) =>
   `The PDF has ${pages.toLocaleString("en-GB")} pages, more than the ${MAX_PDF_PAGES} a portal export could have, so it was not read.`;
 
@@ -207,8 +211,10 @@ export function createPdfPageExtractor(setup: PdfExtractorSetup): ExtractPdfPage
     // Before pdf.js sees the file: what its streams inflate to, counted and thrown away.
     await assertBoundedDecode(data, {
       limit: MAX_PDF_DECODED_BYTES,
+      imageLimit: MAX_PDF_IMAGE_DECODED_BYTES,
       signal,
       tooMuch: () => new Error(PDF_DECODES_TOO_MUCH_MESSAGE),
+      tooMuchImage: () => new Error(PDF_IMAGES_DECODE_TOO_MUCH_MESSAGE),
       cancelled: () => new PdfReadCancelledError(),
     });
     const loaded = await unlessCancelled(library(), signal);

@@ -3,7 +3,11 @@
 // content, which pdf.js would decode in full. Each stream goes through its
 // filters in order (the text encodings too, which may wrap the others); the
 // decoded bytes are counted and dropped, a small slice at a time, so the
-// count itself holds little. Images are left out: reading text never decodes one.
+// count itself holds little. Images (as a stream's own dictionary calls it)
+// are counted in a budget of their own, since a printed page may carry a few;
+// pdf.js does not look at that word for a page's contents, so a stream that
+// decodes to more than its width and height hold is no image and counts as
+// contents.
 
 /** The stream keyword (not "endstream") and its end of line. */
 const STREAM_KEYWORD = /(?<![A-Za-z])stream(?:\r\n|\n|\r)/g;
@@ -31,6 +35,51 @@ interface EncodedStream {
   stages: Stage[];
   /** LZW's EarlyChange parameter. */
   earlyChange: number;
+  /** For a stream called an image: the most its dimensions let it decode to. */
+  imageBytes?: number;
+}
+
+const COMPONENTS: Readonly<Record<string, number>> = {
+  DeviceGray: 1,
+  CalGray: 1,
+  G: 1,
+  Indexed: 1,
+  I: 1,
+  Separation: 1,
+  DeviceRGB: 3,
+  CalRGB: 3,
+  Lab: 3,
+  RGB: 3,
+  DeviceCMYK: 4,
+  CMYK: 4,
+};
+
+/** A direct whole number of the dictionary (not a reference); undefined when absent, NaN when given otherwise. */
+function directNumber(dictionary: string, key: string): number | undefined {
+  const found = new RegExp(`/${key}(?![A-Za-z])\\s*([^\\s/<>\\[\\]()]*)(\\s+\\d+\\s+R)?`).exec(dictionary);
+  if (!found) return undefined;
+  return found[2] || !/^\d+$/.test(found[1]!) ? Number.NaN : Number(found[1]);
+}
+
+/**
+ * What an image stream may decode to: twice the bytes its width, height,
+ * components and bits declare (a predictor's byte a row included), and 4 KB.
+ * A colour space or size given otherwise than directly is taken generously
+ * (four components, sixteen bits; no limit for a size given by reference);
+ * a stream with no width or height is no image: 0.
+ */
+function imageAllowance(dictionary: string): number {
+  const width = directNumber(dictionary, "Width");
+  const height = directNumber(dictionary, "Height");
+  if (width === undefined || height === undefined) return 0;
+  if (Number.isNaN(width) || Number.isNaN(height)) return Number.POSITIVE_INFINITY;
+  const mask = /\/ImageMask\s*true\b/.test(dictionary);
+  const space = /\/ColorSpace\s*\[?\s*\/([A-Za-z]+)/.exec(dictionary)?.[1];
+  const components = mask ? 1 : (COMPONENTS[space ?? ""] ?? 4);
+  const declaredBits = directNumber(dictionary, "BitsPerComponent");
+  const bits = mask ? 1 : declaredBits === undefined || Number.isNaN(declaredBits) ? 16 : Math.min(declaredBits, 16);
+  const row = Math.ceil((width * components * bits) / 8) + 1;
+  return 2 * row * height + 4096;
 }
 
 function filterNames(dictionary: string): string[] {
@@ -58,7 +107,7 @@ function dataEnd(text: string, start: number, dictionary: string): number {
   return found < 0 ? text.length : found;
 }
 
-/** Every stream of the file but images whose filters can make it larger than it is. */
+/** Every stream of the file whose filters can make it larger than it is. */
 function encodedStreams(bytes: Uint8Array): EncodedStream[] {
   // One character per byte, so offsets in the text are offsets in the file.
   const text = new TextDecoder("latin1").decode(bytes);
@@ -68,7 +117,6 @@ function encodedStreams(bytes: Uint8Array): EncodedStream[] {
     const opened = objectStart(text, keyword);
     if (opened < 0) continue;
     const dictionary = text.slice(opened, keyword);
-    if (/\/Subtype\s*\/Image\b/.test(dictionary)) continue;
     const stages: Stage[] = [];
     for (const name of filterNames(dictionary)) {
       const stage = STAGES[name];
@@ -78,7 +126,9 @@ function encodedStreams(bytes: Uint8Array): EncodedStream[] {
     if (!stages.some((stage) => EXPANDING.has(stage))) continue;
     const start = keyword + match[0].length;
     const earlyChange = /\/EarlyChange\s+0\b/.test(dictionary) ? 0 : 1;
-    streams.push({ data: bytes.subarray(start, dataEnd(text, start, dictionary)), stages, earlyChange });
+    const data = bytes.subarray(start, dataEnd(text, start, dictionary));
+    if (/\/Subtype\s*\/Image\b/.test(dictionary)) streams.push({ data, stages, earlyChange, imageBytes: imageAllowance(dictionary) });
+    else streams.push({ data, stages, earlyChange });
   }
   return streams;
 }
@@ -256,11 +306,11 @@ function lzwCounter(earlyChange: number): SizeCounter {
 // ---------------------------------------------------------------- the count
 
 /**
- * Adds what one stream decodes to (through its filters in order) to
- * `counted`, and stops as soon as the total passes `limit`. Damaged data
- * counts as far as it decodes: pdf.js gets no further with it either.
+ * What one stream decodes to (through its filters in order), counted until
+ * `enough` says so of the count so far. Damaged data counts as far as it
+ * decodes: pdf.js gets no further with it either.
  */
-async function decodedSize(stream: EncodedStream, counted: number, limit: number, signal: AbortSignal | undefined): Promise<number> {
+async function decodedSize(stream: EncodedStream, enough: (size: number) => boolean, signal: AbortSignal | undefined): Promise<number> {
   let readable: ReadableStream<Uint8Array> = new Blob([stream.data as BlobPart]).stream();
   let counter: SizeCounter | undefined;
   for (const stage of stream.stages) {
@@ -278,34 +328,53 @@ async function decodedSize(stream: EncodedStream, counted: number, limit: number
     readable = readable.pipeThrough(slicer()).pipeThrough(decoder);
   }
   const reader = readable.pipeThrough(slicer()).getReader();
-  let total = counted;
+  let size = 0;
   try {
     for (;;) {
-      if (signal?.aborted) return total;
+      if (signal?.aborted) return size;
       const { done, value } = await reader.read();
-      if (done) return total;
-      total += counter ? counter.add(value) : value.byteLength;
-      if (total > limit || counter?.done) return total;
+      if (done) return size;
+      size += counter ? counter.add(value) : value.byteLength;
+      if (enough(size) || counter?.done) return size;
     }
   } catch {
-    return total;
+    return size;
   } finally {
     reader.cancel().catch(() => undefined);
   }
 }
 
+export interface BoundedDecodeOptions {
+  /** What the streams that are no images may decode to in all. */
+  limit: number;
+  /** What the images may decode to in all. */
+  imageLimit: number;
+  signal?: AbortSignal | undefined;
+  tooMuch: () => Error;
+  tooMuchImage: () => Error;
+  cancelled: () => Error;
+}
+
 /**
- * Throws `tooMuch` when the file's streams decode to more than `limit`
- * bytes in all; with a signal that fires, it stops counting and throws `cancelled`.
+ * Throws `tooMuch` when the file's streams other than images decode to more
+ * than `limit` bytes in all, `tooMuchImage` when its images decode to more
+ * than `imageLimit`; with a signal that fires, it stops counting and throws `cancelled`.
  */
-export async function assertBoundedDecode(
-  bytes: Uint8Array,
-  options: { limit: number; signal?: AbortSignal | undefined; tooMuch: () => Error; cancelled: () => Error },
-): Promise<void> {
-  let total = 0;
+export async function assertBoundedDecode(bytes: Uint8Array, options: BoundedDecodeOptions): Promise<void> {
+  let contents = 0;
+  let images = 0;
   for (const stream of encodedStreams(bytes)) {
-    total = await decodedSize(stream, total, options.limit, options.signal);
+    const image = stream.imageBytes;
+    const isContents = (size: number) => image === undefined || size > image;
+    const size = await decodedSize(
+      stream,
+      (size) => (isContents(size) ? contents + size > options.limit : images + size > options.imageLimit),
+      options.signal,
+    );
     if (options.signal?.aborted) throw options.cancelled();
-    if (total > options.limit) throw options.tooMuch();
+    if (isContents(size)) contents += size;
+    else images += size;
+    if (contents > options.limit) throw options.tooMuch();
+    if (images > options.imageLimit) throw options.tooMuchImage();
   }
 }

@@ -2,6 +2,7 @@ import { access } from "node:fs/promises";
 import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { markOutputFailure } from "../../desktop/lib/output-temporaries.js";
+import { rollbackBackupFailure } from "../../desktop/lib/restore-file-operations.js";
 import { createFakeRuntime } from "../../desktop/runtime/fake-runtime.js";
 import {
   createDispatch,
@@ -183,14 +184,16 @@ describe("workspace contract on the main side", () => {
 describe("failure envelope", () => {
   const withCode = (code: string) => Object.assign(new Error(`raw ${code} text`), { code, syscall: "rename", path: "/w/workspace.json" });
 
-  it.each([
+  const codeSentences = [
     ["EACCES", "Tarvolen does not have permission to write to this client's folder. Check the folder's permissions, then try again."],
     ["EPERM", "Tarvolen does not have permission to write to this client's folder. Check the folder's permissions, then try again."],
     ["ENOSPC", "This disk is full, so the change could not be saved. Free some space and try again."],
     ["EROFS", "This client's folder is on a read-only disk, so the change could not be saved."],
     ["ENOENT", "This client's folder is not where Tarvolen expects it. If it was moved or is on a disconnected drive, reconnect it and reopen the app."],
     ["EEXIST", "raw EEXIST text"],
-  ])("%s reads: %s", (code, message) => {
+  ] as const;
+
+  it.each(codeSentences)("%s reads: %s", (code, message) => {
     const errors = vi.spyOn(console, "error").mockImplementation(() => undefined);
     expect(failed(withCode(code))).toEqual({ ok: false, reason: "error", message });
     const line = String(errors.mock.calls[0]?.[0]);
@@ -215,6 +218,23 @@ describe("failure envelope", () => {
     // Reading the workspace's evidence on the way is the workspace's failure.
     const evidence = Object.assign(new Error("raw"), { code, syscall: "open", path: "/w/evidence/A1.1/x.pdf" });
     expect(friendlyErrorMessage(markOutputFailure(evidence, scope))).toBe(friendlyErrorMessage(withCode(code)));
+  });
+
+  it.each(codeSentences)("%s while the rollback archive is written reads first that nothing was restored, then: %s", (code, message) => {
+    const errors = vi.spyOn(console, "error").mockImplementation(() => undefined);
+    for (const what of ["workspace", "practice"] as const) {
+      const lead = `The current ${what} could not be backed up before the restore, so nothing was restored and nothing was changed.`;
+      expect(failed(rollbackBackupFailure(what, withCode(code)))).toEqual({ ok: false, reason: "error", message: `${lead} ${message}` });
+      // The log keeps the system's own code and words.
+      expect(String(errors.mock.calls.at(-1)?.[0])).toContain(`[tarvolen] ${code}`);
+    }
+  });
+
+  it("keeps a rollback archive's failure with no code in its own words after the restore's sentence", () => {
+    const plain = rollbackBackupFailure("workspace", new Error("The kept year's workspace record is not a file."));
+    expect(friendlyErrorMessage(plain)).toBe(
+      "The current workspace could not be backed up before the restore, so nothing was restored and nothing was changed. The kept year's workspace record is not a file.",
+    );
   });
 
   it("logs the destination of a failed copy and nothing for a bare message", () => {

@@ -5,8 +5,8 @@
 // bounds on a read hold, and the policy is never violated.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { PDF_DECODES_TOO_MUCH_MESSAGE, pdfTooManyPagesMessage } from "../../src/lib/pdf-page-extractor.js";
-import { writeInflatingPdf, writeManyPagePdf } from "../lib/support/crafted-pdf.js";
-import { encryptTestPdf, writePortalPdf } from "../lib/support/test-pdf.js";
+import { noiseImage, writeImagePdf, writeInflatingPdf, writeManyPagePdf } from "../lib/support/crafted-pdf.js";
+import { encryptTestPdf, writePortalPdf, writeTestPdf } from "../lib/support/test-pdf.js";
 import { openPdfReaderPage, type PdfReaderPage } from "./pdf-reader-page/browser.js";
 
 describe("extractPdfPages in the page", () => {
@@ -58,6 +58,8 @@ describe("extractPdfPages in the page", () => {
     expect(await reader.page.evaluate(() => "pdfjsLib" in globalThis)).toBe(true);
 
     expect(await reader.readToPlan(bytes)).toMatchObject({ rows: 2, set: "danzell" });
+    // A printed page's photograph is read past, a few hundred kilobytes of it.
+    expect((await reader.extract(writeImagePdf([noiseImage(400, 300)]))).pages?.[0]?.items.map((item) => item.str)).toEqual(["A1.1 Name"]);
     await waitForNoWorkers();
     expect(await reader.violations()).toEqual([]);
     expect(reader.problems).toEqual([]);
@@ -74,10 +76,11 @@ describe("extractPdfPages in the page", () => {
     expect(reader.problems.filter((problem) => problem.startsWith("page error"))).toEqual([]);
   });
 
-  it("refuses a file inflating to 2 GiB and one of 20,000 pages within seconds, with the page's memory back, and reads a valid PDF after", async () => {
+  it("refuses a file inflating to 2 GiB, also called an image, and one of 20,000 pages within seconds, with the page's memory back, and reads a valid PDF after", async () => {
     const before = await pageHeap();
     const cases = [
       [writeInflatingPdf(2048 * 1024 * 1024), PDF_DECODES_TOO_MUCH_MESSAGE],
+      [writeInflatingPdf(2048 * 1024 * 1024, "/Subtype /Image"), PDF_DECODES_TOO_MUCH_MESSAGE],
       [writeManyPagePdf(20_000), pdfTooManyPagesMessage(20_000)],
     ] as const;
     for (const [crafted, message] of cases) {
@@ -92,11 +95,15 @@ describe("extractPdfPages in the page", () => {
     }
   });
 
-  // Early, as its worker starts; later, while pdf.js reads the pages.
+  // Early, as its worker starts; later, while pdf.js reads the pages: 480
+  // full pages read for seconds even on a quiet machine.
+  const fullPages = writeTestPdf(
+    Array.from({ length: 480 }, (_, page) => Array.from({ length: 60 }, (_, line) => ({ x: 40, y: 780 - line * 12, text: `Page ${page + 1} line ${line + 1}` }))),
+  );
   it.each([30, 400])("ends a read cancelled after %i ms, its worker with it, and reads the next file", async (afterMs) => {
     const cancelled = await reader.page.evaluate(
       ([b, ms]) => (window as unknown as { pdfReaderPage: { extractCancelledAfter(b: string, ms: number): Promise<unknown> } }).pdfReaderPage.extractCancelledAfter(b, ms),
-      [Buffer.from(writeManyPagePdf(480)).toString("base64"), afterMs] as const,
+      [Buffer.from(fullPages).toString("base64"), afterMs] as const,
     );
     expect(cancelled).toMatchObject({ error: "PdfReadCancelledError" });
     expect((cancelled as { milliseconds: number }).milliseconds).toBeLessThan(afterMs + 2_000);

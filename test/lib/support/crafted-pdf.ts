@@ -1,6 +1,7 @@
 // PDFs no honest exporter makes, written cheaply: one whose content stream
 // inflates to gigabytes from a few megabytes on disk (a deflate segment of
-// zeros repeated, never the gigabytes themselves), and one of many pages.
+// zeros repeated, never the gigabytes themselves), one of many pages, and
+// pages carrying images, honest or not.
 import zlib from "node:zlib";
 import { writeTestPdf } from "./test-pdf.js";
 
@@ -35,8 +36,14 @@ function adler32Of(text: Buffer, zeros: number): number {
 
 const LINE = "BT /F1 9 Tf 1 0 0 1 40 700 Tm (A1.1 Name) Tj ET\n";
 
-/** A one-page PDF whose single content stream is `data` under `filters`. */
-function writeOneStreamPdf(filters: string, data: Buffer): Uint8Array {
+/** An image XObject: its dictionary's entries beyond the type and length, and its data as stored. */
+export interface CraftedImage {
+  entries: string;
+  data: Buffer;
+}
+
+/** A one-page PDF whose single content stream is `data` under `filters` (with `entries` more in its dictionary), drawing `images`. */
+function writeOneStreamPdf(filters: string, data: Buffer, entries = "", images: readonly CraftedImage[] = []): Uint8Array {
   const parts: Buffer[] = [];
   const offsets: number[] = [];
   let length = 0;
@@ -45,13 +52,20 @@ function writeOneStreamPdf(filters: string, data: Buffer): Uint8Array {
     parts.push(bytes);
     length += bytes.length;
   };
+  const stream = (dictionary: string, body: Buffer) => [
+    Buffer.from(`<< /Length ${body.length} ${dictionary} >>\nstream\n`, "latin1"),
+    body,
+    Buffer.from("\nendstream", "latin1"),
+  ];
+  const xObjects = images.map((_, n) => `/Im${n + 1} ${n + 6} 0 R`).join(" ");
   push("%PDF-1.4\n%\xe2\xe3\xcf\xd3\n");
   const objects: Array<string | Buffer[]> = [
     "<< /Type /Catalog /Pages 2 0 R >>",
     "<< /Type /Pages /Kids [4 0 R] /Count 1 >>",
     "<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica /Encoding /WinAnsiEncoding >>",
-    "<< /Type /Page /Parent 2 0 R /MediaBox [0 0 595.28 841.89] /Resources << /Font << /F1 3 0 R >> >> /Contents 5 0 R >>",
-    [Buffer.from(`<< /Length ${data.length} /Filter ${filters} >>\nstream\n`, "latin1"), data, Buffer.from("\nendstream", "latin1")],
+    `<< /Type /Page /Parent 2 0 R /MediaBox [0 0 595.28 841.89] /Resources << /Font << /F1 3 0 R >> /XObject << ${xObjects} >> >> /Contents 5 0 R >>`,
+    stream(`${filters ? `/Filter ${filters}` : ""} ${entries}`, data),
+    ...images.map((image) => stream(`/Type /XObject /Subtype /Image ${image.entries}`, image.data)),
   ];
   objects.forEach((body, index) => {
     offsets.push(length);
@@ -67,9 +81,44 @@ function writeOneStreamPdf(filters: string, data: Buffer): Uint8Array {
   return new Uint8Array(Buffer.concat(parts));
 }
 
-/** A one-page PDF whose content stream shows one line and then inflates to `inflatedBytes` more. */
-export function writeInflatingPdf(inflatedBytes: number): Uint8Array {
-  return writeOneStreamPdf("/FlateDecode", zerosDeflate(LINE, inflatedBytes));
+/** A one-page PDF whose plain content stream shows one line and draws each image in a row below it. */
+export function writeImagePdf(images: readonly CraftedImage[]): Uint8Array {
+  const draws = images.map((_, n) => `q 100 0 0 100 ${40 + n * 110} 500 cm /Im${n + 1} Do Q\n`).join("");
+  return writeOneStreamPdf("", Buffer.from(LINE + draws, "latin1"), "", images);
+}
+
+/**
+ * An 8-bit grey image of `width` × `height` whose data decodes to
+ * `decodedBytes` zeros, as many as it declares unless told otherwise (whole
+ * MiB cost a few kilobytes each).
+ */
+export function greyImage(width: number, height: number, decodedBytes = width * height): CraftedImage {
+  return {
+    entries: `/Width ${width} /Height ${height} /ColorSpace /DeviceGray /BitsPerComponent 8 /Filter /FlateDecode`,
+    data: decodedBytes % MiB === 0 ? zerosDeflate("", decodedBytes) : zlib.deflateSync(Buffer.alloc(decodedBytes)),
+  };
+}
+
+/** An RGB photograph's worth of noise, `width` × `height`: deflate cannot shrink it, so it is stored about as large as it decodes. */
+export function noiseImage(width: number, height: number): CraftedImage {
+  const pixels = Buffer.alloc(width * height * 3);
+  let seed = 36;
+  for (let at = 0; at < pixels.length; at += 1) {
+    seed = (Math.imul(seed, 1103515245) + 12345) >>> 0;
+    pixels[at] = seed >>> 24;
+  }
+  return {
+    entries: `/Width ${width} /Height ${height} /ColorSpace /DeviceRGB /BitsPerComponent 8 /Filter /FlateDecode`,
+    data: zlib.deflateSync(pixels),
+  };
+}
+
+/**
+ * A one-page PDF whose content stream shows one line and then inflates to
+ * `inflatedBytes` more; `entries` go into its dictionary (an image's words, say).
+ */
+export function writeInflatingPdf(inflatedBytes: number, entries = ""): Uint8Array {
+  return writeOneStreamPdf("/FlateDecode", zerosDeflate(LINE, inflatedBytes), entries);
 }
 
 /** The same deflate wrapped in ASCII85, as older writers do. */
