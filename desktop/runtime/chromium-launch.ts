@@ -124,6 +124,9 @@ export function freshEngineTemp(userDataPath: string): string {
   return engineTemp;
 }
 
+/** The code of an attach that got no answer in time (the start may try once more). */
+export const ENGINE_ATTACH_TIMED_OUT = "ENGINE_ATTACH_TIMED_OUT";
+
 /** How long the driver may take to attach to a started Chromium. */
 const ATTACH_TIMEOUT_MS = 20_000;
 
@@ -147,8 +150,9 @@ export async function attachEngine(
     throw ended;
   });
   // The driver's own time limit is not relied on: a driver that ignores it must not hang the start.
+  let lateError: Error | undefined;
   const late = new Promise<never>((_resolve, reject) => {
-    timer = setTimeout(() => reject(new Error(`Chromium did not answer within ${timeoutMs / 1000} s.`)), timeoutMs);
+    timer = setTimeout(() => reject((lateError = new Error(`Chromium did not answer within ${timeoutMs / 1000} s.`))), timeoutMs);
   });
   for (const settled of [gone, late]) settled.catch(() => undefined);
   try {
@@ -164,7 +168,9 @@ export async function attachEngine(
     if (error === ended) throw error;
     const first = (error instanceof Error ? error.message : String(error)).split("\n").find((line) => line.trim()) ?? "";
     const reason = first.replace(/^browserType\.\w+:\s*/, "").trim();
-    throw new Error(`The browser driver could not attach to Chromium${reason ? `: ${reason}` : "."}`);
+    const failure = new Error(`The browser driver could not attach to Chromium${reason ? `: ${reason}` : "."}`);
+    if (error === lateError) Object.assign(failure, { code: ENGINE_ATTACH_TIMED_OUT });
+    throw failure;
   } finally {
     attaching = false;
     clearTimeout(timer);

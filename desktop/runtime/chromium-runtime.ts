@@ -9,6 +9,7 @@ import { ChromiumIpc } from "./chromium-ipc.js";
 import {
   ENGINE_PROFILE_FOLDER,
   attachEngine,
+  ENGINE_ATTACH_TIMED_OUT,
   chromiumArguments,
   engineEnvironment,
   findChromium,
@@ -41,6 +42,9 @@ import type {
 
 export { PACKAGED_MARKER } from "./chromium-app.js";
 export { ENGINE_PROFILE_FOLDER, findChromium } from "./chromium-launch.js";
+
+// A first attach that gets no answer in this time is tried once more on a fresh Chromium.
+const FIRST_ATTACH_TIMEOUT_MS = 5_000;
 
 interface StartedEngine {
   engine: EngineProcess;
@@ -164,15 +168,26 @@ export class ChromiumRuntime implements DesktopRuntime, WindowHost {
     }
     // Chromium starts first; the driver loads while it does.
     started ??= this.#startEngine(language);
-    const { engine, engineTemp } = started;
     let browser: Browser;
-    try {
-      this.#driver ??= loadDriver({ cacheFolder: path.join(this.app.getPath("userData"), DRIVER_CODE_CACHE_FOLDER) });
-      browser = await attachEngine(this.#driver, engine, { artifactsDir: engineTemp, appName: () => this.app.getName() });
-    } catch (error) {
-      await this.#endUnattached(started);
-      throw error;
+    for (let attempt = 1; ; attempt += 1) {
+      try {
+        this.#driver ??= loadDriver({ cacheFolder: path.join(this.app.getPath("userData"), DRIVER_CODE_CACHE_FOLDER) });
+        browser = await attachEngine(this.#driver, started.engine, {
+          artifactsDir: started.engineTemp,
+          appName: () => this.app.getName(),
+          ...(attempt === 1 ? { timeoutMs: FIRST_ATTACH_TIMEOUT_MS } : {}),
+        });
+        break;
+      } catch (error) {
+        await this.#endUnattached(started);
+        // A Chromium that got stuck while the driver attached (seen on a
+        // loaded machine) is replaced once by a fresh one, not left to fail the start.
+        if (attempt > 1 || (error as { code?: unknown }).code !== ENGINE_ATTACH_TIMED_OUT) throw error;
+        process.stderr.write(`[tarvolen] ${error instanceof Error ? error.message : String(error)} Starting it again.\n`);
+        started = this.#startEngine(language);
+      }
     }
+    const { engine } = started;
     const context = browser.contexts()[0];
     if (!context) {
       engine.kill();

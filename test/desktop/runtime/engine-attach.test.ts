@@ -4,7 +4,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { attachEngine, findChromium, noDisplayMessage } from "../../../desktop/runtime/chromium-launch.js";
+import { attachEngine, ENGINE_ATTACH_TIMED_OUT, findChromium, noDisplayMessage } from "../../../desktop/runtime/chromium-launch.js";
 import { loadDriver, type Driver, type LoadedDriver } from "../../../desktop/runtime/driver-loader.js";
 import { spawnEngine } from "../../../desktop/runtime/engine-process.js";
 
@@ -47,13 +47,16 @@ describe("a driver that cannot attach", () => {
         throw new Error("browserType.connectOverCDP: Cannot connect over CDP without wsEndpoint.");
       }),
       message: "The browser driver could not attach to Chromium: Cannot connect over CDP without wsEndpoint.",
+      // Only a Chromium that got no answer is worth starting again.
+      retried: false,
     },
     {
       label: "a driver that never answers",
       driver: driverWith(() => new Promise(() => undefined)),
       message: "The browser driver could not attach to Chromium: Chromium did not answer within 1.5 s.",
+      retried: true,
     },
-  ])("ends the start with one sentence and leaves no Chromium running: $label", async ({ driver, message }) => {
+  ])("ends the start with one sentence and leaves no Chromium running: $label", async ({ driver, message, retried }) => {
     const profile = path.join(root, "profile");
     const engine = spawnEngine({
       executablePath: findChromium({ userDataPath: root }),
@@ -68,6 +71,7 @@ describe("a driver that cannot attach", () => {
 
     const attached = attachEngine(driver, engine, { artifactsDir: root, appName: () => "Tarvolen Proventa", timeoutMs: 1500 });
     await expect(attached).rejects.toThrow(message);
+    expect(((await attached.catch((error: unknown) => error)) as { code?: unknown }).code === ENGINE_ATTACH_TIMED_OUT).toBe(retried);
     expect(await noneLeft(profile)).toEqual([]);
   });
 });
