@@ -183,7 +183,27 @@ export function spawnEngine(options: EngineSpawn): EngineProcess {
 function pipeTransport(toEngine: Writable, fromEngine: Readable): EngineTransport {
   let closed = false;
   let pending: Buffer[] = [];
-  const early: object[] = [];
+  // Messages wait here until the driver listens, and are then handed over one
+  // per turn of the event loop, as the driver's own pipe does: the driver adds
+  // listeners when an answer's promise settles, so a message handed over in
+  // the same turn as that answer (Chromium often writes both in one chunk)
+  // would reach no listener. The first page's commit lost that way leaves the
+  // attach waiting for it for ever.
+  const inbox: object[] = [];
+  let onmessage: EngineTransport["onmessage"];
+  let scheduled = false;
+  const handOver = () => {
+    scheduled = false;
+    if (!onmessage || inbox.length === 0) return;
+    const message = inbox.shift()!;
+    onmessage(message);
+    schedule();
+  };
+  const schedule = () => {
+    if (scheduled || !onmessage || inbox.length === 0) return;
+    scheduled = true;
+    setImmediate(handOver);
+  };
   const transport: EngineTransport = {
     send(message) {
       if (closed) return;
@@ -195,17 +215,11 @@ function pipeTransport(toEngine: Writable, fromEngine: Readable): EngineTranspor
       toEngine.end();
     },
   };
-  const deliver = (message: object) => {
-    if (transport.onmessage) transport.onmessage(message);
-    else early.push(message);
-  };
-  // A message that came before the driver listened is handed over when it does.
-  let onmessage: EngineTransport["onmessage"];
   Object.defineProperty(transport, "onmessage", {
     get: () => onmessage,
     set(listener: EngineTransport["onmessage"]) {
       onmessage = listener;
-      while (listener && early.length > 0) listener(early.shift()!);
+      schedule();
     },
   });
   toEngine.on("error", () => undefined);
@@ -217,13 +231,16 @@ function pipeTransport(toEngine: Writable, fromEngine: Readable): EngineTranspor
       const text = Buffer.concat(pending).toString("utf8");
       pending = [];
       start = end + 1;
+      let message: object;
       try {
-        deliver(JSON.parse(text) as object);
+        message = JSON.parse(text) as object;
       } catch {
-        // Not a protocol message; nothing to hand on.
+        continue; // Not a protocol message; nothing to hand on.
       }
+      inbox.push(message);
     }
     if (start < chunk.length) pending.push(chunk.subarray(start));
+    schedule();
   });
   return transport;
 }
