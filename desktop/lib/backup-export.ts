@@ -37,9 +37,9 @@ import {
   BACKUP_ARCHIVE_MAX_METADATA_BYTES,
   backupReadRules,
   formatByteLimit,
-  inspectBackupZipEntries,
   validatedZipEntrySize,
-} from "./backup-zip-reader.js";
+} from "./backup-entry-rules.js";
+import { inspectBackupZipEntries } from "./backup-zip-reader.js";
 import { CLIENTS_DIR } from "./consultant-client-folders.js";
 import { consultantIndexPath } from "./consultant-index.js";
 import { errorCode } from "./file-errors.js";

@@ -14,8 +14,8 @@ import {
   validateConsultantIndex,
   type BackupConsultantIndex,
 } from "./backup-format.js";
+import { backupReadRules } from "./backup-entry-rules.js";
 import {
-  backupReadRules,
   extractBackupZipEntries,
   inspectBackupZipEntries,
   readNamedBackupZipEntries,

@@ -4,6 +4,7 @@
 import { backupRules } from "./backup-format.js";
 
 export * from "./backup-format.js";
+export * from "./backup-entry-rules.js";
 export * from "./backup-zip-reader.js";
 export * from "./backup-metadata.js";
 export * from "./backup-export.js";
