@@ -4,7 +4,7 @@ import { fileURLToPath } from "node:url";
 import { createElement } from "react";
 import { renderToStaticMarkup } from "react-dom/server";
 import { ceSections } from "./src/data/ce-manifest.js";
-import { BootSplash } from "./src/screens/workspace-frame.js";
+import { BootSplash } from "./src/screens/shell/workspace-frame.js";
 
 // The page is opened from a file: address, where Chromium refuses module
 // scripts and crossorigin fetches. Emit one classic script and strip both.

@@ -1,7 +1,7 @@
 // The registration of every request the page may make, in the order of the
 // request table, each wrapped in the dispatch layers.
 import { desktopRequestChannels } from "../src/lib/shared/bridge.js";
-import { readDesktopPreferences, updateDesktopPreferences } from "./lib/desktop-preferences.js";
+import { readDesktopPreferences, updateDesktopPreferences } from "./lib/editions/desktop-preferences.js";
 import {
   createDispatch,
   createWorkspaceOperationLock,
@@ -10,16 +10,16 @@ import {
   type DesktopResult,
   type WithWorkspaceOperation,
 } from "./ipc-dispatch.js";
-import { CONSULTANT_MODE_MESSAGE, createConsultantHandlers } from "./consultant-handlers.js";
-import { createConsultantReportHandlers } from "./consultant-report-handlers.js";
-import { createEvidenceHandlers } from "./evidence-handlers.js";
-import { createExportHandlers } from "./export-handlers.js";
-import { createPracticeRestoreRequest, isPracticeRestoreRequest } from "./practice-restore-request.js";
+import { CONSULTANT_MODE_MESSAGE, createConsultantHandlers } from "./requests/consultant-handlers.js";
+import { createConsultantReportHandlers } from "./requests/consultant-report-handlers.js";
+import { createEvidenceHandlers } from "./requests/evidence-handlers.js";
+import { createExportHandlers } from "./requests/export-handlers.js";
+import { createPracticeRestoreRequest, isPracticeRestoreRequest } from "./requests/practice-restore-request.js";
 import type { MainProcess } from "./main-state.js";
 import type { IpcEvent } from "./runtime/types.js";
-import { createWorkspaceContexts, type WorkspaceContexts } from "./workspace-context.js";
+import { createWorkspaceContexts, type WorkspaceContexts } from "./requests/workspace-context.js";
 import { isSafeExternalUrl } from "./window.js";
-import { createWorkspaceHandlers, handled, type RequestHandler } from "./workspace-handlers.js";
+import { createWorkspaceHandlers, handled, type RequestHandler } from "./requests/workspace-handlers.js";
 
 export { CONSULTANT_MODE_MESSAGE };
 

@@ -14,8 +14,8 @@ import {
   hasDesktopCapability,
   requiredCapabilityForIpcChannel,
   type DesktopRuntimeConfig,
-} from "./lib/desktop-capabilities.js";
-import { outputFailureMessage } from "./lib/output-temporaries.js";
+} from "./lib/editions/desktop-capabilities.js";
+import { outputFailureMessage } from "./lib/outputs/output-temporaries.js";
 import type { DesktopRuntime, IpcEvent } from "./runtime/types.js";
 
 export type { DesktopResult } from "../src/lib/shared/bridge.js";

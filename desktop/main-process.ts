@@ -1,7 +1,7 @@
 // Start-up and lifecycle of the main process: which edition runs, the single
 // instance, and the runtime's lifecycle wired to the window and the menu.
 import path from "node:path";
-import { desktopCapabilitiesForRuntime, type DesktopTier } from "./lib/desktop-capabilities.js";
+import { desktopCapabilitiesForRuntime, type DesktopTier } from "./lib/editions/desktop-capabilities.js";
 import { loadDesktopRequests, pageBridgeScriptFile, registerIpc } from "./ipc.js";
 import { isDevelopmentRuntime, type DesktopRuntimeRecord, type MainProcess } from "./main-state.js";
 import { buildMenu } from "./menu.js";

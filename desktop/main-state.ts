@@ -1,5 +1,5 @@
 // The process-wide values of the main process, shared by its modules.
-import type { DesktopCapabilities, DesktopTier } from "./lib/desktop-capabilities.js";
+import type { DesktopCapabilities, DesktopTier } from "./lib/editions/desktop-capabilities.js";
 import type { DesktopRuntime, DesktopWindow } from "./runtime/types.js";
 
 /** The edition record of this process, fixed at start-up. */

@@ -1,6 +1,6 @@
 // The application menu as a template of the edition and the development flag;
 // the runtime layer renders it. Built once: its edition items never change.
-import type { DesktopTier, MenuAction } from "./lib/desktop-capabilities.js";
+import type { DesktopTier, MenuAction } from "./lib/editions/desktop-capabilities.js";
 import type { MenuItemTemplate } from "./runtime/types.js";
 
 export interface MenuSettings {

@@ -4,7 +4,7 @@
 import { readFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import type { DesktopTier } from "./lib/desktop-capabilities.js";
+import type { DesktopTier } from "./lib/editions/desktop-capabilities.js";
 import type { DesktopRuntimeRecord } from "./main-state.js";
 
 /** UK date order in the page's date fields, whatever the computer's locale. */

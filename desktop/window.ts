@@ -3,7 +3,7 @@
 // close until the page has saved.
 import path from "node:path";
 import { desktopMessageChannels, type CloseRequest } from "../src/lib/shared/bridge.js";
-import { isDesktopMenuActionAllowed, type DesktopTier, type MenuAction } from "./lib/desktop-capabilities.js";
+import { isDesktopMenuActionAllowed, type DesktopTier, type MenuAction } from "./lib/editions/desktop-capabilities.js";
 import { isTrustedIpcEvent, trustedRendererUrl } from "./ipc.js";
 import type { MainProcess } from "./main-state.js";
 import type { DesktopWindow, IpcEvent, Unsubscribe } from "./runtime/types.js";

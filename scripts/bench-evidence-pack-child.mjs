@@ -5,7 +5,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
-const { exportEvidencePack } = await import(path.join(repoRoot, "build/desktop/lib/evidence-pack-export.js"));
+const { exportEvidencePack } = await import(path.join(repoRoot, "build/desktop/lib/exports/evidence-pack-export.js"));
 const [root, recordFile, outputPath] = process.argv.slice(2);
 const workspace = JSON.parse(readFileSync(recordFile, "utf8"));
 const started = process.hrtime.bigint();

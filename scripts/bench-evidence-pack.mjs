@@ -13,7 +13,7 @@ import { fileURLToPath } from "node:url";
 import { MB, timed, wordText, writeInPieces } from "./bench-evidence-files.mjs";
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
-const { isStoredWithoutCompression } = await import(path.join(repoRoot, "build/desktop/lib/evidence-pack-export.js"));
+const { isStoredWithoutCompression } = await import(path.join(repoRoot, "build/desktop/lib/exports/evidence-pack-export.js"));
 const BIG_FILES = 5;
 const BIG_BYTES = 200 * MB;
 const SMALL_FILES = 5000;

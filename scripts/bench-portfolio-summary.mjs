@@ -9,7 +9,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
-const { buildConsultantPortfolioSummary } = await import(path.join(repoRoot, "build/desktop/lib/consultant-portfolio-summary.js"));
+const { buildConsultantPortfolioSummary } = await import(path.join(repoRoot, "build/desktop/lib/reports/consultant-portfolio-summary.js"));
 const { formatStoredJson, normaliseWorkspace } = await import(path.join(repoRoot, "build/desktop/lib/proventa.js"));
 const { refs } = JSON.parse(readFileSync(path.join(repoRoot, "desktop/ce-applicability.json"), "utf8"));
 const CLIENTS = 200;

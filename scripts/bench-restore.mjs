@@ -16,8 +16,8 @@ const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), ".."
 const { exportConsultantWorkspaceBackup, exportWorkspaceBackup, restoreConsultantWorkspaceBackup, restoreWorkspaceBackup } = await import(
   path.join(repoRoot, "build/desktop/lib/proventa-backup.js")
 );
-const { loadWorkspace, saveWorkspaceAtomic } = await import(path.join(repoRoot, "build/desktop/lib/workspace-store.js"));
-const { ensureConsultantWorkspace } = await import(path.join(repoRoot, "build/desktop/lib/consultant-workspace.js"));
+const { loadWorkspace, saveWorkspaceAtomic } = await import(path.join(repoRoot, "build/desktop/lib/workspace/workspace-store.js"));
+const { ensureConsultantWorkspace } = await import(path.join(repoRoot, "build/desktop/lib/practice/consultant-workspace.js"));
 
 const gib = (bytes) => (bytes / 1024 ** 3).toFixed(2);
 

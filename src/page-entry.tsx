@@ -1,6 +1,6 @@
 import { createRoot } from "react-dom/client";
-import { ROOT_MISSING } from "./lib/workspace-session.js";
-import { WorkspaceApp } from "./screens/workspace-app.js";
+import { ROOT_MISSING } from "./lib/workspace/workspace-session.js";
+import { WorkspaceApp } from "./screens/shell/workspace-app.js";
 import "./styles/proventa.css";
 
 const container = document.getElementById("root");

@@ -1,13 +1,13 @@
 // Workspace backup and restore: the one module its callers import. The
 // archive formats, the reader, the metadata checks, the export and the
 // restore marker live in their own modules and are re-exported here.
-import { backupRules } from "./backup-format.js";
+import { backupRules } from "./backup/backup-format.js";
 
-export * from "./backup-format.js";
-export * from "./backup-entry-rules.js";
-export * from "./backup-zip-reader.js";
-export * from "./backup-metadata.js";
-export * from "./backup-export.js";
+export * from "./backup/backup-format.js";
+export * from "./backup/backup-entry-rules.js";
+export * from "./backup/backup-zip-reader.js";
+export * from "./backup/backup-metadata.js";
+export * from "./backup/backup-export.js";
 
 export {
   isPathEqual,
@@ -16,9 +16,9 @@ export {
   isSymlink,
   realpathIfExists,
   resolveEvidenceFilePath,
-} from "./output-placement.js";
-export { writeZip } from "./zip-writer.js";
-export { sha256File } from "./evidence-files.js";
+} from "./outputs/output-placement.js";
+export { writeZip } from "./outputs/zip-writer.js";
+export { sha256File } from "./evidence/evidence-files.js";
 
 export const {
   resolveSafeOutputPath,
@@ -35,12 +35,12 @@ export {
   PENDING_WORKSPACE_RESTORE_FILE,
   pendingWorkspaceRestorePath,
   RESTORE_PENDING_MESSAGE,
-} from "./workspace-restore-marker.js";
+} from "./restore/workspace-restore-marker.js";
 
-export * from "./consultant-restore-marker.js";
-export * from "./consultant-restore-recovery.js";
-export * from "./consultant-restore.js";
-export { canonicalJson } from "./workspace-save-merge.js";
+export * from "./restore/consultant-restore-marker.js";
+export * from "./restore/consultant-restore-recovery.js";
+export * from "./restore/consultant-restore.js";
+export { canonicalJson } from "./workspace/workspace-save-merge.js";
 
 export {
   applyRenamedEvidenceEntries,
@@ -51,13 +51,13 @@ export {
   type WorkspaceRestoreOptions,
   type WorkspaceRestorePhase,
   type WorkspaceRestoreResult,
-} from "./workspace-restore.js";
+} from "./restore/workspace-restore.js";
 export {
   clearWorkspaceRestoreMarker,
   validateWorkspaceRestoreMarker,
   WORKSPACE_RESTORE_FILE,
   WORKSPACE_RESTORE_SIDECAR_PREFIX,
   WORKSPACE_RESTORE_TEMP_PREFIX,
-} from "./workspace-restore-marker.js";
-export { copyDirectoryContents, retryWhileLocked, uniqueBackupPath, writeJsonAtomicDurable } from "./restore-file-operations.js";
-export { createRollbackBackup, restoreWorkspaceBackup } from "./workspace-backup-restore.js";
+} from "./restore/workspace-restore-marker.js";
+export { copyDirectoryContents, retryWhileLocked, uniqueBackupPath, writeJsonAtomicDurable } from "./restore/restore-file-operations.js";
+export { createRollbackBackup, restoreWorkspaceBackup } from "./restore/workspace-backup-restore.js";

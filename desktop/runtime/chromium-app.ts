@@ -4,9 +4,9 @@ import { existsSync, readFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { ChromiumRuntime, ChromiumRuntimeOptions } from "./chromium-runtime.js";
-import type { ChromiumWindow } from "./chromium-window.js";
-import { acquireInstanceLock, type InstanceLock } from "./instance-lock.js";
-import { documentsFolder, xdgConfigHome } from "./linux-folders.js";
+import type { ChromiumWindow } from "./window/chromium-window.js";
+import { acquireInstanceLock, type InstanceLock } from "./linux/instance-lock.js";
+import { documentsFolder, xdgConfigHome } from "./linux/linux-folders.js";
 import { AppLifecycle } from "./runtime-core.js";
 import type { ComponentVersion, DesktopApp } from "./types.js";
 

@@ -5,7 +5,7 @@
 import path from "node:path";
 import type { Browser, BrowserContext, Download, Page } from "playwright-core";
 import { ChromiumApp } from "./chromium-app.js";
-import { ChromiumIpc } from "./chromium-ipc.js";
+import { ChromiumIpc } from "./page/chromium-ipc.js";
 import {
   ENGINE_PROFILE_FOLDER,
   attachEngine,
@@ -17,17 +17,17 @@ import {
   hasDisplay,
   noDisplayMessage,
   showBlankStart,
-} from "./chromium-launch.js";
-import { ChromiumMenu } from "./chromium-menu.js";
-import { ChromiumWindow, type WindowHost } from "./chromium-window.js";
-import { DRIVER_CODE_CACHE_FOLDER, loadDriver, type LoadedDriver } from "./driver-loader.js";
-import { spawnEngine, type EngineProcess } from "./engine-process.js";
-import { watchEngine, type EngineWatchdog } from "./engine-watchdog.js";
-import { LinuxDialogs } from "./linux-dialogs.js";
-import { LinuxShell } from "./linux-shell.js";
-import { closeUnownedPage, routeBrowserRequest, type OwnedPages } from "./navigation-policy.js";
-import { PageClipboard } from "./page-clipboard.js";
-import { saveDownload } from "./page-downloads.js";
+} from "./engine/chromium-launch.js";
+import { ChromiumMenu } from "./window/chromium-menu.js";
+import { ChromiumWindow, type WindowHost } from "./window/chromium-window.js";
+import { DRIVER_CODE_CACHE_FOLDER, loadDriver, type LoadedDriver } from "./engine/driver-loader.js";
+import { spawnEngine, type EngineProcess } from "./engine/engine-process.js";
+import { watchEngine, type EngineWatchdog } from "./engine/engine-watchdog.js";
+import { LinuxDialogs } from "./linux/linux-dialogs.js";
+import { LinuxShell } from "./linux/linux-shell.js";
+import { closeUnownedPage, routeBrowserRequest, type OwnedPages } from "./window/navigation-policy.js";
+import { PageClipboard } from "./page/page-clipboard.js";
+import { saveDownload } from "./page/page-downloads.js";
 import type {
   DesktopClipboard,
   DesktopDialogs,
@@ -41,7 +41,7 @@ import type {
 } from "./types.js";
 
 export { PACKAGED_MARKER } from "./chromium-app.js";
-export { ENGINE_PROFILE_FOLDER, findChromium } from "./chromium-launch.js";
+export { ENGINE_PROFILE_FOLDER, findChromium } from "./engine/chromium-launch.js";
 
 // A first attach that gets no answer in this time is tried once more on a fresh Chromium.
 const FIRST_ATTACH_TIMEOUT_MS = 5_000;

@@ -10,7 +10,7 @@ import type { Page } from "playwright-core";
 import { it } from "vitest";
 import { CE_QUESTION_REFS } from "../../src/data/ce-manifest.js";
 import { getAnswerDefinition, structuredAnswerText } from "../../src/data/ce-questionnaire.js";
-import { createEmptyWorkspace, type StructuredAnswer } from "../../src/lib/proventa-state.js";
+import { createEmptyWorkspace, type StructuredAnswer } from "../../src/lib/workspace/proventa-state.js";
 import { startApp, until } from "../screens/support/desktop-app.js";
 
 const KEYS = 80;

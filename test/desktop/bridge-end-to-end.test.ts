@@ -9,9 +9,9 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { mainWindowOpened, startMainProcess } from "../../desktop/main-process.js";
 import type { MainProcess } from "../../desktop/main-state.js";
 import { ChromiumRuntime } from "../../desktop/runtime/chromium-runtime.js";
-import type { ChromiumWindow } from "../../desktop/runtime/chromium-window.js";
-import { RecordingShell } from "../../desktop/runtime/fake-runtime.js";
-import { ScriptedDialogs } from "../../desktop/runtime/scripted-dialogs.js";
+import type { ChromiumWindow } from "../../desktop/runtime/window/chromium-window.js";
+import { RecordingShell } from "../../desktop/runtime/fake/fake-runtime.js";
+import { ScriptedDialogs } from "../../desktop/runtime/fake/scripted-dialogs.js";
 
 const applicationRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
 const builtFiles = [

@@ -1,9 +1,9 @@
 import { access } from "node:fs/promises";
 import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { markOutputFailure } from "../../desktop/lib/output-temporaries.js";
-import { rollbackBackupFailure } from "../../desktop/lib/restore-file-operations.js";
-import { createFakeRuntime } from "../../desktop/runtime/fake-runtime.js";
+import { markOutputFailure } from "../../desktop/lib/outputs/output-temporaries.js";
+import { rollbackBackupFailure } from "../../desktop/lib/restore/restore-file-operations.js";
+import { createFakeRuntime } from "../../desktop/runtime/fake/fake-runtime.js";
 import {
   createDispatch,
   createWorkspaceOperationLock,

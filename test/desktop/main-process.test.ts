@@ -8,7 +8,7 @@ import {
   resolveDesktopRuntimeConfig,
   startMainProcess,
 } from "../../desktop/main-process.js";
-import { createFakeRuntime, type FakeRuntimeOptions } from "../../desktop/runtime/fake-runtime.js";
+import { createFakeRuntime, type FakeRuntimeOptions } from "../../desktop/runtime/fake/fake-runtime.js";
 import { useTempFolder } from "./support/temp-folder.js";
 
 let root: string;

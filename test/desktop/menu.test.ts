@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
-import type { DesktopTier } from "../../desktop/lib/desktop-capabilities.js";
+import type { DesktopTier } from "../../desktop/lib/editions/desktop-capabilities.js";
 import { buildMenu } from "../../desktop/menu.js";
-import { findMenuItem, shownAccelerator, shownLabel } from "../../desktop/runtime/menu-model.js";
+import { findMenuItem, shownAccelerator, shownLabel } from "../../desktop/runtime/window/menu-model.js";
 import type { MenuItemTemplate } from "../../desktop/runtime/types.js";
 
 function menuOf(tier: DesktopTier, development = false) {

@@ -2,7 +2,7 @@ import { writeFile } from "node:fs/promises";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { mainWindowOpened, startMainProcess } from "../../desktop/main-process.js";
-import { createFakeRuntime, type FakeRuntime, type FakeRuntimeOptions } from "../../desktop/runtime/fake-runtime.js";
+import { createFakeRuntime, type FakeRuntime, type FakeRuntimeOptions } from "../../desktop/runtime/fake/fake-runtime.js";
 import type { MessageBoxOptions, MessageBoxResult } from "../../desktop/runtime/types.js";
 import { isSafeExternalUrl, sendMenuAction, showAboutDialog } from "../../desktop/window.js";
 import { useTempFolder } from "./support/temp-folder.js";

@@ -1,5 +1,5 @@
 import { useId, useState, type KeyboardEvent } from "react";
-import { DATE_FIELD_PATTERN, readDateField, showDateField } from "../../lib/uk-date-field.js";
+import { DATE_FIELD_PATTERN, readDateField, showDateField } from "../../lib/common/uk-date-field.js";
 import { cx } from "./variants.js";
 import type { InputProps } from "./controls.js";
 

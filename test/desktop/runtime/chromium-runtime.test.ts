@@ -6,9 +6,9 @@ import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ChromiumRuntime } from "../../../desktop/runtime/chromium-runtime.js";
-import type { ChromiumWindow } from "../../../desktop/runtime/chromium-window.js";
-import { LinuxDialogs } from "../../../desktop/runtime/linux-dialogs.js";
-import { ScriptedDialogs } from "../../../desktop/runtime/scripted-dialogs.js";
+import type { ChromiumWindow } from "../../../desktop/runtime/window/chromium-window.js";
+import { LinuxDialogs } from "../../../desktop/runtime/linux/linux-dialogs.js";
+import { ScriptedDialogs } from "../../../desktop/runtime/fake/scripted-dialogs.js";
 import type { IpcEvent } from "../../../desktop/runtime/types.js";
 
 const fixtures = path.join(path.dirname(fileURLToPath(import.meta.url)), "fixtures");

@@ -1,7 +1,7 @@
 // An X virtual frame buffer for tests that need a real window. Xvfb picks a
 // free display number itself and writes it on the descriptor it is given.
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
-import { findOnPath } from "../../../desktop/runtime/process-tools.js";
+import { findOnPath } from "../../../desktop/runtime/engine/process-tools.js";
 
 export interface VirtualDisplay {
   /** The DISPLAY value, e.g. ":17". */

@@ -3,7 +3,7 @@
 import path from "node:path";
 import { expect } from "vitest";
 import { exportWorkspaceBackup } from "../../../desktop/lib/proventa-backup.js";
-import { loadWorkspace, saveWorkspaceAtomic } from "../../../desktop/lib/workspace-store.js";
+import { loadWorkspace, saveWorkspaceAtomic } from "../../../desktop/lib/workspace/workspace-store.js";
 
 /** The manifest of a Workspace Backup of this build, without counts. */
 export const BACKUP_MANIFEST = {

@@ -6,7 +6,7 @@ import os from "node:os";
 import path from "node:path";
 import { mainWindowOpened, startMainProcess } from "../../../desktop/main-process.js";
 import type { MainProcess } from "../../../desktop/main-state.js";
-import { createFakeRuntime, type FakeRuntime, type FakeWindow, type PageSender } from "../../../desktop/runtime/fake-runtime.js";
+import { createFakeRuntime, type FakeRuntime, type FakeWindow, type PageSender } from "../../../desktop/runtime/fake/fake-runtime.js";
 
 export interface FakeMain {
   root: string;

@@ -3,9 +3,9 @@
 // what a practice folder looks like from the outside.
 import { mkdir, readdir, readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
-import { exportConsultantWorkspaceBackup } from "../../../desktop/lib/backup-export.js";
-import { addZipBuffer, createZipArchive, writeZip } from "../../../desktop/lib/zip-writer.js";
-import { saveWorkspaceAtomic } from "../../../desktop/lib/workspace-store.js";
+import { exportConsultantWorkspaceBackup } from "../../../desktop/lib/backup/backup-export.js";
+import { addZipBuffer, createZipArchive, writeZip } from "../../../desktop/lib/outputs/zip-writer.js";
+import { saveWorkspaceAtomic } from "../../../desktop/lib/workspace/workspace-store.js";
 import { storedIndex, storedRow } from "./consultant-practice.js";
 import { readZipEntries } from "./zip-reading.js";
 

@@ -3,7 +3,7 @@
 // and CSV rules must treat with care, and kept previous years.
 import { mkdir, readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
-import { createEmptyWorkspace, QUESTION_REFS, type WorkspaceRecord } from "../../../desktop/lib/workspace-record.js";
+import { createEmptyWorkspace, QUESTION_REFS, type WorkspaceRecord } from "../../../desktop/lib/workspace/workspace-record.js";
 import { storedIndex, storedRow } from "./consultant-practice.js";
 
 export const STAMP = "2026-02-01T08:00:00.000Z";

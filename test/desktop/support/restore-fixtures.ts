@@ -4,8 +4,8 @@ import { createHash } from "node:crypto";
 import { cp, mkdir, readdir, readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { saveWorkspaceAtomic, loadWorkspace } from "../../../desktop/lib/proventa.js";
-import type { WorkspaceRestoreSteps } from "../../../desktop/lib/workspace-restore.js";
-import { uniqueBackupPath } from "../../../desktop/lib/restore-file-operations.js";
+import type { WorkspaceRestoreSteps } from "../../../desktop/lib/restore/workspace-restore.js";
+import { uniqueBackupPath } from "../../../desktop/lib/restore/restore-file-operations.js";
 
 export interface LaidOutWorkspace {
   name: string;

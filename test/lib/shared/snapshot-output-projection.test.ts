@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { effectiveOrganisationName } from "../../../src/lib/organisation-identity.js";
-import { projectWorkspaceSnapshotNotesForOutput, stripAshgrainBlocks } from "../../../desktop/lib/snapshot-output-projection.js";
-import { effectiveOrganisationName as mainEffectiveOrganisationName } from "../../../desktop/lib/organisation-identity.js";
+import { effectiveOrganisationName } from "../../../src/lib/workspace/organisation-identity.js";
+import { projectWorkspaceSnapshotNotesForOutput, stripAshgrainBlocks } from "../../../desktop/lib/exports/snapshot-output-projection.js";
+import { effectiveOrganisationName as mainEffectiveOrganisationName } from "../../../desktop/lib/workspace/organisation-identity.js";
 
 const header = "[Ashgrain host-1 2026-05-01T10:00:00Z]";
 const firewall = "- Firewall enabled (recorded)";

@@ -1,5 +1,5 @@
 // Ashgrain files as the collector writes them, signed over their canonical JSON.
-import { sha256HexOfCanonicalJson, type AshgrainArtefact, type AshgrainCheck } from "../../../src/lib/ashgrain-import.js";
+import { sha256HexOfCanonicalJson, type AshgrainArtefact, type AshgrainCheck } from "../../../src/lib/plus/ashgrain-import.js";
 
 export function ashgrainCheck(fields: Partial<AshgrainCheck> & Record<string, unknown> = {}): AshgrainCheck {
   return {

@@ -3,10 +3,10 @@
 import { useState } from "react";
 import { flushSync } from "react-dom";
 import { createRoot, type Root } from "react-dom/client";
-import { createEmptyWorkspace, type CertificateRecord, type WorkspaceRecord } from "../../../src/lib/proventa-state.js";
-import type { ConsultantBranding } from "../../../src/lib/workspace-session.js";
-import { PortalCopyView } from "../../../src/screens/portal-copy-view.js";
-import { TenderOutputsView } from "../../../src/screens/tender-outputs-view.js";
+import { createEmptyWorkspace, type CertificateRecord, type WorkspaceRecord } from "../../../src/lib/workspace/proventa-state.js";
+import type { ConsultantBranding } from "../../../src/lib/workspace/workspace-session.js";
+import { PortalCopyView } from "../../../src/screens/deliverables/portal-copy-view.js";
+import { TenderOutputsView } from "../../../src/screens/deliverables/tender-outputs-view.js";
 import "../../../src/styles/proventa.css";
 
 export interface DeliverablesOptions {

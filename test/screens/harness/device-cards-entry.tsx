@@ -4,11 +4,11 @@
 import { useState, type ReactNode } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { flushSync } from "react-dom";
-import type { AshgrainArtefact } from "../../../src/lib/ashgrain-import.js";
-import { createEmptyWorkspace, type PlusPreparation, type SnapshotRecord, type WorkspaceRecord } from "../../../src/lib/proventa-state.js";
-import { AshgrainImportCard, type SnapshotApplyResult } from "../../../src/screens/ashgrain-import-card.js";
-import { DeviceFleetRollup } from "../../../src/screens/device-fleet-rollup.js";
-import { PlusPreparationView } from "../../../src/screens/plus-preparation-view.js";
+import type { AshgrainArtefact } from "../../../src/lib/plus/ashgrain-import.js";
+import { createEmptyWorkspace, type PlusPreparation, type SnapshotRecord, type WorkspaceRecord } from "../../../src/lib/workspace/proventa-state.js";
+import { AshgrainImportCard, type SnapshotApplyResult } from "../../../src/screens/plus/ashgrain-import-card.js";
+import { DeviceFleetRollup } from "../../../src/screens/plus/device-fleet-rollup.js";
+import { PlusPreparationView } from "../../../src/screens/plus/plus-preparation-view.js";
 
 type Call = [string, ...unknown[]];
 const calls: Call[] = [];

@@ -3,14 +3,14 @@
 // recorded.
 import { flushSync } from "react-dom";
 import { createRoot, type Root } from "react-dom/client";
-import { buildPreflightIssues, splitPreflightIssues } from "../../../src/lib/proventa-readiness.js";
-import { normaliseWorkspace } from "../../../src/lib/proventa-state.js";
-import type { ConsultantBranding } from "../../../src/lib/workspace-session.js";
-import { ExportPreflightCard } from "../../../src/screens/export-preflight-card.js";
-import { ExportRecoveryView } from "../../../src/screens/export-recovery-view.js";
-import { WorkspaceApp } from "../../../src/screens/workspace-app.js";
-import type { ExportBusyKind } from "../../../src/screens/workspace-session-store.js";
-import { WorkspacePrintReport } from "../../../src/screens/workspace-print-report.js";
+import { buildPreflightIssues, splitPreflightIssues } from "../../../src/lib/exports/proventa-readiness.js";
+import { normaliseWorkspace } from "../../../src/lib/workspace/proventa-state.js";
+import type { ConsultantBranding } from "../../../src/lib/workspace/workspace-session.js";
+import { ExportPreflightCard } from "../../../src/screens/exports/export-preflight-card.js";
+import { ExportRecoveryView } from "../../../src/screens/exports/export-recovery-view.js";
+import { WorkspaceApp } from "../../../src/screens/shell/workspace-app.js";
+import type { ExportBusyKind } from "../../../src/screens/workspace/workspace-session-store.js";
+import { WorkspacePrintReport } from "../../../src/screens/exports/workspace-print-report.js";
 import "../../../src/styles/proventa.css";
 
 export interface ExportReportOptions {

@@ -5,7 +5,7 @@ import { useState } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { flushSync } from "react-dom";
 import { getAnswerDefinition, structuredAnswerText } from "../../../src/data/ce-questionnaire.js";
-import { createEmptyWorkspace, type StructuredAnswer, type WorkspaceRecord } from "../../../src/lib/proventa-state.js";
+import { createEmptyWorkspace, type StructuredAnswer, type WorkspaceRecord } from "../../../src/lib/workspace/proventa-state.js";
 import {
   buildQuestionWorkbenchModel,
   createQuestionsViewState,
@@ -13,8 +13,8 @@ import {
   setQuestionSearch,
   toggleExpandedSection,
   type QuestionsViewState,
-} from "../../../src/lib/questions-view-model.js";
-import { QuestionWorkbench } from "../../../src/screens/question-workbench.js";
+} from "../../../src/lib/questions/questions-view-model.js";
+import { QuestionWorkbench } from "../../../src/screens/questions/question-workbench.js";
 import "../../../src/styles/proventa.css";
 import "./device-cards-entry.js";
 

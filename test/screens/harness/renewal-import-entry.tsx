@@ -4,14 +4,14 @@
 import { useState, useSyncExternalStore } from "react";
 import { flushSync } from "react-dom";
 import { createRoot, type Root } from "react-dom/client";
-import type { DanzellImportEntry } from "../../../src/lib/danzell-import-plan.js";
-import type { PdfPageText } from "../../../src/lib/portal-pdf-reader.js";
-import { createEmptyWorkspace, type WorkspaceRecord } from "../../../src/lib/proventa-state.js";
-import type { ConfirmedWillowItem } from "../../../src/lib/willow-import-plan.js";
-import type { DanzellApplyOptions, ImportApplyAnswer, WillowApplyOptions } from "../../../src/screens/renewal-import-parts.js";
-import { RenewalImportView } from "../../../src/screens/renewal-import-view.js";
-import { createShell, type DesktopBridge } from "../../../src/screens/shell-handlers.js";
-import { createSessionStore, isMutationDisabled } from "../../../src/screens/workspace-session-store.js";
+import type { DanzellImportEntry } from "../../../src/lib/renewal/danzell-import-plan.js";
+import type { PdfPageText } from "../../../src/lib/renewal/portal-pdf-reader.js";
+import { createEmptyWorkspace, type WorkspaceRecord } from "../../../src/lib/workspace/proventa-state.js";
+import type { ConfirmedWillowItem } from "../../../src/lib/renewal/willow-import-plan.js";
+import type { DanzellApplyOptions, ImportApplyAnswer, WillowApplyOptions } from "../../../src/screens/renewal/renewal-import-parts.js";
+import { RenewalImportView } from "../../../src/screens/renewal/renewal-import-view.js";
+import { createShell, type DesktopBridge } from "../../../src/screens/shell/shell-handlers.js";
+import { createSessionStore, isMutationDisabled } from "../../../src/screens/workspace/workspace-session-store.js";
 import "../../../src/styles/proventa.css";
 
 type Call = [string, ...unknown[]];

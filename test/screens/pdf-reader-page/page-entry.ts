@@ -1,8 +1,8 @@
 // A page built and locked down like the application's, with nothing on it but
 // the renewal import's PDF path: tests and the benchmark hand it bytes.
-import { buildDanzellImportPlan } from "../../../src/lib/danzell-import-plan.js";
-import { extractPdfPages } from "../../../src/lib/pdf-page-extractor.js";
-import { detectQuestionSet, readPortalPdfTable } from "../../../src/lib/portal-pdf-reader.js";
+import { buildDanzellImportPlan } from "../../../src/lib/renewal/danzell-import-plan.js";
+import { extractPdfPages } from "../../../src/lib/renewal/pdf-page-extractor.js";
+import { detectQuestionSet, readPortalPdfTable } from "../../../src/lib/renewal/portal-pdf-reader.js";
 
 const violations: string[] = [];
 document.addEventListener("securitypolicyviolation", (event) => {

@@ -8,9 +8,9 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll } from "vitest";
 import { mainWindowOpened, startMainProcess, type MainProcess } from "../../../desktop/main-process.js";
 import { ChromiumRuntime } from "../../../desktop/runtime/chromium-runtime.js";
-import type { ChromiumWindow } from "../../../desktop/runtime/chromium-window.js";
-import { RecordingShell } from "../../../desktop/runtime/fake-runtime.js";
-import { ScriptedDialogs } from "../../../desktop/runtime/scripted-dialogs.js";
+import type { ChromiumWindow } from "../../../desktop/runtime/window/chromium-window.js";
+import { RecordingShell } from "../../../desktop/runtime/fake/fake-runtime.js";
+import { ScriptedDialogs } from "../../../desktop/runtime/fake/scripted-dialogs.js";
 import type { DesktopClipboard } from "../../../desktop/runtime/types.js";
 
 export const applicationRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../../..");

@@ -1,0 +1,1 @@
+export { projectWorkspaceSnapshotNotesForOutput, stripAshgrainBlocks } from "../../../src/lib/shared/snapshot-output-projection.js";

@@ -1,1 +1,0 @@
-export { effectiveOrganisationName } from "../../src/lib/shared/organisation-identity.js";

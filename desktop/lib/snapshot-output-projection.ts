@@ -1,1 +1,0 @@
-export { projectWorkspaceSnapshotNotesForOutput, stripAshgrainBlocks } from "../../src/lib/shared/snapshot-output-projection.js";

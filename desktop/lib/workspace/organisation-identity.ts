@@ -1,0 +1,1 @@
+export { effectiveOrganisationName } from "../../../src/lib/shared/organisation-identity.js";

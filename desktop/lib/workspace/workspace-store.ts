@@ -1,0 +1,534 @@
+// The workspace folder on disk: loading (with repair of a missing or unreadable
+// record), the durable atomic write, and the write queue per folder that every
+// save and change passes, which first refuses a closed year.
+import { constants, type BigIntStats } from "node:fs";
+import { lstat, mkdir, open, readdir, readFile, rename, stat, unlink, writeFile, type FileHandle } from "node:fs/promises";
+import path from "node:path";
+import {
+  isSafeFolderName,
+  PREVIOUS_YEARS_DIR,
+  previousAssessmentRoot,
+  readClosedAssessment,
+  ROLLOVER_MARKER_PRODUCT,
+  rolloverMarkerPath,
+  WorkspaceReadOnlyError,
+} from "./assessments.js";
+import { recordSizeRefusal } from "../../../src/lib/shared/workspace-record-limits.js";
+import { errorCode } from "../files/file-errors.js";
+import {
+  ReplaceUnconfirmedError,
+  replaceFileDurably,
+  type ReplacedFile,
+  syncDirectoryForDurability,
+  syncFileForDurability,
+  temporarySuffix,
+} from "../files/filesystem-durability.js";
+import { createFolderWriteQueue } from "../files/folder-write-queue.js";
+import { isProcessRunning } from "../outputs/output-temporaries.js";
+import {
+  assessWorkspaceCompatibility,
+  createEmptyWorkspace,
+  fileSafeTimestamp,
+  formatStoredJson,
+  isoNow,
+  isRecord,
+  normaliseWorkspace,
+  WorkspaceIncompatibleError,
+  type WorkspaceRecord,
+} from "./workspace-record.js";
+
+export const WORKSPACE_FILE = "workspace.json";
+export const EVIDENCE_DIR = "evidence";
+export const EXPORTS_DIR = "exports";
+export const RECOVERY_DIR = "recovery";
+export const RECOVERY_MARKER_FILE = "last-recovery.json";
+const DEFAULT_FOLDER_NAME = "Tarvolen Proventa";
+
+export interface WorkspaceRecoveryNotice {
+  recoveredAt: string;
+  recoveryPath: string;
+  [key: string]: unknown;
+}
+
+export type WorkspaceMutator = (
+  workspace: WorkspaceRecord,
+) => unknown | Promise<unknown>;
+
+/**
+ * A failure to write the workspace, told in a sentence for the user. The
+ * system's code, call and path stay on the error for whoever logs it.
+ */
+export class WorkspaceWriteError extends Error {
+  readonly code: string;
+  readonly syscall: string | undefined;
+  readonly path: string | undefined;
+
+  constructor(message: string, cause: NodeJS.ErrnoException, code?: string) {
+    super(message, { cause });
+    this.name = "WorkspaceWriteError";
+    this.code = code ?? cause.code ?? "EIO";
+    this.syscall = cause.syscall;
+    this.path = cause.path;
+  }
+}
+
+function asWriteFailure(error: unknown, root: string): unknown {
+  const folder = path.resolve(root);
+  if (error instanceof ReplaceUnconfirmedError) {
+    // The new record is already in place by now: saying the old one is
+    // unchanged would be false.
+    return new WorkspaceWriteError(
+      `Tarvolen wrote the workspace in "${folder}" but could not confirm that it reached the disk. ` +
+        "The new record is in place, but if the computer stopped now the last change might be lost. " +
+        "Save again, and if this keeps happening, check the disk.",
+      error.cause as NodeJS.ErrnoException,
+      "WORKSPACE_WRITE_UNCONFIRMED",
+    );
+  }
+  const code = errorCode(error);
+  let reason: string | undefined;
+  if (code === "EACCES" || code === "EPERM") {
+    reason = `it is not allowed to write in the folder "${folder}". Check the folder's permissions, then try again.`;
+  } else if (code === "ENOSPC" || code === "EDQUOT") {
+    reason = `the disk that holds "${folder}" is full. Free some space, then try again.`;
+  } else if (code === "EROFS") {
+    reason = `the disk that holds "${folder}" is read-only. Make it writable or move the workspace, then try again.`;
+  }
+  if (reason === undefined) return error;
+  return new WorkspaceWriteError(
+    `Tarvolen could not save the workspace because ${reason} The last saved record is unchanged.`,
+    error as NodeJS.ErrnoException,
+  );
+}
+
+export function assertWorkspaceRoot(root: unknown): asserts root is string {
+  if (typeof root !== "string" || root.trim() === "") throw new Error("Workspace root is required.");
+}
+
+export function workspaceRootFromDocuments(documentsPath: string): string {
+  return path.join(documentsPath, DEFAULT_FOLDER_NAME);
+}
+
+export function workspaceFilePath(root: string): string {
+  return path.join(root, WORKSPACE_FILE);
+}
+
+export function recoveryMarkerPath(root: string): string {
+  return path.join(root, RECOVERY_DIR, RECOVERY_MARKER_FILE);
+}
+
+/**
+ * Whether the root is a kept year by its place: a year folder directly under
+ * previous-years. Such a folder is never written by the store, whatever its
+ * closed-year marker says, so a lost or damaged marker cannot reopen it.
+ */
+export function isKeptYearRoot(root: string): boolean {
+  const resolved = path.resolve(root);
+  return path.basename(path.dirname(resolved)) === PREVIOUS_YEARS_DIR && isSafeFolderName(path.basename(resolved));
+}
+
+/** Creates the root and its evidence, exports and recovery folders; also allowed under a closed year, never in a kept year. */
+export async function ensureWorkspaceDirs(root: unknown): Promise<void> {
+  assertWorkspaceRoot(root);
+  if (isKeptYearRoot(root)) return;
+  try {
+    await mkdir(root, { recursive: true });
+    await Promise.all([EVIDENCE_DIR, EXPORTS_DIR, RECOVERY_DIR].map((name) => mkdir(path.join(root, name), { recursive: true })));
+  } catch (error) {
+    throw asWriteFailure(error, root);
+  }
+}
+
+export async function assertWorkspaceWritable(root: string): Promise<void> {
+  const marker = await readClosedAssessment(root);
+  if (marker) throw new WorkspaceReadOnlyError(marker.label);
+  if (isKeptYearRoot(root)) throw new WorkspaceReadOnlyError(path.basename(path.resolve(root)));
+}
+
+// ---------------------------------------------------------------------------
+// Write queue
+
+const writeQueue = createFolderWriteQueue();
+
+/** Runs `operation` after every earlier queued operation of the same resolved folder, once the folder is found writable. */
+export function withWorkspaceWrite<T>(root: string, operation: () => Promise<T>): Promise<T> {
+  return writeQueue.run(root, async () => {
+    await assertWorkspaceWritable(root);
+    return operation();
+  });
+}
+
+/** Number of folders with queued or running writes. */
+export function pendingWorkspaceWriteCount(): number {
+  return writeQueue.pendingCount();
+}
+
+// ---------------------------------------------------------------------------
+// The last record this process wrote
+
+/**
+ * The record file this process wrote last, by its identity on disk and with
+ * its text. While the file at that path still has this identity, its content
+ * is known without reading it: another program replacing the file gives it a
+ * new inode, and one rewriting it in place changes its change time.
+ */
+interface LastWrite {
+  filePath: string;
+  dev: bigint;
+  ino: bigint;
+  size: bigint;
+  mtimeNs: bigint;
+  ctimeNs: bigint;
+  text: string;
+}
+
+// One entry only: the folder the user works in, so a practice of many clients
+// never holds more than one record's text.
+let lastWrite: LastWrite | undefined;
+
+function sameFile(status: BigIntStats, other: Pick<BigIntStats, "dev" | "ino" | "size" | "mtimeNs">): boolean {
+  return status.dev === other.dev && status.ino === other.ino && status.size === other.size && status.mtimeNs === other.mtimeNs;
+}
+
+function rememberWrite(filePath: string, replaced: ReplacedFile, text: string): void {
+  // The rename gives the file a new change time, so the identity is the one
+  // found at the target after it, and only when that is still the file written.
+  const now = replaced.atTarget;
+  lastWrite =
+    now && sameFile(now, replaced.written)
+      ? { filePath, dev: now.dev, ino: now.ino, size: now.size, mtimeNs: now.mtimeNs, ctimeNs: now.ctimeNs, text }
+      : undefined;
+}
+
+function knownText(filePath: string, status: BigIntStats): string | undefined {
+  const last = lastWrite;
+  if (!last || last.filePath !== filePath || !sameFile(status, last) || status.ctimeNs !== last.ctimeNs) return undefined;
+  return last.text;
+}
+
+// ---------------------------------------------------------------------------
+// Reading and writing the record
+
+function recordNotFileError(filePath: string, what = "workspace record"): Error {
+  const error = new Error(
+    `The ${what} "${filePath}" is not a file, so Tarvolen cannot open it. Move or rename it, then open the workspace again. Nothing in it has been changed.`,
+  );
+  return Object.assign(error, { code: "WORKSPACE_RECORD_NOT_FILE", path: filePath });
+}
+
+/**
+ * The bytes of a record file read as evidence files are: no link followed,
+ * not blocking (a pipe in its place cannot hold the read) and a regular file
+ * on the handle; null when it does not exist. Past `maxBytes` on the handle,
+ * `tooLarge` is thrown before anything is read.
+ */
+export async function readRecordFile(
+  filePath: string,
+  options: { what?: string; maxBytes?: number; tooLarge?: () => Error } = {},
+): Promise<Buffer | null> {
+  let handle: FileHandle;
+  try {
+    handle = await open(filePath, constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0));
+  } catch (error) {
+    const code = errorCode(error);
+    if (code === "ENOENT" || code === "ENOTDIR") return null;
+    // ELOOP: the name is a link.
+    if (code === "ELOOP" || code === "EMLINK") throw recordNotFileError(filePath, options.what);
+    throw error;
+  }
+  try {
+    const found = await handle.stat();
+    if (!found.isFile()) throw recordNotFileError(filePath, options.what);
+    if (options.maxBytes !== undefined && found.size > options.maxBytes) throw (options.tooLarge ?? (() => new Error(`Record is too large: ${filePath}`)))();
+    return await handle.readFile();
+  } finally {
+    await handle.close();
+  }
+}
+
+function keptYearDamagedError(root: string): Error {
+  const error = new Error(
+    `The kept assessment record in "${path.resolve(root)}" is missing or damaged. Nothing in it has been changed. ` +
+      "Restore the folder from a backup to see that year again, or switch to the current year to work.",
+  );
+  return Object.assign(error, { code: "WORKSPACE_KEPT_YEAR_DAMAGED" });
+}
+
+type StoredRead = { kind: "missing" } | { kind: "unreadable" } | { kind: "readable"; value: unknown } | { kind: "known"; text: string };
+
+function errorIsAbsence(error: unknown): boolean {
+  return errorCode(error) === "ENOENT";
+}
+
+/**
+ * Reads the stored record. Anything but a regular file is refused before it is
+ * read (a folder, or a pipe that would never end); a file this process wrote
+ * last and nobody changed since is given back as its known text unparsed.
+ */
+async function readStoredRecord(root: string): Promise<StoredRead> {
+  const filePath = workspaceFilePath(root);
+  let status: BigIntStats;
+  try {
+    status = await stat(filePath, { bigint: true });
+  } catch (error) {
+    if (errorIsAbsence(error)) return { kind: "missing" };
+    throw error;
+  }
+  if (!status.isFile()) throw recordNotFileError(filePath);
+  const known = knownText(filePath, status);
+  if (known !== undefined) return { kind: "known", text: known };
+  let bytes: Buffer;
+  try {
+    // Not blocking, so that a pipe put there after the test above cannot hold the read.
+    const handle = await open(filePath, constants.O_RDONLY | constants.O_NONBLOCK);
+    try {
+      if (!(await handle.stat()).isFile()) throw recordNotFileError(filePath);
+      bytes = await handle.readFile();
+    } finally {
+      await handle.close();
+    }
+  } catch (error) {
+    if (errorIsAbsence(error)) return { kind: "missing" };
+    throw error;
+  }
+  try {
+    // Invalid UTF-8 decodes to U+FFFD rather than making the record unreadable.
+    return { kind: "readable", value: JSON.parse(bytes.toString("utf8")) };
+  } catch {
+    return { kind: "unreadable" };
+  }
+}
+
+/** The store's refusal of a record too large to keep, naming the part at fault; nothing has been written. */
+export class WorkspaceRecordTooLargeError extends Error {
+  readonly code = "WORKSPACE_RECORD_TOO_LARGE";
+}
+
+/** Throws when the stored text of a record would pass the record's limit. */
+export function assertRecordSize(record: unknown, text: string, words: { subject: string; refused: string; advice: string }): void {
+  const refusal = recordSizeRefusal(record, text, words);
+  if (refusal !== null) throw new WorkspaceRecordTooLargeError(refusal);
+}
+
+/** Refuses a backup's record that the store would refuse as too large once normalised; nothing has changed yet. */
+export function assertRestoredRecordFits(record: unknown, words = { subject: "The backup's workspace record", unchanged: "The workspace is unchanged." }): void {
+  const normalised = normaliseWorkspace(record);
+  assertRecordSize(normalised, formatStoredJson(normalised), {
+    subject: `${words.subject}, once read,`,
+    refused: "nothing was restored",
+    advice: words.unchanged,
+  });
+}
+
+const SAVE_WORDS = {
+  subject: "The workspace record",
+  refused: "it was not saved",
+  advice: "Shorten it, or attach long documents as evidence files, then save again. The last saved record is unchanged.",
+};
+
+/** The stored text of a normalised record, refused past the limit before anything is written. */
+function storedTextOf(normalised: WorkspaceRecord): string {
+  const text = formatStoredJson(normalised);
+  assertRecordSize(normalised, text, SAVE_WORDS);
+  return text;
+}
+
+/** Writes a normalised record durably from its stored text. */
+async function writeNormalisedRecord(root: string, normalised: WorkspaceRecord, text: string): Promise<WorkspaceRecord> {
+  const filePath = workspaceFilePath(root);
+  const temporaryPath = path.join(root, `.workspace.${temporarySuffix()}`);
+  try {
+    const replaced = await replaceFileDurably(filePath, temporaryPath, text);
+    rememberWrite(filePath, replaced, text);
+  } catch (error) {
+    lastWrite = undefined;
+    throw asWriteFailure(error, root);
+  }
+  return normalised;
+}
+
+/** The durable write of a record; gives back the normalised record as written. */
+export async function writeWorkspaceAtomicUnlocked(root: string, record: unknown): Promise<WorkspaceRecord> {
+  // A record this build refuses fails here, before any folder is created.
+  const normalised = normaliseWorkspace(record);
+  const text = storedTextOf(normalised);
+  await ensureWorkspaceDirs(root);
+  return writeNormalisedRecord(root, normalised, text);
+}
+
+/** Moves an unreadable record into recovery with its bytes unchanged and leaves the notice. */
+export async function recoverCorruptWorkspace(root: string): Promise<string> {
+  const target = path.join(root, RECOVERY_DIR, `workspace-corrupt-${fileSafeTimestamp()}.json`);
+  try {
+    await rename(workspaceFilePath(root), target);
+    await syncFileForDurability(target);
+    await syncDirectoryForDurability(path.join(root, RECOVERY_DIR));
+  } catch (error) {
+    throw asWriteFailure(error, root);
+  }
+  const notice = { recoveredAt: isoNow(), recoveryPath: target };
+  await writeFile(recoveryMarkerPath(root), formatStoredJson(notice)).catch(() => undefined);
+  return target;
+}
+
+/** Refuses when the stored record is readable and of another question set or a newer format; tells what was found. */
+async function assertStoredRecordCompatible(root: string): Promise<StoredRead["kind"]> {
+  const stored = await readStoredRecord(root);
+  // A record this process wrote was normalised first, so it is compatible.
+  if (stored.kind !== "readable") return stored.kind;
+  const verdict = assessWorkspaceCompatibility(stored.value);
+  if (!verdict.compatible) throw new WorkspaceIncompatibleError(verdict);
+  return stored.kind;
+}
+
+export async function assertOnDiskWorkspaceCompatible(root: string): Promise<void> {
+  await assertStoredRecordCompatible(root);
+}
+
+/**
+ * Refuses while a start of next year has moved the record into its year folder
+ * but not finished: an empty record written now would stand in for the year
+ * being closed, and the next open (which finishes the start) could not seed it.
+ */
+async function assertNoHalfMovedYear(root: string): Promise<void> {
+  let marker: unknown;
+  try {
+    marker = JSON.parse(await readFile(rolloverMarkerPath(root), "utf8"));
+  } catch {
+    return;
+  }
+  if (!isRecord(marker) || marker.product !== ROLLOVER_MARKER_PRODUCT || !isSafeFolderName(marker.folder)) return;
+  try {
+    await lstat(workspaceFilePath(previousAssessmentRoot(root, marker.folder)));
+  } catch {
+    return;
+  }
+  const error = new Error(
+    "The start of next year's assessment did not finish, so this workspace cannot be opened or changed now. Close Tarvolen and open it again to finish it.",
+  );
+  throw Object.assign(error, { code: "WORKSPACE_ROLLOVER_PENDING" });
+}
+
+export async function loadWorkspaceUnlocked(root: unknown): Promise<WorkspaceRecord> {
+  assertWorkspaceRoot(root);
+  await ensureWorkspaceDirs(root);
+  const stored = await readStoredRecord(root);
+  if (stored.kind === "missing" || stored.kind === "unreadable") {
+    // A kept year is never rebuilt, whatever became of its marker.
+    if (isKeptYearRoot(root)) throw keptYearDamagedError(root);
+    await assertWorkspaceWritable(root);
+    if (stored.kind === "missing") await assertNoHalfMovedYear(root);
+    else await recoverCorruptWorkspace(root);
+    return writeWorkspaceAtomicUnlocked(root, createEmptyWorkspace());
+  }
+  // Refused records throw here, before anything is moved or written.
+  return normaliseWorkspace(stored.kind === "known" ? JSON.parse(stored.text) : stored.value);
+}
+
+export function loadWorkspace(root: unknown): Promise<WorkspaceRecord> {
+  return loadWorkspaceUnlocked(root);
+}
+
+const ignore = () => undefined;
+
+export async function saveWorkspaceAtomic(root: unknown, record: unknown): Promise<WorkspaceRecord> {
+  assertWorkspaceRoot(root);
+  return writeQueue.run(root, async () => {
+    // The checks read the disk while the given record is normalised; their
+    // failures still come in their order: a closed year, then the stored
+    // record, then the given record.
+    const writable = assertWorkspaceWritable(root);
+    const stored = assertStoredRecordCompatible(root);
+    writable.catch(ignore);
+    stored.catch(ignore);
+    let normalised: WorkspaceRecord | undefined;
+    let text = "";
+    let refusal: unknown;
+    try {
+      normalised = normaliseWorkspace(record);
+      text = storedTextOf(normalised);
+    } catch (error) {
+      normalised = undefined;
+      refusal = error;
+    }
+    await writable;
+    const found = await stored;
+    // A whole record written into a half-moved year would stand in for the
+    // year being closed, as an empty one would.
+    if (found === "missing") await assertNoHalfMovedYear(root);
+    // The folders were there when this process last wrote the record; only a
+    // record it did not write needs them prepared.
+    if (found !== "known") await ensureWorkspaceDirs(root);
+    if (normalised === undefined) throw refusal;
+    return writeNormalisedRecord(root, normalised, text);
+  });
+}
+
+/**
+ * Loads the latest record inside the folder's queue, lets `mutator` change it
+ * and writes what it gives back (the loaded record when it gives back nothing).
+ * A mutator that gives back null asks for no write: the loaded record is given
+ * back as it stands on disk.
+ */
+export async function mutateWorkspaceAtomic(root: unknown, mutator: WorkspaceMutator): Promise<WorkspaceRecord> {
+  assertWorkspaceRoot(root);
+  return withWorkspaceWrite(root, async () => {
+    const latest = await loadWorkspaceUnlocked(root);
+    const changed = await mutator(latest);
+    if (changed === null) return latest;
+    return writeWorkspaceAtomicUnlocked(root, changed === undefined ? latest : changed);
+  });
+}
+
+export async function readWorkspaceRecoveryNotice(root: unknown): Promise<WorkspaceRecoveryNotice | null> {
+  try {
+    assertWorkspaceRoot(root);
+    const value: unknown = JSON.parse(await readFile(recoveryMarkerPath(root), "utf8"));
+    // A hand-edited or damaged notice is no notice: start-up must never fail on it.
+    if (!isRecord(value)) return null;
+    if (typeof value.recoveredAt !== "string" || value.recoveredAt === "" || typeof value.recoveryPath !== "string") return null;
+    return value as WorkspaceRecoveryNotice;
+  } catch {
+    return null;
+  }
+}
+
+export async function clearWorkspaceRecoveryNotice(root: unknown): Promise<void> {
+  try {
+    assertWorkspaceRoot(root);
+    await unlink(recoveryMarkerPath(root));
+  } catch {
+    // Nothing to clear, or it cannot be cleared: the notice simply stays.
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Leftovers of killed saves
+
+const TEMPORARY_RECORD_NAME = /^\.workspace\.(\d+)\.\d+\.[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.tmp$/;
+
+export { isProcessRunning };
+
+/**
+ * Removes the temporary record files that a save killed part-way left in the
+ * root, each only when the process named in its name no longer runs, so a
+ * live writer's file is never touched. Failures leave the file where it is.
+ */
+export async function sweepAbandonedTemporaryFiles(root: string): Promise<void> {
+  let names: string[];
+  try {
+    names = await readdir(root);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    const match = TEMPORARY_RECORD_NAME.exec(name);
+    if (!match || isProcessRunning(Number(match[1]))) continue;
+    const file = path.join(root, name);
+    try {
+      if ((await lstat(file)).isFile()) await unlink(file);
+    } catch {
+      // Gone already, or not ours to remove.
+    }
+  }
+}

@@ -1,0 +1,75 @@
+// The "Before you export" card: what the checks found, problems first as
+// buttons that lead to the place to fix them, then notes worth knowing. It
+// never disables an export.
+
+import { isKnownQuestionRef } from "../../data/ce-manifest.js";
+import { preflightLabel, preflightRef, type PreflightIssue } from "../../lib/exports/proventa-readiness.js";
+import { Card, CardContent, CardDescription, CardHeader, CardTitle, Icon } from "../components/index.js";
+import "../../styles/export-preflight.css";
+
+export interface ExportPreflightCardProps {
+  problems: readonly PreflightIssue[];
+  notes: readonly PreflightIssue[];
+  /** Selects the question and opens the Questions screen. */
+  onOpenQuestion: (ref: string) => void;
+  onOpenEvidence: () => void;
+}
+
+export function preflightDescription(problems: number, notes: number): string {
+  if (problems > 0) return `${problems} thing${problems === 1 ? "" : "s"} to fix, checked on this computer only`;
+  return notes > 0 ? "Nothing to fix — just a few things worth knowing" : "";
+}
+
+export function ExportPreflightCard({ problems, notes, onOpenQuestion, onOpenEvidence }: ExportPreflightCardProps) {
+  if (problems.length === 0 && notes.length === 0) return null;
+  return (
+    <Card className="ov-preflight" data-export-preflight="">
+      <CardHeader>
+        <CardTitle>Before you export</CardTitle>
+        <CardDescription>{preflightDescription(problems.length, notes.length)}</CardDescription>
+      </CardHeader>
+      <CardContent>
+        {problems.length > 0 ? (
+          <ul className="ov-preflight-problems" data-preflight-problems="">
+            {problems.map((issue, index) => {
+              const ref = preflightRef(issue);
+              const blocked = issue.type === "blocked_answer";
+              return (
+                <li key={`${issue.type}-${index}`}>
+                  <button
+                    type="button"
+                    className="ov-preflight-problem"
+                    data-preflight-type={issue.type}
+                    onClick={() => (ref !== "" && isKnownQuestionRef(ref) ? onOpenQuestion(ref) : onOpenEvidence())}
+                  >
+                    <Icon name="warning" className={blocked ? "ov-preflight-icon-red" : "ov-preflight-icon-amber"} />
+                    {ref !== "" ? <code className="ov-preflight-ref">{ref}</code> : null}
+                    <span className="ov-preflight-text">
+                      {blocked ? <strong className="ov-preflight-fails">Fails Cyber Essentials —</strong> : null}
+                      {blocked ? " " : null}
+                      {issue.message}
+                    </span>
+                    <Icon name="chevronRight" />
+                  </button>
+                </li>
+              );
+            })}
+          </ul>
+        ) : null}
+        {notes.length > 0 ? (
+          <div className="ov-preflight-notes" data-preflight-notes="">
+            <h4>Worth knowing — you can still export</h4>
+            <ul>
+              {notes.map((issue, index) => (
+                <li key={`${issue.type}-${index}`} className="ov-preflight-note" data-preflight-type={issue.type}>
+                  <strong>{preflightLabel(issue)}</strong>
+                  <span>{issue.message}</span>
+                </li>
+              ))}
+            </ul>
+          </div>
+        ) : null}
+      </CardContent>
+    </Card>
+  );
+}

@@ -1,0 +1,401 @@
+// The flows that change which record is open: a consultant's clients (create,
+// switch, rename, archive, reopen, delete) with the practice branding, and in
+// every edition the assessment years (open another, start the next). Each one
+// saves the record held first, holds the switch while the main process works,
+// and adopts the record it answers with.
+
+import { createEmptyWorkspace, normaliseWorkspace } from "../../lib/workspace/proventa-state.js";
+import type { HeldWorkspace } from "../../lib/workspace/record-edits.js";
+import {
+  CLIENT_API_UNAVAILABLE,
+  CURRENT_ASSESSMENT_ID,
+  errorText,
+  isPlainObject,
+  toConsultantBranding,
+} from "../../lib/workspace/workspace-session.js";
+import { seedRenewalImportFromNextYear } from "../renewal/renewal-import-flows.js";
+import { activeClientIdOf, assessmentsOf, clientsOf, readEnvelope, textOf, type DesktopBridge, type Envelope, type ShellContext } from "../workspace/shell-context.js";
+import { isLocked, type ConsultantClientRow, type WorkspaceSession } from "../workspace/workspace-session-store.js";
+
+export const CLIENT_NAME_REQUIRED = "Client name is required.";
+export const YEARS_UNAVAILABLE = "Assessment years are not available in this desktop edition.";
+export const SWITCH_TO_CURRENT_FIRST = "Switch to the current year before starting the next one.";
+
+type FlowRequest =
+  | "createConsultantClient"
+  | "switchConsultantClient"
+  | "renameConsultantClient"
+  | "archiveConsultantClient"
+  | "unarchiveConsultantClient"
+  | "deleteConsultantClient"
+  | "updateConsultantBranding"
+  | "switchAssessment"
+  | "startNextAssessment";
+
+/** A form submission, or nothing when a flow is started by other means. */
+type Submission = { preventDefault(): void } | undefined;
+
+/** The web view's own yes/no question; without one nothing is confirmed. */
+function confirmInPage(question: string): boolean {
+  const confirm = (globalThis as { confirm?: (message: string) => boolean }).confirm;
+  return typeof confirm === "function" ? confirm.call(globalThis, question) === true : false;
+}
+
+export function createClientAndYearFlows(ctx: ShellContext) {
+  const { get, update, setStatus, setFailure, bridge, controller, beginSwitch, endSwitch, selectView } = ctx;
+
+  const consultant = () => get().mode === "consultant";
+  const clientPayload = (): { clientId?: string } => (consultant() && get().activeClientId ? { clientId: get().activeClientId } : {});
+  const clientNamed = (id: string, clients: ConsultantClientRow[] = get().clients) => clients.find((row) => row.id === id);
+  const hasRequest = (method: FlowRequest) => typeof bridge()?.[method] === "function";
+
+  async function send(method: FlowRequest, payload: unknown): Promise<Envelope> {
+    const api = bridge() as DesktopBridge | undefined;
+    const request = api?.[method] as ((payload: unknown) => Promise<unknown>) | undefined;
+    if (typeof request !== "function") return { ok: false };
+    return readEnvelope(await request.call(api, payload));
+  }
+
+  // Neither refresh may turn a finished flow into a failure.
+  const refreshClientList = () => ctx.refreshClientList().catch(() => undefined);
+  const refreshPortfolioSummary = () => ctx.refreshPortfolioSummary().catch(() => update({ portfolioSummary: null }));
+
+  /**
+   * The switch bracket: saves the record held first (unless `saveText` is
+   * null), runs the request, and ends the switch by every path. A thrown error
+   * ends the flow with its message, else the flow's failure text. The body
+   * answers true once it replaced the record held; only then are the screens'
+   * selection and searches reset for the new record.
+   */
+  async function inSwitch(saveText: string | null, failure: string, body: () => Promise<boolean | void>): Promise<void> {
+    beginSwitch();
+    let replaced = false;
+    try {
+      if (saveText !== null) {
+        const saved = await controller.saveWorkspaceWithResult(get().workspace, saveText);
+        if (!saved.ok) return;
+      }
+      replaced = (await body()) === true;
+    } catch (error) {
+      setFailure(errorText(error) || failure);
+    } finally {
+      endSwitch(replaced);
+    }
+  }
+
+  interface ClientFallbacks {
+    workspace: () => HeldWorkspace;
+    clients: ConsultantClientRow[];
+    activeClientId: string;
+    workspaceRoot: string;
+  }
+
+  /**
+   * Takes a client request's reply as the current year of the client now
+   * active. A reply whose record this build refuses opens locked on an empty
+   * placeholder; the refusal is returned for the status line.
+   */
+  function adoptClientReply(value: Record<string, unknown>, fallback: ClientFallbacks): string {
+    const loadError = textOf(value.workspaceLoadError);
+    const workspace = loadError ? createEmptyWorkspace() : value.workspace == null ? fallback.workspace() : normaliseWorkspace(value.workspace);
+    const activeClientId = activeClientIdOf(value) || fallback.activeClientId;
+    const assessments = assessmentsOf(value.assessments);
+    update((s) => {
+      const moved = loadError !== "" || activeClientId !== s.activeClientId;
+      return {
+        workspace,
+        workspaceRoot: typeof value.workspaceRoot === "string" ? value.workspaceRoot : loadError ? "" : fallback.workspaceRoot,
+        clients: Array.isArray(value.clients) ? clientsOf(value.clients) : fallback.clients,
+        activeClientId,
+        workspaceLoadError: loadError,
+        workspaceReadOnly: "",
+        activeAssessmentId: CURRENT_ASSESSMENT_ID,
+        assessments: assessments ?? (moved ? [] : s.assessments),
+        recoveryNotice: moved ? null : s.recoveryNotice,
+        // Last year's record offered for review belongs to the client whose year started.
+        seedPlan: moved ? null : s.seedPlan,
+      };
+    });
+    return loadError;
+  }
+
+  /** Takes a year request's reply: the record of the year now open, locked when read-only or refused. */
+  function adoptYearReply(value: Record<string, unknown>): string {
+    const workspaceLoadError = textOf(value.workspaceLoadError);
+    const workspaceReadOnly = textOf(value.workspaceReadOnly);
+    const workspace = value.workspace == null ? createEmptyWorkspace() : normaliseWorkspace(value.workspace);
+    update({
+      workspace,
+      workspaceRoot: textOf(value.workspaceRoot),
+      workspaceLoadError,
+      workspaceReadOnly,
+      assessments: assessmentsOf(value.assessments) ?? [],
+      activeAssessmentId: textOf(value.activeAssessmentId) || CURRENT_ASSESSMENT_ID,
+      clientMenuOpen: false,
+      // The offer made when next year started does not outlive a move to another year.
+      seedPlan: null,
+    });
+    return workspaceLoadError || workspaceReadOnly;
+  }
+
+  const closedRenameForm: Partial<WorkspaceSession> = { renaming: false, renameClientName: "" };
+
+  /** A record opened refused is a failure to open it; otherwise the flow's own text. */
+  const reportOpened = (loadError: string, text: string) => (loadError ? setFailure(loadError) : setStatus(text));
+
+  async function createClient(event?: Submission): Promise<void> {
+    event?.preventDefault();
+    const name = get().newClientName.trim();
+    if (!name) return setFailure(CLIENT_NAME_REQUIRED);
+    if (!hasRequest("createConsultantClient")) return setFailure(CLIENT_API_UNAVAILABLE);
+    const saveText = get().activeClientId ? "Workspace saved before creating client." : null;
+    const failure = "That client could not be created.";
+    await inSwitch(saveText, failure, async () => {
+      setStatus("Creating client workspace...");
+      const reply = await send("createConsultantClient", { name });
+      if (!reply.ok) return setFailure(reply.message ?? failure);
+      const value = reply.value;
+      const loadError = adoptClientReply(value, { workspace: createEmptyWorkspace, clients: [], activeClientId: "", workspaceRoot: "" });
+      update({ creating: false, newClientName: "", ...closedRenameForm, clientMenuOpen: false });
+      if (!Array.isArray(value.clients)) await refreshClientList();
+      await refreshPortfolioSummary();
+      selectView("questions");
+      const opened = isPlainObject(value.activeClient) ? textOf(value.activeClient.name) : "";
+      reportOpened(loadError, `Client workspace opened: ${opened || name}.`);
+      return true;
+    });
+  }
+
+  async function switchClient(clientId: string): Promise<void> {
+    const before = get();
+    if (!clientId || clientId === before.activeClientId) return;
+    if (!hasRequest("switchConsultantClient")) return setFailure(CLIENT_API_UNAVAILABLE);
+    const sourceClientId = before.activeClientId;
+    // From the client gate nothing is open: there is no record to save or carry.
+    const saveText = sourceClientId ? "Workspace saved before switching client." : null;
+    const failure = "This client workspace could not be loaded.";
+    await inSwitch(saveText, failure, async () => {
+      setStatus("Switching client workspace...");
+      const s = get();
+      const carry = sourceClientId && !isLocked(s) ? { workspace: s.workspace } : {};
+      const reply = await send("switchConsultantClient", { clientId, sourceClientId, ...carry });
+      if (!reply.ok) return setFailure(reply.message ?? failure);
+      const value = reply.value;
+      const loadError = adoptClientReply(value, { workspace: createEmptyWorkspace, clients: get().clients, activeClientId: clientId, workspaceRoot: "" });
+      update({ ...closedRenameForm, recoveryNotice: null, clientMenuOpen: false });
+      if (!Array.isArray(value.clients)) await refreshClientList();
+      await refreshPortfolioSummary();
+      const opened = isPlainObject(value.activeClient) ? textOf(value.activeClient.name) : "";
+      reportOpened(loadError, opened ? `Client workspace opened: ${opened}.` : "Selected client");
+      return true;
+    });
+  }
+
+  async function renameClient(event?: Submission): Promise<void> {
+    event?.preventDefault();
+    const clientId = get().activeClientId;
+    const name = get().renameClientName.trim();
+    if (!clientId || !name) return setFailure(CLIENT_NAME_REQUIRED);
+    if (!hasRequest("renameConsultantClient")) return setFailure("Consultant client rename API is unavailable.");
+    const failure = "That client could not be renamed.";
+    await inSwitch("Workspace saved before renaming client.", failure, async () => {
+      setStatus("Renaming client...");
+      const reply = await send("renameConsultantClient", { clientId, name });
+      if (!reply.ok) return setFailure(reply.message ?? failure);
+      const value = reply.value;
+      let loadError = "";
+      if (textOf(value.workspaceLoadError)) {
+        loadError = adoptClientReply(value, { workspace: createEmptyWorkspace, clients: get().clients, activeClientId: clientId, workspaceRoot: "" });
+      } else {
+        // The record stays; only the roster and the folder (a rename may move it) change.
+        update((s) => ({
+          clients: Array.isArray(value.clients) ? clientsOf(value.clients) : s.clients,
+          workspaceRoot: typeof value.workspaceRoot === "string" ? value.workspaceRoot : s.workspaceRoot,
+        }));
+      }
+      update(closedRenameForm);
+      await refreshPortfolioSummary();
+      reportOpened(loadError, `Client renamed: ${name}.`);
+      return loadError !== "";
+    });
+  }
+
+  /** Fallbacks of the archive and reopen replies: what the page holds now. */
+  const heldFallbacks = (): ClientFallbacks => {
+    const s = get();
+    return { workspace: () => get().workspace, clients: s.clients, activeClientId: "", workspaceRoot: s.workspaceRoot };
+  };
+
+  async function archiveClient(clientId: string): Promise<void> {
+    const client = clientNamed(clientId);
+    if (!client || client.archived === true) return;
+    if (!hasRequest("archiveConsultantClient")) return setFailure("Consultant client archive API is unavailable.");
+    if (!confirmInPage(`Archive ${client.name}? Its workspace and evidence stay on this computer.`)) return;
+    const failure = "That client could not be archived.";
+    await inSwitch("Workspace saved before archiving client.", failure, async () => {
+      setStatus("Archiving client...");
+      const reply = await send("archiveConsultantClient", { clientId });
+      if (!reply.ok) return setFailure(reply.message ?? failure);
+      const loadError = adoptClientReply(reply.value, heldFallbacks());
+      update(closedRenameForm);
+      await refreshPortfolioSummary();
+      reportOpened(loadError, `${client.name} archived. Its local workspace was kept.`);
+      return true;
+    });
+  }
+
+  async function reopenClient(clientId: string): Promise<void> {
+    if (!hasRequest("unarchiveConsultantClient")) return setFailure(CLIENT_API_UNAVAILABLE);
+    const failure = "That client could not be reopened.";
+    // Saved first so that a pending edit is on disk before the reply's record replaces it on screen.
+    const saveText = get().activeClientId ? "Workspace saved before reopening client." : null;
+    await inSwitch(saveText, failure, async () => {
+      setStatus("Reopening client...");
+      const reply = await send("unarchiveConsultantClient", { clientId });
+      if (!reply.ok) return setFailure(reply.message ?? failure);
+      const loadError = adoptClientReply(reply.value, heldFallbacks());
+      await refreshPortfolioSummary();
+      update({ clientMenuOpen: false });
+      reportOpened(loadError, `${clientNamed(clientId)?.name || "That client"} reopened and is now active.`);
+      return true;
+    });
+  }
+
+  async function deleteClient(clientId: string): Promise<void> {
+    const client = clientNamed(clientId);
+    if (!client) return;
+    if (!hasRequest("deleteConsultantClient")) return setFailure("Consultant client delete API is unavailable.");
+    const failure = "That client could not be deleted.";
+    await inSwitch("Workspace saved before deleting client.", failure, async () => {
+      const reply = await send("deleteConsultantClient", { clientId });
+      if (!reply.ok) return reply.reason === "cancelled" ? setStatus("Client deletion cancelled.") : setFailure(reply.message ?? failure);
+      const value = reply.value;
+      const loadError = adoptClientReply(value, { workspace: createEmptyWorkspace, clients: [], activeClientId: "", workspaceRoot: "" });
+      update(closedRenameForm);
+      await refreshPortfolioSummary();
+      const name = textOf(value.deletedClientName) || client.name;
+      if (value.trashed === false && !loadError) {
+        setFailure(`${name} was removed from Tarvolen, but its folder could not be moved to the Trash: ${textOf(value.trashMessage)}`);
+      } else {
+        reportOpened(loadError, `${name} deleted. Its folder was moved to the Trash.`);
+      }
+      return true;
+    });
+  }
+
+  async function onUpdateBranding(branding: unknown): Promise<void> {
+    if (!get().capabilities.reportBranding) return setFailure("Practice branding is not available in this desktop edition.");
+    if (!hasRequest("updateConsultantBranding")) return setFailure("Desktop branding API is unavailable.");
+    const failure = "Branding could not be saved.";
+    try {
+      const reply = await send("updateConsultantBranding", branding);
+      if (!reply.ok) return setFailure(reply.message ?? failure);
+      update({ branding: toConsultantBranding(reply.value.branding) });
+      setStatus("Branding saved.");
+    } catch (error) {
+      setFailure(errorText(error) || failure);
+    }
+  }
+
+  async function openAssessmentYear(assessmentId: string): Promise<void> {
+    if (!assessmentId || assessmentId === get().activeAssessmentId) return;
+    if (!hasRequest("switchAssessment")) return setFailure(YEARS_UNAVAILABLE);
+    const failure = "That assessment year could not be opened.";
+    // While locked the save sends nothing: a kept year is read-only, a refused record has nothing to save.
+    await inSwitch("Workspace saved before opening another year.", failure, async () => {
+      setStatus("Opening the assessment year...");
+      const s = get();
+      const carry = isLocked(s) ? {} : { workspace: s.workspace };
+      const reply = await send("switchAssessment", { ...clientPayload(), assessmentId, ...carry });
+      if (!reply.ok) return setFailure(reply.message ?? failure);
+      const notice = adoptYearReply(reply.value);
+      reportOpened(get().workspaceLoadError, notice || "Current year opened.");
+      return true;
+    });
+  }
+
+  /**
+   * After a failed start the current year is read again: past the rollover the
+   * record held is last year's, and saving it would pour last year's evidence
+   * and actions into the new year.
+   */
+  async function rereadCurrentYear(): Promise<boolean> {
+    try {
+      const reply = await send("switchAssessment", { ...clientPayload(), assessmentId: CURRENT_ASSESSMENT_ID });
+      if (!reply.ok) return false;
+      adoptYearReply(reply.value);
+      return true;
+    } catch {
+      // The failure text already on its way says what went wrong.
+      return false;
+    }
+  }
+
+  async function startNextYear(): Promise<void> {
+    if (!hasRequest("startNextAssessment")) return setFailure(YEARS_UNAVAILABLE);
+    if (isLocked(get())) return setFailure(SWITCH_TO_CURRENT_FIRST);
+    const failure = "Next year's assessment could not be started.";
+    await inSwitch("Workspace saved before starting next year.", failure, async () => {
+      setStatus("Starting next year's assessment...");
+      let failureText: string;
+      try {
+        const reply = await send("startNextAssessment", { ...clientPayload(), workspace: get().workspace });
+        if (reply.ok) {
+          const value = reply.value;
+          const workspace = value.workspace == null ? createEmptyWorkspace() : normaliseWorkspace(value.workspace);
+          update({
+            workspace,
+            workspaceRoot: textOf(value.workspaceRoot),
+            workspaceLoadError: "",
+            workspaceReadOnly: "",
+            assessments: assessmentsOf(value.assessments) ?? [],
+            activeAssessmentId: CURRENT_ASSESSMENT_ID,
+            clientMenuOpen: false,
+          });
+          const prior = isPlainObject(value.priorAssessment) ? value.priorAssessment : null;
+          const label = prior ? textOf(prior.label) || textOf(prior.folder) : "";
+          // Last year's answers are offered for review where the edition has Renewal Import.
+          if (get().capabilities.renewalImport) seedRenewalImportFromNextYear(ctx, value);
+          await refreshPortfolioSummary();
+          const kept = prior ? ` The ${label} record is kept under previous-years, read-only.` : "";
+          setStatus(`Started next year's assessment.${kept}`);
+          return true;
+        }
+        if (reply.reason === "cancelled") return setStatus("Not started.");
+        failureText = reply.message ?? failure;
+      } catch (error) {
+        failureText = errorText(error) || failure;
+      }
+      const reread = await rereadCurrentYear();
+      setFailure(failureText);
+      return reread;
+    });
+  }
+
+  // The client switcher's form state, kept by the root.
+  const onStartCreate = () => update({ ...closedRenameForm, creating: true });
+  const onCancelCreate = () => update({ creating: false, newClientName: "" });
+  const onNewClientNameChange = (newClientName: string) => update({ newClientName });
+  const onStartRename = (client: ConsultantClientRow) =>
+    update({ creating: false, newClientName: "", renaming: true, renameClientName: client.name });
+  const onCancelRename = () => update(closedRenameForm);
+  const onRenameClientNameChange = (renameClientName: string) => update({ renameClientName });
+
+  return {
+    createClient,
+    switchClient,
+    renameClient,
+    archiveClient,
+    reopenClient,
+    deleteClient,
+    onUpdateBranding,
+    openAssessmentYear,
+    startNextYear,
+    onStartCreate,
+    onCancelCreate,
+    onNewClientNameChange,
+    onStartRename,
+    onCancelRename,
+    onRenameClientNameChange,
+  };
+}

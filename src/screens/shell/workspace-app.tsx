@@ -1,0 +1,459 @@
+// The page's root: owns the session, creates the shell (and with it the one
+// save controller) once for its whole life, runs start-up, and draws the frame.
+
+import { memo, useCallback, useEffect, useMemo, useRef, useSyncExternalStore } from "react";
+import { clampView } from "../../lib/workspace/workspace-session.js";
+import {
+  buildQuestionWorkbenchModel,
+  createQuestionsViewState,
+  firstOutstandingQuestionRef,
+  knownRefOrDefault,
+  shareUnchangedViews,
+  type QuestionWorkbenchModel,
+} from "../../lib/questions/questions-view-model.js";
+import { buildCommandCenter, hasWork } from "../../lib/overview/command-center.js";
+import { buildPreflightIssues, splitPreflightIssues } from "../../lib/exports/proventa-readiness.js";
+import { audienceNounFor, CURRENT_ASSESSMENT_ID, readBootstrapData, type BootstrapData } from "../../lib/workspace/workspace-session.js";
+import { HostedAssessmentPicker, HostedClientSwitcher } from "../practice/client-switcher.js";
+import { subscribeDesktopMessages } from "./desktop-messages.js";
+import { globalFlowsFor } from "./menu-flows.js";
+import { handleShortcutKey, isTextField } from "./keyboard-shortcuts.js";
+import { ActionsView } from "../actions/actions-view.js";
+import { AshgrainImportCard } from "../plus/ashgrain-import-card.js";
+import { DeviceFleetRollup } from "../plus/device-fleet-rollup.js";
+import { EvidenceLibraryView } from "../evidence/evidence-library-view.js";
+import { ExportRecoveryView } from "../exports/export-recovery-view.js";
+import { PracticeBrandingCard } from "../practice/practice-branding-card.js";
+import { OverviewView } from "../overview/overview-view.js";
+import { PlusPreparationView } from "../plus/plus-preparation-view.js";
+import { PortalCopyView } from "../deliverables/portal-copy-view.js";
+import { ProjectNotesView } from "../notes/project-notes-view.js";
+import { QuestionsSection } from "../questions/questions-section.js";
+import { RenewalImportView } from "../renewal/renewal-import-view.js";
+import { createShell, type DesktopBridge, type Shell } from "./shell-handlers.js";
+import {
+  BootSplash,
+  ConsultantClientGate,
+  ContentSections,
+  DemoBanner,
+  NavigationRail,
+  TopBar,
+  type SectionSpec,
+} from "./workspace-frame.js";
+import { TenderOutputsView } from "../deliverables/tender-outputs-view.js";
+import { WorkspacePrintReport, type WorkspacePrintReportProps } from "../exports/workspace-print-report.js";
+import { createSessionStore, isLocked, isMutationDisabled } from "../workspace/workspace-session-store.js";
+import { effectiveOrganisationName } from "../../lib/workspace/organisation-identity.js";
+
+function pageBridge(): DesktopBridge | undefined {
+  const value = (globalThis as { tarvolenDesktop?: unknown }).tarvolenDesktop;
+  return typeof value === "object" && value !== null ? (value as DesktopBridge) : undefined;
+}
+
+function pageBootstrap(): BootstrapData {
+  return readBootstrapData(typeof document === "undefined" ? null : document.getElementById("tarvolen-bootstrap")?.textContent);
+}
+
+export interface WorkspaceAppProps {
+  getBridge?: () => DesktopBridge | undefined;
+}
+
+// The report draws the whole record and is seen only in a print, which draws
+// it from the live record; until then it is not drawn again, so typing never waits for it.
+const HeldPrintReport = memo(
+  function HeldPrintReport({ printing: _printing, ...report }: WorkspacePrintReportProps & { printing: boolean }) {
+    return <WorkspacePrintReport {...report} />;
+  },
+  (previous, next) => !previous.printing && !next.printing,
+);
+
+export function WorkspaceApp({ getBridge = pageBridge }: WorkspaceAppProps) {
+  const shellRef = useRef<Shell | null>(null);
+  if (shellRef.current === null) shellRef.current = createShell({ store: createSessionStore(), getBridge });
+  const shell = shellRef.current;
+  const { store, handlers } = shell;
+  const session = useSyncExternalStore(store.subscribe, store.get, store.get);
+  const bootstrap = useRef<BootstrapData | null>(null);
+  if (bootstrap.current === null) bootstrap.current = pageBootstrap();
+
+  useEffect(() => {
+    let cancelled = false;
+    void shell.startup(() => cancelled);
+    // A page that is left (reloaded, navigated away) may never unmount: its pending edit is sent as it goes.
+    const onPageHide = () => void shell.controller.flushPendingSave();
+    globalThis.addEventListener?.("pagehide", onPageHide);
+    return () => {
+      cancelled = true;
+      globalThis.removeEventListener?.("pagehide", onPageHide);
+      void shell.controller.flushPendingSave();
+    };
+  }, [shell]);
+
+  // The long flows as properties of the page's global object, while mounted.
+  useEffect(() => {
+    const page = globalThis as Record<string, unknown>;
+    const flows = globalFlowsFor(handlers);
+    Object.assign(page, flows);
+    return () => {
+      for (const name of Object.keys(flows)) delete page[name];
+    };
+  }, [handlers]);
+
+  // Every outward link of the page goes through the main process, whose reply
+  // tells the status line when no program on the computer can open it.
+  useEffect(() => {
+    const onClick = (event: MouseEvent) => {
+      const link = (event.target as Element | null)?.closest?.("a[href]");
+      if (!(link instanceof HTMLAnchorElement) || !/^(https|mailto):/i.test(link.href)) return;
+      // A link for another window, or a modified click, is the runtime's: it already sent the address on.
+      if (event.defaultPrevented) return;
+      event.preventDefault();
+      void handlers.openExternalLink(link.href);
+    };
+    document.addEventListener("click", onClick);
+    return () => document.removeEventListener("click", onClick);
+  }, [handlers]);
+
+  // Menu actions and close requests, for as long as the root is mounted.
+  useEffect(() => subscribeDesktopMessages(shell, getBridge), [shell, getBridge]);
+
+  useEffect(() => {
+    const onKeyDown = (event: KeyboardEvent) =>
+      handleShortcutKey(event, {
+        activeView: store.get().activeView,
+        selectedQuestionRef: knownRefOrDefault(store.get().questionsViewState.selectedQuestionRef),
+        mutationDisabled: isMutationDisabled(store.get()),
+        onNavigateQuestion: handlers.onNavigateQuestion,
+        onAttachEvidence: handlers.onAttachEvidence,
+        onMarkReadyAndAdvance: () => handlers.onMarkReadyAndAdvance(),
+        findMarked: (attribute) => document.querySelector<HTMLInputElement>(`[${attribute}]`),
+        focusInTextField: isTextField(document.activeElement as HTMLInputElement | null),
+      });
+    document.addEventListener("keydown", onKeyDown);
+    return () => document.removeEventListener("keydown", onKeyDown);
+  }, [store, handlers]);
+
+  // Once booted, a different client opens Questions on its first outstanding question.
+  const viewStateClient = useRef<string | null>(null);
+  useEffect(() => {
+    if (!session.booted || viewStateClient.current === session.activeClientId) return;
+    viewStateClient.current = session.activeClientId;
+    store.update((s) => ({ questionsViewState: createQuestionsViewState({ workspace: s.workspace }) }));
+  }, [session.booted, session.activeClientId, store]);
+
+  useEffect(() => {
+    store.update((s) => ({ activeView: clampView(s.capabilities, s.activeView) }));
+  }, [session.capabilities, store]);
+
+  useEffect(() => {
+    void shell.onViewEntered(session.activeView);
+  }, [session.activeView, shell]);
+
+  // Built again on every record change, but the rows and sections that did not
+  // change come back as the same objects, so typing redraws only what it edits.
+  const previousModel = useRef<QuestionWorkbenchModel | null>(null);
+  const model = useMemo(() => {
+    const next = shareUnchangedViews(
+      previousModel.current,
+      buildQuestionWorkbenchModel({ state: session.questionsViewState, workspace: session.workspace }),
+    );
+    previousModel.current = next;
+    return next;
+  }, [session.questionsViewState, session.workspace]);
+
+  const audienceNoun = audienceNounFor(session.mode);
+  const commandCenter = useMemo(() => buildCommandCenter(session.workspace, { audienceNoun }), [session.workspace, audienceNoun]);
+  // The checks run once per record change; the Overview and the Export screen share them.
+  const preflight = useMemo(() => splitPreflightIssues(buildPreflightIssues(session.workspace)), [session.workspace]);
+  const continueTargetRef = useMemo(() => firstOutstandingQuestionRef(session.workspace), [session.workspace]);
+
+  const toggleClientMenu = useCallback((open: boolean) => store.update({ clientMenuOpen: open }), [store]);
+  const openEvidence = useCallback(() => handlers.selectView("evidence"), [handlers]);
+  const restoreDefault = useCallback(() => void handlers.restoreWorkspace(), [handlers]);
+  const restoreClient = useCallback(() => void handlers.restoreWorkspace("client"), [handlers]);
+  const openCurrentYear = useCallback(() => void handlers.openAssessmentYear(CURRENT_ASSESSMENT_ID), [handlers]);
+  // A summary that cannot be read back shows as not loaded.
+  const refreshPortfolio = useCallback(() => void shell.refreshPortfolioSummary().catch(() => store.update({ portfolioSummary: null })), [shell, store]);
+
+  const disabled = isMutationDisabled(session);
+  const locked = isLocked(session);
+  const recordHasWork = hasWork(session.workspace);
+  const activeClientName = session.clients.find((client) => client.id === session.activeClientId)?.name ?? "";
+  const clientName =
+    (session.mode === "consultant" ? activeClientName.trim() || session.workspace.organisation.name.trim() : effectiveOrganisationName(session.workspace)) ||
+    "This assessment";
+
+  if (session.booted && session.mode === "consultant" && session.activeClientId === "") {
+    return (
+      <ConsultantClientGate
+        statusText={session.statusText}
+        switching={session.switching}
+        clientSwitcher={<HostedClientSwitcher session={session} handlers={handlers} gate />}
+        onRestoreConsultantBackup={restoreDefault}
+      />
+    );
+  }
+
+  const sections: SectionSpec[] = [
+    {
+      view: "overview",
+      id: "workspace-overview",
+      title: "Overview",
+      content: (
+        <OverviewView
+          audienceNoun={audienceNoun}
+          clientName={clientName}
+          commandCenter={commandCenter}
+          continueTargetRef={continueTargetRef}
+          problems={preflight.problems}
+          workspaceLoadError={session.workspaceLoadError}
+          workspaceReadOnly={session.workspaceReadOnly}
+          recoveryNotice={session.recoveryNotice}
+          backupReminderCollapsed={session.backupReminderOverride ?? (session.gettingStartedCollapsed || recordHasWork)}
+          onContinue={handlers.onContinue}
+          onSelectView={handlers.selectView}
+          onOpenQuestion={handlers.onOpenQuestion}
+          onStartFromLastYear={session.capabilities.renewalImport && !recordHasWork && !locked ? handlers.onStartFromLastYear : undefined}
+          onOpenRefusedWorkspaceFolder={handlers.openRefusedWorkspaceFolder}
+          onOpenCurrentYear={openCurrentYear}
+          onShowRecoveryFile={handlers.showExportedFile}
+          onAcknowledgeRecovery={handlers.acknowledgeRecoveryNotice}
+          onToggleBackupReminder={handlers.onToggleBackupReminder}
+        />
+      ),
+    },
+    {
+      view: "questions",
+      id: "question-list",
+      title: "Questions",
+      content: (
+        <QuestionsSection
+          audienceNoun={audienceNoun}
+          isMutationDisabled={disabled}
+          model={model}
+          isGuidanceOpen={session.guidanceOpen}
+          markReadyRefusal={session.markReadyRefusal}
+          onAddAction={handlers.onAddAction}
+          onAnswerChange={handlers.onAnswerChange}
+          onAttachEvidence={handlers.onAttachEvidence}
+          onClearAnswer={handlers.onClearAnswer}
+          onEvidenceNoteChange={handlers.onEvidenceNoteChange}
+          onFlushPendingSave={handlers.onFlushPendingSave}
+          onImageRejected={handlers.onImageRejected}
+          onMarkReady={handlers.onMarkReady}
+          onMarkReadyAndAdvance={handlers.onMarkReadyAndAdvance}
+          onNavigateQuestion={handlers.onNavigateQuestion}
+          onOpenEvidence={handlers.onOpenEvidence}
+          onPasteScreenshot={handlers.onPasteScreenshot}
+          onRelinkEvidence={handlers.onRelinkEvidence}
+          onRemoveEvidence={handlers.onRemoveEvidence}
+          onRevealEvidence={handlers.onRevealEvidence}
+          onSearchChange={handlers.onSearchChange}
+          onSelectQuestion={handlers.onSelectQuestion}
+          onStructuredAnswerChange={handlers.onStructuredAnswerChange}
+          onToggleGuidance={handlers.onToggleGuidance}
+          onToggleSection={handlers.onToggleSection}
+        />
+      ),
+    },
+    ...(session.capabilities.renewalImport
+      ? [
+          {
+            view: "renewal",
+            id: "renewal-import",
+            title: "Renewal Import",
+            content: (
+              <RenewalImportView
+                audienceNoun={audienceNoun}
+                workspace={session.workspace}
+                isMutationDisabled={disabled}
+                clientId={session.activeClientId}
+                assessmentId={session.activeAssessmentId}
+                onApplyImport={handlers.onApplyImport}
+                onApplyDanzellImport={handlers.onApplyDanzellImport}
+                extractPdfPages={handlers.extractPdfPages}
+                seedPlan={session.seedPlan}
+              />
+            ),
+          } as const,
+        ]
+      : []),
+    {
+      view: "portal",
+      id: "copy-to-portal",
+      title: "Copy to portal",
+      content: (
+        <PortalCopyView
+          workspace={session.workspace}
+          copiedKeys={session.copiedKeys}
+          onCopyField={handlers.onCopyField}
+          onOpenQuestion={handlers.onOpenQuestion}
+          isDemoBuild={session.isDemo}
+          audienceNoun={audienceNoun}
+        />
+      ),
+    },
+    {
+      view: "evidence",
+      id: "evidence-library",
+      title: "Evidence Library",
+      content: (
+        <EvidenceLibraryView
+          evidence={session.workspace.evidence}
+          evidenceSearch={session.evidenceSearch}
+          onEvidenceSearchChange={handlers.onEvidenceSearchChange}
+          isMutationDisabled={disabled}
+          switching={session.switching}
+          onUpdateEvidenceDetails={handlers.updateEvidenceDetails}
+          onFlushPendingSave={handlers.onFlushPendingSave}
+          onRelinkEvidence={handlers.onRelinkEvidence}
+          onOpenEvidence={handlers.onOpenEvidence}
+          onGoToQuestion={handlers.onGoToQuestion}
+          onRemoveEvidence={handlers.onRemoveEvidence}
+          deviceCards={
+            session.capabilities.ashgrainImport ? (
+              <>
+                <AshgrainImportCard isMutationDisabled={disabled} onApplySnapshot={handlers.onApplySnapshot} />
+                {session.workspace.snapshots.length > 0 ? <DeviceFleetRollup snapshots={session.workspace.snapshots} /> : null}
+              </>
+            ) : null
+          }
+        />
+      ),
+    },
+    {
+      view: "gaps",
+      id: "gap-log",
+      title: "Actions",
+      content: (
+        <ActionsView
+          gaps={session.workspace.gaps}
+          isMutationDisabled={disabled}
+          onUpdateAction={handlers.updateAction}
+          onRemoveAction={handlers.removeAction}
+          onFlushPendingSave={handlers.onFlushPendingSave}
+        />
+      ),
+    },
+    {
+      view: "notes",
+      id: "project-notes",
+      title: "Project Notes",
+      content: (
+        <ProjectNotesView
+          workspace={session.workspace}
+          audienceNoun={audienceNoun}
+          isMutationDisabled={disabled}
+          onUpdateOrganisationField={handlers.updateOrganisationField}
+          onUpdateProjectNote={handlers.updateProjectNote}
+          onFlushPendingSave={handlers.onFlushPendingSave}
+        />
+      ),
+    },
+    ...(session.capabilities.tenderOutputs
+      ? [
+          {
+            view: "tender",
+            id: "tender-outputs",
+            title: "Tender Outputs",
+            content: (
+              <TenderOutputsView
+                // Its previews belong to the client and year they were made for.
+                key={`${session.activeClientId}\u0000${session.activeAssessmentId}`}
+                workspace={session.workspace}
+                isMutationDisabled={disabled}
+                onUpdateCertificates={handlers.onUpdateCertificates}
+                isDemoBuild={session.isDemo}
+                branding={session.mode === "consultant" ? session.branding : null}
+                onUpdateBranding={session.mode === "consultant" ? handlers.onUpdateBranding : undefined}
+              />
+            ),
+          } as const,
+        ]
+      : []),
+    {
+      view: "plus",
+      id: "plus-preparation",
+      title: "Plus preparation",
+      content: (
+        <PlusPreparationView
+          workspace={session.workspace}
+          isMutationDisabled={disabled}
+          audienceNoun={audienceNoun}
+          onUpdatePlusPreparation={handlers.onUpdatePlusPreparation}
+          onOpenQuestion={handlers.onOpenQuestion}
+          onFlushPendingSave={handlers.onFlushPendingSave}
+        />
+      ),
+    },
+    {
+      view: "export",
+      id: "export-center",
+      title: "Export & Recovery",
+      content: (
+        <ExportRecoveryView
+          workspace={session.workspace}
+          problems={preflight.problems}
+          notes={preflight.notes}
+          consultant={session.mode === "consultant"}
+          switching={session.switching}
+          busyExport={session.busyExport}
+          portfolioSummary={session.portfolioSummary}
+          onOpenQuestion={handlers.onOpenQuestion}
+          onOpenEvidence={openEvidence}
+          onShowExportedFile={handlers.showExportedFile}
+          onExportEvidencePack={handlers.exportEvidencePack}
+          onPrintWorkspacePdf={handlers.printWorkspacePdf}
+          onRefreshPortfolioSummary={refreshPortfolio}
+          onExportPortfolioSummary={handlers.exportConsultantPortfolioSummary}
+          onExportQuickReport={handlers.exportConsultantQuickReport}
+          onBackupWorkspace={handlers.backupWorkspace}
+          onBackupClientWorkspace={handlers.backupClientWorkspace}
+          onRestoreWorkspace={restoreDefault}
+          onRestoreClientWorkspace={restoreClient}
+          brandingCard={
+            // Drawn here only in an edition that keeps branding without the Tender Outputs screen.
+            session.branding && session.capabilities.reportBranding && !session.capabilities.tenderOutputs ? (
+              <PracticeBrandingCard branding={session.branding} onUpdateBranding={handlers.onUpdateBranding} isMutationDisabled={disabled} />
+            ) : undefined
+          }
+        />
+      ),
+    },
+  ];
+
+  return (
+    <>
+      {!session.booted ? <BootSplash /> : null}
+      <div className="ov-frame" data-locked={locked ? "" : undefined}>
+        <NavigationRail session={session} onSelectView={handlers.selectView} />
+        <div className="ov-main">
+          {session.isDemo ? <DemoBanner organisationName={effectiveOrganisationName(session.workspace)} /> : null}
+          <TopBar
+            session={session}
+            onOpenWorkspaceFolder={handlers.openWorkspaceFolder}
+            onToggleClientMenu={toggleClientMenu}
+            clientMenuContent={
+              <>
+                {session.activeClientId ? <HostedAssessmentPicker session={session} handlers={handlers} /> : null}
+                <HostedClientSwitcher session={session} handlers={handlers} />
+              </>
+            }
+            yearsPicker={<HostedAssessmentPicker session={session} handlers={handlers} />}
+          />
+          <ContentSections activeView={session.activeView} sections={sections} />
+        </div>
+      </div>
+      <HeldPrintReport
+        printing={session.printing}
+        workspace={session.workspace}
+        appVersion={typeof bootstrap.current.appVersion === "string" ? bootstrap.current.appVersion : ""}
+        audienceNoun={audienceNoun}
+        branding={session.mode === "consultant" && session.capabilities.reportBranding ? session.branding : null}
+        includeAshgrains={session.capabilities.ashgrainImport}
+        includeTenderContent={session.capabilities.tenderOutputs}
+        isDemoBuild={session.isDemo}
+      />
+    </>
+  );
+}

@@ -1,0 +1,318 @@
+import { describe, expect, it } from "vitest";
+import { WILLOW_DANZELL_CHANGES } from "../../../src/data/ce-change-map.js";
+import { createPdfPageExtractor, MAX_PDF_BYTES } from "../../../src/lib/renewal/pdf-page-extractor.js";
+import {
+  DANZELL_ANCHOR_REFS,
+  DANZELL_ONLY_REFS,
+  detectQuestionSet,
+  fileReadFailureText,
+  readPortalPdfTable,
+  readReportCover,
+  REF_MARKER_PATTERN,
+  rowMarker,
+  WILLOW_ONLY_REFS,
+  type PdfPageText,
+} from "../../../src/lib/renewal/portal-pdf-reader.js";
+import { extractPdfPagesInNode, nodePdfExtractorSetup } from "../support/node-pdf-extractor.js";
+import { encryptTestPdf, PORTAL_COLUMNS, writePortalPdf, writeTestPdf, type PdfCell } from "../support/test-pdf.js";
+
+const { question: Q, answer: ANSWER, score: SCORE } = PORTAL_COLUMNS;
+const UUID = "0f1e2d3c-4b5a-6978-8a9b-0c1d2e3f4a5b";
+
+/** Three plain rows lower down the page, so the answer column is found at 300. */
+const filler: PdfCell[] = [
+  { x: Q, y: 300, text: "A8.1 Malware" },
+  { x: ANSWER, y: 300, text: "A" },
+  { x: Q, y: 280, text: "A8.2 Anti-malware" },
+  { x: ANSWER, y: 280, text: "Yes" },
+  { x: Q, y: 260, text: "A8.3 Updated" },
+  { x: ANSWER, y: 260, text: "Yes" },
+];
+
+async function readThroughPdf(...pages: PdfCell[][]) {
+  return readPortalPdfTable(await extractPdfPagesInNode(writeTestPdf(pages)));
+}
+
+async function firstAnswer(...pages: PdfCell[][]) {
+  return (await readThroughPdf(...pages))?.rows[0]?.answerText;
+}
+
+describe("readPortalPdfTable on PDFs written by the test", () => {
+  it.each([
+    ["3 units apart share a line", 697, "Acme Ltd"],
+    ["3.5 units apart are two lines", 696.5, "Acme\nLtd"],
+  ])("items %s", async (_, y, answer) => {
+    const cells = [{ x: Q, y: 700, text: "A1.1 Name" }, { x: ANSWER, y: 700, text: "Acme" }, { x: 350, y, text: "Ltd" }, ...filler];
+    expect(await firstAnswer(cells)).toBe(answer);
+  });
+
+  it("measures the line tolerance from the line's first item", async () => {
+    const cells = [
+      { x: Q, y: 700, text: "A1.1 Name" },
+      { x: ANSWER, y: 700, text: "one" },
+      { x: 330, y: 698, text: "two" },
+      { x: 360, y: 696, text: "three" },
+      ...filler,
+    ];
+    expect(await firstAnswer(cells)).toBe("one two\nthree");
+  });
+
+  it.each([
+    [16, "first\nsecond"],
+    [17, "first\n\nsecond"],
+  ])("an answer line %i units below the last opens a paragraph only past 16", async (gap, answer) => {
+    const cells = [{ x: Q, y: 700, text: "A1.1 Name" }, { x: ANSWER, y: 700, text: "first" }, { x: ANSWER, y: 700 - gap, text: "second" }, ...filler];
+    expect(await firstAnswer(cells)).toBe(answer);
+  });
+
+  it("never opens a paragraph with the first answer line of a new page", async () => {
+    const first = [{ x: Q, y: 100, text: "A1.1 Name" }, { x: ANSWER, y: 100, text: "first" }];
+    const second = [{ x: ANSWER, y: 800, text: "second" }, ...filler];
+    expect(await firstAnswer(first, second)).toBe("first\nsecond");
+  });
+
+  it.each([
+    [10, ["A1.1", "A3.2", "A8.1", "A8.2", "A8.3"]],
+    [11, ["A1.1", "A8.1", "A8.2", "A8.3"]],
+  ])("a marker %i units from the reference column", async (offset, markers) => {
+    const cells = [{ x: Q, y: 700, text: "A1.1 Name" }, { x: ANSWER, y: 700, text: "Acme" }, { x: Q + offset, y: 680, text: "A3.2 Insurance" }, { x: ANSWER, y: 680, text: "Opt-in" }, ...filler];
+    const table = await readThroughPdf(cells);
+    expect(table?.rows.map((row) => row.marker)).toEqual(markers);
+    if (offset === 11) expect(table?.rows[0]?.answerText).toBe("Acme\n\nOpt-in");
+  });
+
+  it.each([
+    ["A1.1x Name", null],
+    ["A1.1: Name", "A1.1"],
+    ["A1.1 - Name", "A1.1"],
+  ])("a question cell %j opens the row %j", async (text, marker) => {
+    const table = await readThroughPdf([{ x: Q, y: 700, text }, { x: ANSWER, y: 700, text: "Acme" }, ...filler]);
+    expect(table?.rows[0]?.marker === "A1.1" ? "A1.1" : null).toBe(marker);
+    expect(table?.rows.length).toBe(marker ? 4 : 3);
+  });
+
+  it("keeps the lines above the first row as the cover, even in the answer column", async () => {
+    const table = await readThroughPdf([
+      { x: Q, y: 800, text: "Report date: 3/4/2025" },
+      { x: ANSWER, y: 800, text: `Your certificate number is ${UUID}.` },
+      ...filler,
+    ]);
+    expect(table).toMatchObject({ kind: "assessment-report", cover: { certificateNumber: UUID, reportDate: "3/4/2025" } });
+    expect(table?.rows.map((row) => row.answerText)).toEqual(["A", "Yes", "Yes"]);
+    expect(table?.rows[0]).not.toHaveProperty("assessorScore");
+  });
+
+  it("joins a score over two lines with a space and skips headings wherever they stand", async () => {
+    const scored = filler.flatMap((cell) => (cell.x === ANSWER ? [cell, { x: SCORE, y: cell.y, text: "Compliant" }] : [cell]));
+    const table = await readThroughPdf(
+      [
+        { x: Q, y: 800, text: "Question" },
+        { x: ANSWER, y: 800, text: "Applicant answers" },
+        { x: SCORE, y: 800, text: "Assessor score" },
+        { x: Q, y: 700, text: "A1.1 Name" },
+        { x: ANSWER, y: 700, text: "Acme" },
+        { x: SCORE, y: 700, text: "Compliant" },
+        { x: SCORE, y: 689, text: "with notes" },
+        { x: Q, y: 670, text: "QUESTION" },
+        { x: ANSWER, y: 670, text: "answer" },
+        { x: ANSWER, y: 650, text: "Question: Answer" },
+      ],
+      [
+        // A report repeats its whole header row on later pages.
+        { x: Q, y: 800, text: "Question" },
+        { x: ANSWER, y: 800, text: "Applicant answers" },
+        { x: SCORE, y: 800, text: "Assessor score" },
+        ...scored,
+      ],
+    );
+    expect(table?.kind).toBe("assessment-report");
+    expect(table?.rows[0]).toEqual({ marker: "A1.1", answerText: "Acme\n\nQuestion: Answer", assessorScore: "Compliant with notes" });
+    expect(table?.rows.slice(1).map((row) => row.assessorScore)).toEqual(["Compliant", "Compliant", "Compliant"]);
+  });
+});
+
+describe("readPortalPdfTable's column search", () => {
+  const page = (items: [number, number, string][]): PdfPageText => ({ items: items.map(([x, y, str]) => ({ x, y, str })) });
+
+  const markers = (x: number, top: number, count = 4) =>
+    Array.from({ length: count }, (_, n): [number, number, string] => [x, top - n * 20, `A4.${n + 1} Q`]);
+  const rowCount = (items: [number, number, string][]) => readPortalPdfTable([page(items)])?.rows.length;
+
+  it.each([
+    [12.4, 4],
+    [12.5, 7],
+  ])("counts x = %d in its bucket of 5, halves going up", (x, rows) => {
+    // The lines at 25 are rows only when the column's bucket is 15, not 10.
+    expect(rowCount([...markers(x, 800), ...markers(25, 600, 3)])).toBe(rows);
+  });
+
+  it.each([
+    ["45 seen first", [...markers(45, 800), ...markers(40, 600)], 9],
+    ["40 seen first", [...markers(40, 800), ...markers(45, 600)], 8],
+  ])("lets the bucket seen first win a tie (%s)", (_, items, rows) => {
+    // A line opening at 55 is within reach of a column at 45 only.
+    expect(rowCount([...items, [55, 300, "A5.1 Q"]])).toBe(rows);
+  });
+
+  it("falls back to an answer column 40 right of the references, without a score column", () => {
+    const table = readPortalPdfTable([page([[40, 800, "A1.1 Name"], [80, 800, "Acme"], [300, 800, "far right"], [40, 780, "A1.2 Type"], [85, 780, "Ltd"]])]);
+    expect(table).toEqual({
+      kind: "answer-export",
+      rows: [
+        { marker: "A1.1", answerText: "Acme far right" },
+        { marker: "A1.2", answerText: "Ltd" },
+      ],
+    });
+  });
+
+  it("takes the columns from the header row, not from question text that follows a bold reference", () => {
+    // Five seven-character references each followed by their question 45 units right: a well-filled bucket.
+    const boldRows = [1, 2, 3, 4, 5].flatMap((n): [number, number, string][] => [
+      [40, 800 - n * 30, `A1.10.${n}`],
+      [85, 800 - n * 30, "What does the organisation do"],
+      [260, 800 - n * 30, `Answer ${n}`],
+    ]);
+    const expected = [1, 2, 3, 4, 5].map((n) => ({ marker: `A1.10.${n}`, answerText: `Answer ${n}` }));
+    const withHeader = readPortalPdfTable([page([[40, 820, "Question"], [260, 820, "Answer"], ...boldRows])]);
+    expect(withHeader).toEqual({ kind: "answer-export", rows: expected });
+    // Without one, the answers are where marker lines start their second cell.
+    expect(readPortalPdfTable([page(boldRows)])).toEqual({ kind: "answer-export", rows: expected });
+    // A single row is enough to place the answer column.
+    expect(readPortalPdfTable([page([[40, 800, "A1.1"], [66, 800, "Organisation name"], [260, 800, "Acme Ltd"]])])?.rows).toEqual([
+      { marker: "A1.1", answerText: "Acme Ltd" },
+    ]);
+    expect(readPortalPdfTable([page([[40, 800, "Acceptance:"], [106, 800, "I confirm the answers"], [260, 800, "Accepted"]])])?.rows).toEqual([
+      { marker: "Acceptance", answerText: "Accepted" },
+    ]);
+  });
+
+  it.each([
+    ["a page number under the last row", [[[550, 20, "1/1"]]], "answer-export", ["Yes", "Yes", "No"]],
+    ["a running footer on every page", [[[40, 20, "Page 1 of 2"], [550, 20, "14/3/2025"]], [[40, 20, "Page 2 of 2"], [550, 20, "14/3/2025"]]], "answer-export", ["Yes", "Yes", "No", "Yes", "Yes", "No"]],
+    ["a running header over every page", [[[40, 830, "Acme Ltd - Answer Export"], [400, 830, "file:///C:/Users/pat/export.html"]], [[40, 830, "Acme Ltd - Answer Export"], [400, 830, "file:///C:/Users/pat/export.html"]]], "answer-export", ["Yes", "Yes", "No", "Yes", "Yes", "No"]],
+  ] as [string, [number, number, string][][], string, string[]][])("keeps %s out of the rows and the columns", (_, furniture, kind, answers) => {
+    const rows: [number, number, string][] = [
+      [40, 700, "A8.2 Anti-malware"], [300, 700, "Yes"],
+      [40, 680, "A8.3 Updated"], [300, 680, "Yes"],
+      [40, 660, "A8.4 Scans"], [300, 660, "No"],
+    ];
+    // Later pages hold other rows at the same heights.
+    const table = readPortalPdfTable(
+      furniture.map((items, index) => page([...rows.map(([x, y, text]): [number, number, string] => [x, y, index > 0 && x === 40 ? text.replace("A8.", "A7.") : text]), ...items])),
+    );
+    expect(table?.kind).toBe(kind);
+    expect(table?.rows.map((row) => row.answerText)).toEqual(answers);
+    expect(table?.rows.every((row) => !("assessorScore" in row))).toBe(true);
+  });
+
+  it("gives no table without a reference column or without a row", () => {
+    expect(readPortalPdfTable([page([[40, 800, "Just a letter"]])])).toBeNull();
+    expect(readPortalPdfTable([])).toBeNull();
+  });
+});
+
+describe("markers, covers and the question set", () => {
+  it.each([
+    ["A2", "A2"],
+    ["A2.5 Routers", "A2.5"],
+    ["A1.6.1: details", "A1.6.1"],
+    ["A1.1\u2013x", "A1.1"],
+    ["A1.1x", null],
+    ["A1.2.3.4 four levels", null],
+    ["A12b", null],
+    ["a1.1 lower case", null],
+  ])("REF_MARKER_PATTERN reads %j as %j", (text, marker) => {
+    expect(REF_MARKER_PATTERN.exec(text)?.[0] ?? null).toBe(marker);
+  });
+
+  it.each([
+    ["Acceptance: I confirm the answers", "Acceptance"],
+    ["Attestation - signed by the director", "Attestation"],
+    ["Acceptance", "Acceptance"],
+    ["Acceptances were recorded", null],
+    ["acceptance: lower case", null],
+  ])("rowMarker reads %j as %j", (text, marker) => {
+    expect(rowMarker(text)).toBe(marker);
+  });
+
+  it.each([
+    [`The certificate number is ${UUID.toUpperCase()}\nReport date: 14/3/2025`, { certificateNumber: UUID.toUpperCase(), reportDate: "14/3/2025" }],
+    [`certificate number is ${UUID}`, { certificateNumber: UUID, reportDate: "" }],
+    [`Certificate number is ${UUID}\nReport date:2025-04-03`, { certificateNumber: UUID, reportDate: "2025" }],
+    ["The certificate number is 12345\nReport date: 14/3/2025", null],
+    [`The certificate number is ${UUID}7`, null],
+  ])("readReportCover(%j)", (text, cover) => {
+    expect(readReportCover(text)).toEqual(cover);
+  });
+
+  it("derives the set-only reference lists from the change map and the manifest", () => {
+    expect(WILLOW_ONLY_REFS).toEqual(["A1.8.1", "A1.8.2", "A1.8.3", "A1.8.4", "A1.8.5", "A2.7.1"]);
+    expect(DANZELL_ONLY_REFS).toEqual([
+      "A1.5.1", "A1.6.1", "A1.10.1", "A1.10.2", "A1.10.3", "A1.10.4", "A1.10.5", "A1.12", "A1.13", "A1.14",
+      "A1.15", "A1.16", "A2.2.1", "A2.2.2", "A2.3.1", "A2.3.2", "A2.4.2", "A2.5.1", "A2.6.1",
+    ]);
+    expect(DANZELL_ANCHOR_REFS).toEqual(["A1.12", "A1.13", "A1.14", "A1.15", "A1.16"]);
+  });
+
+  const rows = (...markers: string[]) => markers.map((marker) => ({ marker }));
+  const elevenRefs = Array.from({ length: 11 }, (_, index) => `A1.${index + 1}`);
+  it.each([
+    ["A1.1 to A1.11 only", rows(...elevenRefs), "willow"],
+    ["a Willow-only ref", rows("A1.8.2", "A4.1"), "willow"],
+    ["an anchor, other current refs missing", rows("A1.1", "A1.14"), "danzell"],
+    ["a Willow-only ref and an anchor", rows("A1.8.2", "A1.12"), "ambiguous"],
+    ["section refs and declarations only", rows("A1", "A2", "Acceptance"), "ambiguous"],
+    ["a current-only ref that is no anchor", rows(...elevenRefs, "A2.2.1"), "ambiguous"],
+    ["every Willow ref", rows(...WILLOW_DANZELL_CHANGES.map((change) => change.willowRef)), "willow"],
+  ])("detectQuestionSet: %s", (_, given, set) => {
+    expect(detectQuestionSet(given)).toEqual({ set });
+  });
+});
+
+describe("extractPdfPages", () => {
+  const bytes = writePortalPdf({ rows: [{ marker: "A1.1", answer: "Acme" }] });
+
+  it("reads every non-blank item with its position, and leaves the caller's bytes alone", async () => {
+    const copy = bytes.slice();
+    const pages = await extractPdfPagesInNode(
+      writeTestPdf([[{ x: 40, y: 700, text: "A1.1 Name" }, { x: 300, y: 690.5, text: "   " }], [{ x: 300, y: 650, text: "Acme Ltd" }]]),
+    );
+    expect(pages).toEqual([{ items: [{ str: "A1.1 Name", x: 40, y: 700 }] }, { items: [{ str: "Acme Ltd", x: 300, y: 650 }] }]);
+    await extractPdfPagesInNode(copy);
+    expect(copy).toEqual(bytes);
+  });
+
+  it.each([
+    ["a password-protected PDF", () => encryptTestPdf(bytes, "secret"), "The PDF is protected by a password."],
+    ["a truncated PDF", async () => bytes.slice(0, Math.floor(bytes.length / 2)), "Invalid PDF structure."],
+    ["a file that is no PDF", async () => new TextEncoder().encode("Name,Answer\nA1.1,Acme\n"), "Invalid PDF structure."],
+    ["an empty file", async () => new Uint8Array(0), "The PDF file is empty, i.e. its size is zero bytes."],
+  ])("refuses %s with the message the screen shows", async (_, make, message) => {
+    const failure = await extractPdfPagesInNode(await make()).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(Error);
+    expect(fileReadFailureText(failure)).toBe(`That file could not be read: ${message}`);
+  });
+
+  it("refuses more than 50 MB unread, and reads again after a failure", async () => {
+    const loads: string[] = [];
+    const extract = createPdfPageExtractor({
+      async loadLibrary() {
+        loads.push("library");
+        if (loads.length === 1) throw new Error("The PDF reader could not start.");
+        return nodePdfExtractorSetup.loadLibrary();
+      },
+      async startWorker(library) {
+        loads.push("worker");
+        return nodePdfExtractorSetup.startWorker(library);
+      },
+    });
+    await expect(extract(new Uint8Array(MAX_PDF_BYTES + 1))).rejects.toThrow("The PDF is larger than 50 MB.");
+    expect(loads).toEqual([]);
+    await expect(extract(bytes)).rejects.toThrow("The PDF reader could not start.");
+    expect((await extract(bytes))[0]?.items.length).toBeGreaterThan(0);
+    await extract(bytes);
+    // The library loads once; every read has a worker of its own.
+    expect(loads).toEqual(["library", "library", "worker", "worker"]);
+    expect(fileReadFailureText("not an error")).toBe("That file could not be read.");
+  });
+});
