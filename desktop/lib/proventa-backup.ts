@@ -29,13 +29,6 @@ export const {
   assertNoSymlinkedPathComponents,
 } = backupRules;
 
-export {
-  assertNoPendingWorkspaceRestore,
-  hasPendingWorkspaceRestore,
-  PENDING_WORKSPACE_RESTORE_FILE,
-  pendingWorkspaceRestorePath,
-  RESTORE_PENDING_MESSAGE,
-} from "./restore/workspace-restore-marker.js";
 
 export * from "./restore/consultant-restore-marker.js";
 export * from "./restore/consultant-restore-recovery.js";
@@ -59,5 +52,8 @@ export {
   WORKSPACE_RESTORE_SIDECAR_PREFIX,
   WORKSPACE_RESTORE_TEMP_PREFIX,
 } from "./restore/workspace-restore-marker.js";
-export { copyDirectoryContents, retryWhileLocked, uniqueBackupPath, writeJsonAtomicDurable } from "./restore/restore-file-operations.js";
+export { copyDirectoryContents, retryWhileLocked, writeJsonAtomicDurable } from "./restore/restore-file-operations.js";
 export { createRollbackBackup, restoreWorkspaceBackup } from "./restore/workspace-backup-restore.js";
+export { uniqueBackupPath } from "./files/durable-write.js";
+export { assertNoPendingWorkspaceRestore, hasPendingWorkspaceRestore, PENDING_WORKSPACE_RESTORE_FILE, pendingWorkspaceRestorePath, RESTORE_PENDING_MESSAGE } from "./workspace/restore-write-guard.js";
+export { CONSULTANT_LOCAL_RESTORE_FILE, consultantLocalRestoreMarkerPath, hasPendingConsultantRestore } from "./workspace/restore-write-guard.js";

@@ -7,3 +7,4 @@ export * from "./workspace/caller-copy-merge.js";
 export { WorkspaceReadOnlyError, isWorkspaceReadOnlyError } from "./workspace/assessments.js";
 export * from "./years/assessment-rollover.js";
 export * from "./evidence/evidence-files.js";
+export { renameWithRetry, writeDurableJson, WINDOWS_LOCK_CODES } from "./files/durable-write.js";

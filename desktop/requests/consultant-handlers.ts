@@ -3,23 +3,7 @@
 // changes the index and the client folders; these handlers test the request
 // first, then open whichever client is active afterwards and answer with the
 // practice state and its record.
-import {
-  archiveConsultantClient,
-  CLIENT_ALREADY_ACTIVE_MESSAGE,
-  clientWorkspaceRootByText,
-  CLIENT_NAME_REQUIRED_MESSAGE,
-  CLIENT_NOT_FOUND_MESSAGE,
-  createConsultantClient,
-  deleteConsultantClient,
-  isUnsafeClientPathError,
-  listConsultantClients,
-  renameConsultantClient,
-  switchConsultantClient,
-  unarchiveConsultantClient,
-  updateConsultantBranding,
-  type ConsultantClient,
-  type ConsultantState,
-} from "../lib/practice/consultant-workspace.js";
+import { archiveConsultantClient, CLIENT_ALREADY_ACTIVE_MESSAGE, CLIENT_NAME_REQUIRED_MESSAGE, CLIENT_NOT_FOUND_MESSAGE, createConsultantClient, deleteConsultantClient, listConsultantClients, renameConsultantClient, switchConsultantClient, unarchiveConsultantClient, updateConsultantBranding, type ConsultantState } from "../lib/practice/consultant-workspace.js";
 import { ensureWorkspace, isWorkspaceIncompatibleError } from "../lib/proventa.js";
 import { cancelled, errorMessageText, isRecord, logIncompatibleWorkspace, ok, type Value } from "../ipc-dispatch.js";
 import type { MainProcess } from "../main-state.js";
@@ -32,6 +16,8 @@ import {
   type HandlerDeps,
   type RequestHandler,
 } from "./workspace-handlers.js";
+import { clientWorkspaceRootByText, isUnsafeClientPathError } from "../lib/practice/consultant-client-folders.js";
+import { type ConsultantClient } from "../lib/practice/consultant-index.js";
 
 export const CONSULTANT_MODE_MESSAGE = "Consultant client workspaces are available in Consultant mode.";
 export const ARCHIVED_RENAME_MESSAGE = "Archived clients cannot be renamed.";

@@ -4,17 +4,9 @@
 import path from "node:path";
 import { hasDesktopCapability } from "../lib/editions/desktop-capabilities.js";
 import { exportEvidencePack } from "../lib/exports/evidence-pack-export.js";
-import { hasPendingConsultantRestore } from "../lib/restore/consultant-restore-marker.js";
 import { replaceFileDurably } from "../lib/files/filesystem-durability.js";
 import { besideTemporaryPath, sweepDeadWritersTemporaries, writingOutput } from "../lib/outputs/output-temporaries.js";
-import {
-  assertNoPendingWorkspaceRestore,
-  exportConsultantWorkspaceBackup,
-  exportWorkspaceBackup,
-  readBackupIdentitySummary,
-  RESTORE_PENDING_MESSAGE,
-  restoreWorkspaceBackup,
-} from "../lib/proventa-backup.js";
+import { exportConsultantWorkspaceBackup, exportWorkspaceBackup, readBackupIdentitySummary, restoreWorkspaceBackup } from "../lib/proventa-backup.js";
 import { isPracticeRestoreRequest, PRACTICE_RESTORE_SCOPE } from "./practice-restore-request.js";
 import { confirmBackupRestoreReplacement } from "./restore-confirmation.js";
 import { projectWorkspaceSnapshotNotesForOutput } from "../lib/exports/snapshot-output-projection.js";
@@ -30,6 +22,7 @@ import {
   type RequestHandler,
   utcDate,
 } from "./workspace-handlers.js";
+import { hasPendingConsultantRestore, assertNoPendingWorkspaceRestore, RESTORE_PENDING_MESSAGE } from "../lib/workspace/restore-write-guard.js";
 
 const ZIP_FILTER = { name: "ZIP archive", extensions: ["zip"] };
 

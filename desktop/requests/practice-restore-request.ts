@@ -2,7 +2,7 @@
 // chosen, named and confirmed, restored over the whole practice, and the
 // restored active client opened on its current year.
 import path from "node:path";
-import { CLIENTS_DIR, consultantWorkspaceRootFromDocuments, ensureConsultantWorkspace, listConsultantClients } from "../lib/practice/consultant-workspace.js";
+import { ensureConsultantWorkspace, listConsultantClients } from "../lib/practice/consultant-workspace.js";
 import {
   readBackupIdentitySummary,
   recoverInterruptedConsultantWorkspaceRestore,
@@ -14,6 +14,8 @@ import type { MainProcess } from "../main-state.js";
 import { confirmBackupRestoreReplacement } from "./restore-confirmation.js";
 import { consultantWorkspaceContextFromState } from "./workspace-context.js";
 import { CLIENT_NOT_FOUND_MESSAGE, handled, recheckEvidence, type HandlerDeps, type RequestHandler } from "./workspace-handlers.js";
+import { CLIENTS_DIR } from "../lib/practice/consultant-client-folders.js";
+import { consultantWorkspaceRootFromDocuments } from "../lib/practice/consultant-index.js";
 
 export const PRACTICE_RESTORE_SCOPE = "consultant-practice";
 

@@ -10,21 +10,13 @@ import {
   previousAssessmentRoot,
   type AssessmentEntry,
 } from "../lib/workspace/assessments.js";
-import {
-  CLIENT_NOT_FOUND_MESSAGE,
-  CLIENTS_DIR,
-  errorCode,
-  ensureConsultantWorkspace,
-  listConsultantClients,
-  resolveClientWorkspaceRoot,
-  unsafeClientPath,
-  type ConsultantClient,
-  type ConsultantWorkspaceIndex,
-} from "../lib/practice/consultant-workspace.js";
+import { CLIENT_NOT_FOUND_MESSAGE, ensureConsultantWorkspace, listConsultantClients } from "../lib/practice/consultant-workspace.js";
 import type { DesktopTier } from "../lib/editions/desktop-capabilities.js";
 import { packSlug } from "../lib/exports/evidence-pack-names.js";
 import { pathExists } from "../lib/files/file-errors.js";
 import { QUESTION_SET, workspaceRootFromDocuments } from "../lib/proventa.js";
+import { CLIENTS_DIR, errorCode, resolveClientWorkspaceRoot, unsafeClientPath } from "../lib/practice/consultant-client-folders.js";
+import { type ConsultantClient, type ConsultantWorkspaceIndex } from "../lib/practice/consultant-index.js";
 
 export const DEMO_WORKSPACE_FOLDER = "Tarvolen Demo Workspace";
 

@@ -4,12 +4,7 @@ import { writeFile } from "node:fs/promises";
 import path from "node:path";
 import { assessmentIdForFolder, CURRENT_ASSESSMENT_ID, folderForAssessmentId, listAssessments } from "../lib/workspace/assessments.js";
 import { seedDemoWorkspaceIfMissing } from "../lib/editions/demo-workspace-seed.js";
-import {
-  CLIENT_NOT_FOUND_MESSAGE,
-  consultantWorkspaceRootFromDocuments,
-  isUnsafeClientPathError,
-  listConsultantClients,
-} from "../lib/practice/consultant-workspace.js";
+import { CLIENT_NOT_FOUND_MESSAGE, listConsultantClients } from "../lib/practice/consultant-workspace.js";
 import { assertNoPendingWorkspaceRestore, recoverInterruptedConsultantWorkspaceRestore, RESTORE_PENDING_MESSAGE } from "../lib/proventa-backup.js";
 import { outputFoldersOf, practiceOutputFolders, sweepDeadPackFolders, sweepFolders } from "../lib/outputs/output-temporaries.js";
 import { recoverInterruptedWorkspaceRestore } from "../lib/restore/workspace-restore.js";
@@ -45,6 +40,8 @@ import {
   type WorkspaceContext,
   type WorkspaceContexts,
 } from "./workspace-context.js";
+import { consultantWorkspaceRootFromDocuments } from "../lib/practice/consultant-index.js";
+import { isUnsafeClientPathError } from "../lib/practice/consultant-client-folders.js";
 
 export interface HandlerDeps {
   main: MainProcess;

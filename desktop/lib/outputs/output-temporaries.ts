@@ -8,18 +8,8 @@ import { copyFile, link, lstat, readdir, rename, rm, unlink } from "node:fs/prom
 import os from "node:os";
 import path from "node:path";
 import { errorCode, pathExists } from "../files/file-errors.js";
+import { isProcessRunning } from "../files/process-liveness.js";
 import { syncDirectoryForDurability, syncFileForDurability, temporarySuffix } from "../files/filesystem-durability.js";
-
-export function isProcessRunning(pid: number): boolean {
-  if (pid === process.pid) return true;
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    // EPERM: it runs, under another user.
-    return errorCode(error) !== "ESRCH";
-  }
-}
 
 // ---------------------------------------------------------------- names
 

@@ -15,9 +15,9 @@ import {
 } from "./consultant-client-folders.js";
 import { replaceFileDurably, syncDirectoryForDurability, temporarySuffix } from "../files/filesystem-durability.js";
 import { createFolderWriteQueue } from "../files/folder-write-queue.js";
-import { uniqueBackupPath } from "../restore/restore-file-operations.js";
 import { formatStoredJson, isRecord } from "../workspace/workspace-record.js";
 import { WORKSPACE_FILE } from "../workspace/workspace-store.js";
+import { uniqueBackupPath } from "../files/durable-write.js";
 
 export const CONSULTANT_ROOT_NAME = "Tarvolen Consultant Proventa";
 export const CONSULTANT_INDEX_FILE = "consultant-workspace.json";

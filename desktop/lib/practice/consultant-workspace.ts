@@ -30,13 +30,10 @@ import {
   type ConsultantClient,
   type ConsultantWorkspaceIndex,
 } from "./consultant-index.js";
-import { assertNoPendingConsultantRestore } from "../restore/workspace-restore-marker.js";
 import { ReplaceUnconfirmedError, syncDirectoryForDurability } from "../files/filesystem-durability.js";
 import { isWorkspaceIncompatibleError, type WorkspaceRecord } from "../workspace/workspace-record.js";
 
-export * from "./consultant-client-folders.js";
-export * from "./consultant-index.js";
-export * from "../restore/consultant-restore-marker.js";
+import { assertNoPendingConsultantRestore } from "../workspace/restore-write-guard.js";
 
 export const CLIENT_NAME_REQUIRED_MESSAGE = "Client name is required.";
 export const CLIENT_NOT_FOUND_MESSAGE = "Client workspace was not found.";

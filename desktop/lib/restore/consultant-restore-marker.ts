@@ -5,6 +5,7 @@
 import { readFile, rm } from "node:fs/promises";
 import path from "node:path";
 import { pathExists } from "../files/file-errors.js";
+import { CONSULTANT_LOCAL_RESTORE_FILE, consultantLocalRestoreMarkerPath } from "../workspace/restore-write-guard.js";
 import {
   assertUniqueConsultantBackupClients,
   safeZipSegment,
@@ -17,7 +18,6 @@ import { CONSULTANT_PRODUCT, CONSULTANT_SCHEMA_VERSION } from "../practice/consu
 import { syncDirectoryForDurability } from "../files/filesystem-durability.js";
 import { writeJsonAtomicDurable } from "./restore-file-operations.js";
 import { isRecord } from "../workspace/workspace-record.js";
-export const CONSULTANT_LOCAL_RESTORE_FILE = "pending-consultant-local-restore.json";
 export const CONSULTANT_LOCAL_RESTORE_PRODUCT = "tarvolen-consultant-local-restore-transaction";
 export const CONSULTANT_LOCAL_RESTORE_SCHEMA_VERSION = 1;
 export const CONSULTANT_RESTORE_TEMP_PREFIX = ".restore-consultant-workspace-backup-";
@@ -57,16 +57,6 @@ export interface ConsultantLocalRestoreMarker {
   targetIndex: ConsultantIndexSnapshot;
   targetFiles: ConsultantRestoreTargetFile[];
   createdAt: string;
-}
-
-export function consultantLocalRestoreMarkerPath(consultantRoot: string): string {
-  return path.join(path.resolve(consultantRoot), "recovery", CONSULTANT_LOCAL_RESTORE_FILE);
-}
-
-/** True while anything stands at the marker's path; failures other than its absence pass through. */
-export async function hasPendingConsultantRestore(consultantRoot: string): Promise<boolean> {
-  // A recovery entry that is a plain file cannot hold a marker: that reads as absent.
-  return pathExists(consultantLocalRestoreMarkerPath(consultantRoot));
 }
 
 /** The snapshot unchanged once it is a practice index whose rows all pass the backup's client rule. */

@@ -30,9 +30,10 @@ import {
   writeConsultantIndexAtomic,
 } from "./consultant-restore-recovery.js";
 import { flushTreeForDurability, syncDirectoryForDurability } from "../files/filesystem-durability.js";
-import { copyDirectoryContents, retryWhileLocked, rollbackBackupFailure, uniqueBackupPath } from "./restore-file-operations.js";
+import { copyDirectoryContents, retryWhileLocked, rollbackBackupFailure } from "./restore-file-operations.js";
 import { isRecord } from "../workspace/workspace-record.js";
 import { RECOVERY_DIR, saveWorkspaceAtomic, WORKSPACE_FILE } from "../workspace/workspace-store.js";
+import { uniqueBackupPath } from "../files/durable-write.js";
 
 export type ConsultantRestorePhase = "marker-written" | "previous-clients-moved" | "replacement-clients-moved" | "index-committed";
 export type ConsultantRestorePhaseObserver = (phase: ConsultantRestorePhase) => void | Promise<void>;

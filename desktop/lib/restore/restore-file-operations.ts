@@ -3,8 +3,8 @@
 // restore markers, the plain folder copy, and free names for rollback archives.
 import { copyFile, mkdir, readdir } from "node:fs/promises";
 import path from "node:path";
-import { WINDOWS_LOCK_CODES, writeDurableJson } from "../years/assessment-rollover.js";
 import { pathExists } from "../files/file-errors.js";
+import { WINDOWS_LOCK_CODES, writeDurableJson } from "../files/durable-write.js";
 
 export interface RetryWhileLockedOptions {
   attempts?: number;
@@ -80,16 +80,6 @@ export async function copyDirectoryContents(source: string, target: string): Pro
       await mkdir(target, { recursive: true });
       await copyFile(from, to);
     }
-  }
-}
-
-/** The candidate, else the first of its "-2", "-3", ... variants (before the extension) that is free. */
-export async function uniqueBackupPath(candidate: string): Promise<string> {
-  const extension = path.extname(candidate);
-  const base = candidate.slice(0, candidate.length - extension.length);
-  for (let suffix = 1; ; suffix += 1) {
-    const attempt = suffix === 1 ? candidate : `${base}-${suffix}${extension}`;
-    if (!(await pathExists(attempt))) return attempt;
   }
 }
 

@@ -4,7 +4,7 @@
 import path from "node:path";
 import { exportWorkspaceBackup } from "../backup/backup-export.js";
 import { readAndStageBackupZip } from "../backup/backup-metadata.js";
-import { rollbackBackupFailure, uniqueBackupPath } from "./restore-file-operations.js";
+import { rollbackBackupFailure } from "./restore-file-operations.js";
 import type { WorkspaceRecord } from "../workspace/workspace-record.js";
 import {
   runWorkspaceRestore,
@@ -13,6 +13,7 @@ import {
   type WorkspaceRestoreResult,
 } from "./workspace-restore.js";
 import { loadWorkspace, RECOVERY_DIR } from "../workspace/workspace-store.js";
+import { uniqueBackupPath } from "../files/durable-write.js";
 
 /** Writes a Workspace Backup of the live workspace into its recovery folder; gives its path and the record it holds. */
 export async function createRollbackBackup(options: RollbackBackupOptions): Promise<{ outputPath: string; workspace: WorkspaceRecord }> {

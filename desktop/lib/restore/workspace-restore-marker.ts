@@ -1,17 +1,13 @@
-// The durable marker of a single-workspace restore: what it holds, how it is
-// told apart from anything else, and the rule that no write may enter its
-// folder while it stands, since the recovery would roll back over that work.
-import { rm, stat } from "node:fs/promises";
+// The durable marker of a single-workspace restore: what it holds and how it
+// is told apart from anything else. The rule that no write enters its folder
+// while it stands is the workspace's write guard.
+import { rm } from "node:fs/promises";
 import path from "node:path";
 import { parseJsonBuffer } from "../backup/backup-metadata.js";
-import { hasPendingConsultantRestore } from "./consultant-restore-marker.js";
+import { PENDING_WORKSPACE_RESTORE_FILE, pendingWorkspaceRestorePath } from "../workspace/restore-write-guard.js";
 import { syncDirectoryForDurability } from "../files/filesystem-durability.js";
 import { isRecord, type WorkspaceRecord } from "../workspace/workspace-record.js";
 
-export const RESTORE_PENDING_MESSAGE =
-  "A workspace restore is in progress or awaiting recovery. Restart the app before saving new work.";
-
-export const PENDING_WORKSPACE_RESTORE_FILE = "pending-workspace-restore.json";
 export const WORKSPACE_RESTORE_TEMP_PREFIX = ".restore-workspace-backup-";
 export const WORKSPACE_RESTORE_SIDECAR_PREFIX = ".pre-restore-evidence-";
 export const WORKSPACE_RESTORE_FILE = `recovery/${PENDING_WORKSPACE_RESTORE_FILE}`;
@@ -27,35 +23,6 @@ export interface WorkspaceRestoreMarker {
   previousWorkspace: WorkspaceRecord;
   rollbackPath: string;
   createdAt: string;
-}
-
-export function pendingWorkspaceRestorePath(root: string): string {
-  return path.join(path.resolve(root), "recovery", PENDING_WORKSPACE_RESTORE_FILE);
-}
-
-/** True while the folder's restore marker exists; any failure other than its absence passes through. */
-export async function hasPendingWorkspaceRestore(root: string): Promise<boolean> {
-  try {
-    await stat(pendingWorkspaceRestorePath(root));
-    return true;
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "ENOENT") return false;
-    throw error;
-  }
-}
-
-/**
- * Refuses any write into a folder whose restore is running or awaiting
- * recovery, before anything changes; with a practice folder, also while a
- * restore of the whole practice is, whose recovery would roll the write back.
- */
-export async function assertNoPendingWorkspaceRestore(root: string, options: { consultantRoot?: string | null } = {}): Promise<void> {
-  if (await hasPendingWorkspaceRestore(root)) throw new Error(RESTORE_PENDING_MESSAGE);
-  if (options.consultantRoot) await assertNoPendingConsultantRestore(options.consultantRoot);
-}
-
-export async function assertNoPendingConsultantRestore(consultantRoot: string): Promise<void> {
-  if (await hasPendingConsultantRestore(consultantRoot)) throw new Error(RESTORE_PENDING_MESSAGE);
 }
 
 function isDirectoryName(value: unknown, prefix: string): boolean {

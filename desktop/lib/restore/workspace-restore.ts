@@ -27,16 +27,8 @@ import {
   withWorkspaceWrite,
   writeWorkspaceAtomicUnlocked,
 } from "../workspace/workspace-store.js";
-import {
-  clearWorkspaceRestoreMarker,
-  parseWorkspaceRestoreMarker,
-  pendingWorkspaceRestorePath,
-  WORKSPACE_RESTORE_PRODUCT,
-  WORKSPACE_RESTORE_SCHEMA_VERSION,
-  WORKSPACE_RESTORE_SIDECAR_PREFIX,
-  WORKSPACE_RESTORE_TEMP_PREFIX,
-  type WorkspaceRestoreMarker,
-} from "./workspace-restore-marker.js";
+import { clearWorkspaceRestoreMarker, parseWorkspaceRestoreMarker, WORKSPACE_RESTORE_PRODUCT, WORKSPACE_RESTORE_SCHEMA_VERSION, WORKSPACE_RESTORE_SIDECAR_PREFIX, WORKSPACE_RESTORE_TEMP_PREFIX, type WorkspaceRestoreMarker } from "./workspace-restore-marker.js";
+import { pendingWorkspaceRestorePath } from "../workspace/restore-write-guard.js";
 
 export interface WorkspaceRestoreResult {
   workspaceRoot: string;

@@ -3,7 +3,7 @@
 // back (an evidence item, a backup record) survives, and only records the
 // page names in its deletion lists disappear.
 import { hasDesktopCapability, type DesktopCapabilityName, type DesktopRuntimeConfig } from "../editions/desktop-capabilities.js";
-import { mergeRecordsById, stringIdSet } from "../proventa.js";
+import { mergeRecordsById, stringIdSet } from "./caller-copy-merge.js";
 
 type Mapping = Record<string, unknown>;
 

@@ -24,7 +24,6 @@ import {
   temporarySuffix,
 } from "../files/filesystem-durability.js";
 import { createFolderWriteQueue } from "../files/folder-write-queue.js";
-import { isProcessRunning } from "../outputs/output-temporaries.js";
 import {
   assessWorkspaceCompatibility,
   createEmptyWorkspace,
@@ -36,6 +35,7 @@ import {
   WorkspaceIncompatibleError,
   type WorkspaceRecord,
 } from "./workspace-record.js";
+import { isProcessRunning } from "../files/process-liveness.js";
 
 export const WORKSPACE_FILE = "workspace.json";
 export const EVIDENCE_DIR = "evidence";

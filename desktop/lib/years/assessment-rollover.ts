@@ -17,6 +17,7 @@ import {
 } from "../workspace/assessments.js";
 import { getWorkspaceProgress } from "../workspace/ce-applicability.js";
 import { errorCode, pathExists } from "../files/file-errors.js";
+import { renameWithRetry, writeDurableJson } from "../files/durable-write.js";
 import { replaceFileDurably, syncDirectoryForDurability, temporarySuffix } from "../files/filesystem-durability.js";
 import { createEmptyWorkspace, formatStoredJson, isRecord, normaliseWorkspace, type WorkspaceRecord } from "../workspace/workspace-record.js";
 import {
@@ -34,7 +35,6 @@ import {
 } from "../workspace/workspace-store.js";
 
 export const YEAR_ENTRIES = ["workspace.json", "evidence", "exports", "recovery"] as const;
-export const WINDOWS_LOCK_CODES: readonly string[] = ["EPERM", "EACCES", "EBUSY", "ENOTEMPTY"];
 
 export interface RolloverResult {
   folder: string;
@@ -71,31 +71,12 @@ export interface RolloverOptions {
   onStep?: (step: RolloverStep) => void | Promise<void>;
 }
 
-const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-/** Retries a rename that Windows refuses while a scanner or indexer holds a handle. */
-export async function renameWithRetry(from: string, to: string, attempts = 30, delayMs = 100): Promise<void> {
-  for (let attempt = 1; ; attempt += 1) {
-    try {
-      await rename(from, to);
-      return;
-    } catch (error) {
-      if (!WINDOWS_LOCK_CODES.includes(errorCode(error) ?? "") || attempt >= attempts) throw error;
-      await pause(delayMs);
-    }
-  }
-}
-
 /** Moves `source` to `target` unless the source is gone or the target is taken; reports whether it moved. */
 export async function moveEntryIfPresent(source: string, target: string): Promise<boolean> {
   if (!(await pathExists(source))) return false;
   if (await pathExists(target)) return false;
   await renameWithRetry(source, target);
   return true;
-}
-
-export async function writeDurableJson(target: string, value: unknown): Promise<void> {
-  await replaceFileDurably(target, `${target}.${temporarySuffix()}`, formatStoredJson(value));
 }
 
 export function earliestQuestionDate(record: WorkspaceRecord): string {

@@ -5,7 +5,7 @@ import { cp, mkdir, readdir, readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { saveWorkspaceAtomic, loadWorkspace } from "../../../desktop/lib/proventa.js";
 import type { WorkspaceRestoreSteps } from "../../../desktop/lib/restore/workspace-restore.js";
-import { uniqueBackupPath } from "../../../desktop/lib/restore/restore-file-operations.js";
+import { uniqueBackupPath } from "../../../desktop/lib/files/durable-write.js";
 
 export interface LaidOutWorkspace {
   name: string;

@@ -12,13 +12,13 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildConsultantPortfolioSummary, formatConsultantPortfolioMarkdown } from "../../../../desktop/lib/reports/consultant-portfolio-summary.js";
 import { saveWorkspaceAtomic } from "../../../../desktop/lib/proventa.js";
 import { createEmptyWorkspace } from "../../../../desktop/lib/workspace/workspace-record.js";
-import { isProcessRunning } from "../../../../desktop/lib/outputs/output-temporaries.js";
 import { crashRounds, ensureMainBuild, repoRoot, runAndKill } from "../../support/kill-loop.js";
 import { startFakeMain, type FakeMain } from "../../support/fake-main.js";
 import { storedIndex, storedRow } from "../../support/consultant-practice.js";
 import { readZipEntries } from "../../support/zip-reading.js";
 // @ts-expect-error plain script without type declarations
 import { importOutputs, OUTPUT_NOW, outputKinds } from "./output-kill-child.mjs";
+import { isProcessRunning } from "../../../../desktop/lib/files/process-liveness.js";
 
 const childScript = fileURLToPath(new URL("./output-kill-child.mjs", import.meta.url));
 ensureMainBuild("build/desktop/lib/reports/consultant-portfolio-summary.js");

@@ -2,14 +2,7 @@ import { mkdir, mkdtemp, rm, symlink, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import {
-  clientDirectoryOccupied,
-  folderKey,
-  RESERVED_FOLDER_NAMES,
-  resolveClientWorkspaceRoot,
-  sanitizeSlug,
-  uniqueClientSlug,
-} from "../../../../desktop/lib/practice/consultant-workspace.js";
+import { clientDirectoryOccupied, folderKey, RESERVED_FOLDER_NAMES, resolveClientWorkspaceRoot, sanitizeSlug, uniqueClientSlug } from "../../../../desktop/lib/practice/consultant-client-folders.js";
 
 let base: string;
 let practice: string;

@@ -6,11 +6,11 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { loadOrCreateIndex, normaliseIndex, readClientIdentitySidecar, writeIndex } from "../../../../desktop/lib/practice/consultant-workspace.js";
 import { practiceOutputFolders, sweepFolders } from "../../../../desktop/lib/outputs/output-temporaries.js";
 import { crashRounds, ensureMainBuild, killInRounds, repoRoot } from "../../support/kill-loop.js";
 // @ts-expect-error plain script without type declarations
 import { CLIENT_SLUGS, indexFor, WRITE_TIME } from "./index-write-loop-child.mjs";
+import { loadOrCreateIndex, normaliseIndex, readClientIdentitySidecar, writeIndex } from "../../../../desktop/lib/practice/consultant-index.js";
 
 const childScript = fileURLToPath(new URL("./index-write-loop-child.mjs", import.meta.url));
 const rounds = crashRounds;

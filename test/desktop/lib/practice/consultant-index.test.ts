@@ -1,15 +1,7 @@
 import { mkdir, readdir, readFile, symlink, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import {
-  ensureConsultantWorkspace,
-  loadOrCreateIndex,
-  normaliseBranding,
-  normaliseIndex,
-  readClientIdentitySidecar,
-  writeIndex,
-  type ConsultantWorkspaceIndex,
-} from "../../../../desktop/lib/practice/consultant-workspace.js";
+import { ensureConsultantWorkspace } from "../../../../desktop/lib/practice/consultant-workspace.js";
 import {
   AT,
   corruptCopies,
@@ -22,6 +14,7 @@ import {
   usePractice,
   withLockedFolder,
 } from "../../support/consultant-practice.js";
+import { loadOrCreateIndex, normaliseBranding, normaliseIndex, readClientIdentitySidecar, writeIndex, type ConsultantWorkspaceIndex } from "../../../../desktop/lib/practice/consultant-index.js";
 
 let fx: PracticeFixture;
 usePractice((practice) => (fx = practice));

@@ -2,20 +2,7 @@ import { execFileSync } from "node:child_process";
 import { chmod, mkdir, readdir, readFile, symlink, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { beforeEach, describe, expect, it } from "vitest";
-import {
-  archiveConsultantClient,
-  consultantWorkspaceRootFromDocuments,
-  createConsultantClient,
-  deleteConsultantClient,
-  ensureConsultantWorkspace,
-  hasPendingConsultantRestore,
-  listConsultantClients,
-  renameConsultantClient,
-  switchConsultantClient,
-  unarchiveConsultantClient,
-  updateConsultantBranding,
-  type ConsultantState,
-} from "../../../../desktop/lib/practice/consultant-workspace.js";
+import { archiveConsultantClient, createConsultantClient, deleteConsultantClient, ensureConsultantWorkspace, listConsultantClients, renameConsultantClient, switchConsultantClient, unarchiveConsultantClient, updateConsultantBranding, type ConsultantState } from "../../../../desktop/lib/practice/consultant-workspace.js";
 import {
   AT,
   LATER,
@@ -28,6 +15,8 @@ import {
   usePractice,
   withLockedFolder,
 } from "../../support/consultant-practice.js";
+import { consultantWorkspaceRootFromDocuments } from "../../../../desktop/lib/practice/consultant-index.js";
+import { hasPendingConsultantRestore } from "../../../../desktop/lib/workspace/restore-write-guard.js";
 
 let fx: PracticeFixture;
 usePractice((practice) => (fx = practice));

@@ -31,7 +31,7 @@ export const WRITE_TIME = new Date("2026-03-01T09:00:00.000Z");
 
 if (process.argv[2] === "run") {
   const [, , , repoRoot, root, startText] = process.argv;
-  const { writeIndex } = await import(`${repoRoot}/build/desktop/lib/consultant-workspace.js`);
+  const { writeIndex } = await import(`${repoRoot}/build/desktop/lib/practice/consultant-index.js`);
   process.stdout.write("ready\n");
   for (let index = Number(startText); ; index += 1) {
     process.stdout.write(`start ${index}\n`);

@@ -2,7 +2,7 @@
 // a practice and is killed with SIGKILL, either by its own phase observer at
 // the named phase or by the parent at a random moment after "ready".
 const [, , repoRoot, practice, backupPath, killAt] = process.argv;
-const { restoreConsultantWorkspaceBackup } = await import(`${repoRoot}/build/desktop/lib/consultant-restore.js`);
+const { restoreConsultantWorkspaceBackup } = await import(`${repoRoot}/build/desktop/lib/restore/consultant-restore.js`);
 
 process.stdout.write("ready\n");
 await restoreConsultantWorkspaceBackup({

@@ -3,10 +3,10 @@
 // phase or by the parent at a random moment after "ready". A source ending
 // in ".zip" is a real Workspace Backup, restored as the app restores it.
 const [, , repoRoot, root, source, killAt] = process.argv;
-const { runWorkspaceRestore } = await import(`${repoRoot}/build/desktop/lib/workspace-restore.js`);
+const { runWorkspaceRestore } = await import(`${repoRoot}/build/desktop/lib/restore/workspace-restore.js`);
 const { loadWorkspace } = await import(`${repoRoot}/build/desktop/lib/proventa.js`);
-const { uniqueBackupPath } = await import(`${repoRoot}/build/desktop/lib/restore-file-operations.js`);
-const { restoreWorkspaceBackup } = await import(`${repoRoot}/build/desktop/lib/workspace-backup-restore.js`);
+const { uniqueBackupPath } = await import(`${repoRoot}/build/desktop/lib/files/durable-write.js`);
+const { restoreWorkspaceBackup } = await import(`${repoRoot}/build/desktop/lib/restore/workspace-backup-restore.js`);
 const { cp, mkdir, readFile, writeFile } = await import("node:fs/promises");
 const path = await import("node:path");
 

@@ -9,10 +9,10 @@ import { ensureWorkspace } from "../../../../desktop/lib/years/assessment-rollov
 import { loadWorkspace } from "../../../../desktop/lib/proventa.js";
 import { exportWorkspaceBackup } from "../../../../desktop/lib/proventa-backup.js";
 import { recoverInterruptedWorkspaceRestore } from "../../../../desktop/lib/restore/workspace-restore.js";
-import { hasPendingWorkspaceRestore } from "../../../../desktop/lib/restore/workspace-restore-marker.js";
 import { crashRounds, ensureMainBuild, repoRoot, runAndKill, runUntilSelfKilled } from "../../support/kill-loop.js";
 import { startFakeMain, type FakeMain } from "../../support/fake-main.js";
 import { isRollbackArchive, layOutWorkspace, pictureOf } from "../../support/restore-fixtures.js";
+import { hasPendingWorkspaceRestore } from "../../../../desktop/lib/workspace/restore-write-guard.js";
 
 const childScript = fileURLToPath(new URL("./restore-kill-child.mjs", import.meta.url));
 ensureMainBuild("build/desktop/lib/restore/workspace-backup-restore.js");

@@ -19,7 +19,7 @@ vi.mock("node:fs/promises", async (importOriginal) => {
 });
 
 const { runWorkspaceRestore } = await import("../../../../desktop/lib/restore/workspace-restore.js");
-const { hasPendingWorkspaceRestore } = await import("../../../../desktop/lib/restore/workspace-restore-marker.js");
+const { hasPendingWorkspaceRestore } = await import("../../../../desktop/lib/workspace/restore-write-guard.js");
 const { isRollbackArchive, layOutWorkspace, pictureOf, stagedFolderSteps } = await import("../../support/restore-fixtures.js");
 
 let base: string;

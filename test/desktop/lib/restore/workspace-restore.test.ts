@@ -4,7 +4,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { loadWorkspace, rolloverAssessment } from "../../../../desktop/lib/proventa.js";
-import { retryWhileLocked, uniqueBackupPath } from "../../../../desktop/lib/restore/restore-file-operations.js";
+import { retryWhileLocked } from "../../../../desktop/lib/restore/restore-file-operations.js";
 import {
   applyRenamedEvidenceEntries,
   copyMissingPreviousYears,
@@ -12,8 +12,10 @@ import {
   runWorkspaceRestore,
   type WorkspaceRestorePhase,
 } from "../../../../desktop/lib/restore/workspace-restore.js";
-import { hasPendingWorkspaceRestore, validateWorkspaceRestoreMarker } from "../../../../desktop/lib/restore/workspace-restore-marker.js";
+import { validateWorkspaceRestoreMarker } from "../../../../desktop/lib/restore/workspace-restore-marker.js";
 import { isRollbackArchive, layOutWorkspace, pictureOf, stagedFolderSteps } from "../../support/restore-fixtures.js";
+import { uniqueBackupPath } from "../../../../desktop/lib/files/durable-write.js";
+import { hasPendingWorkspaceRestore } from "../../../../desktop/lib/workspace/restore-write-guard.js";
 
 let base: string;
 let root: string;
