@@ -4,7 +4,6 @@
 // disk alone, and would roll back over any newer work.
 import { readFile, rm } from "node:fs/promises";
 import path from "node:path";
-import { pathExists } from "../files/file-errors.js";
 import { CONSULTANT_LOCAL_RESTORE_FILE, consultantLocalRestoreMarkerPath } from "../workspace/restore-write-guard.js";
 import {
   assertUniqueConsultantBackupClients,

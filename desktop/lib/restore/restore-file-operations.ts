@@ -3,7 +3,6 @@
 // restore markers, the plain folder copy, and free names for rollback archives.
 import { copyFile, mkdir, readdir } from "node:fs/promises";
 import path from "node:path";
-import { pathExists } from "../files/file-errors.js";
 import { WINDOWS_LOCK_CODES, writeDurableJson } from "../files/durable-write.js";
 
 export interface RetryWhileLockedOptions {

@@ -2,7 +2,7 @@
 // folder under previous-years and is marked closed; the root gets a record
 // seeded from it. A marker written before the first move lets the next open
 // finish the start or undo it, and no step of either ever deletes a user's file.
-import { lstat, mkdir, readdir, readFile, rename, rm, rmdir } from "node:fs/promises";
+import { lstat, mkdir, readdir, readFile, rm, rmdir } from "node:fs/promises";
 import path from "node:path";
 import {
   assessmentFolderName,
@@ -18,8 +18,8 @@ import {
 import { getWorkspaceProgress } from "../workspace/ce-applicability.js";
 import { errorCode, pathExists } from "../files/file-errors.js";
 import { renameWithRetry, writeDurableJson } from "../files/durable-write.js";
-import { replaceFileDurably, syncDirectoryForDurability, temporarySuffix } from "../files/filesystem-durability.js";
-import { createEmptyWorkspace, formatStoredJson, isRecord, normaliseWorkspace, type WorkspaceRecord } from "../workspace/workspace-record.js";
+import { syncDirectoryForDurability } from "../files/filesystem-durability.js";
+import { createEmptyWorkspace, isRecord, normaliseWorkspace, type WorkspaceRecord } from "../workspace/workspace-record.js";
 import {
   assertWorkspaceRoot,
   ensureWorkspaceDirs,

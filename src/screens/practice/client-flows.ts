@@ -1,8 +1,7 @@
-// The flows that change which record is open: a consultant's clients (create,
-// switch, rename, archive, reopen, delete) with the practice branding, and in
-// every edition the assessment years (open another, start the next). Each one
-// saves the record held first, holds the switch while the main process works,
-// and adopts the record it answers with.
+// The consultant's clients (create, switch, rename, archive, reopen, delete)
+// with the practice branding. Each one that changes the open record saves the
+// record held first, holds the switch while the main process works, and
+// adopts the record it answers with.
 
 import { createEmptyWorkspace, normaliseWorkspace } from "../../lib/workspace/proventa-state.js";
 import type { HeldWorkspace } from "../../lib/workspace/record-edits.js";
@@ -13,27 +12,11 @@ import {
   isPlainObject,
   toConsultantBranding,
 } from "../../lib/workspace/workspace-session.js";
-import { seedRenewalImportFromNextYear } from "../renewal/renewal-import-flows.js";
-import { activeClientIdOf, assessmentsOf, clientsOf, readEnvelope, textOf, type DesktopBridge, type Envelope, type ShellContext } from "../workspace/shell-context.js";
+import { activeClientIdOf, assessmentsOf, clientsOf, textOf, type ShellContext } from "../workspace/shell-context.js";
+import { createSwitchKit, type Submission } from "../workspace/switch-kit.js";
 import { isLocked, type ConsultantClientRow, type WorkspaceSession } from "../workspace/workspace-session-store.js";
 
 export const CLIENT_NAME_REQUIRED = "Client name is required.";
-export const YEARS_UNAVAILABLE = "Assessment years are not available in this desktop edition.";
-export const SWITCH_TO_CURRENT_FIRST = "Switch to the current year before starting the next one.";
-
-type FlowRequest =
-  | "createConsultantClient"
-  | "switchConsultantClient"
-  | "renameConsultantClient"
-  | "archiveConsultantClient"
-  | "unarchiveConsultantClient"
-  | "deleteConsultantClient"
-  | "updateConsultantBranding"
-  | "switchAssessment"
-  | "startNextAssessment";
-
-/** A form submission, or nothing when a flow is started by other means. */
-type Submission = { preventDefault(): void } | undefined;
 
 /** The web view's own yes/no question; without one nothing is confirmed. */
 function confirmInPage(question: string): boolean {
@@ -41,47 +24,10 @@ function confirmInPage(question: string): boolean {
   return typeof confirm === "function" ? confirm.call(globalThis, question) === true : false;
 }
 
-export function createClientAndYearFlows(ctx: ShellContext) {
-  const { get, update, setStatus, setFailure, bridge, controller, beginSwitch, endSwitch, selectView } = ctx;
-
-  const consultant = () => get().mode === "consultant";
-  const clientPayload = (): { clientId?: string } => (consultant() && get().activeClientId ? { clientId: get().activeClientId } : {});
+export function createClientFlows(ctx: ShellContext) {
+  const { get, update, setStatus, setFailure, selectView } = ctx;
+  const { hasRequest, send, refreshClientList, refreshPortfolioSummary, inSwitch, reportOpened } = createSwitchKit(ctx);
   const clientNamed = (id: string, clients: ConsultantClientRow[] = get().clients) => clients.find((row) => row.id === id);
-  const hasRequest = (method: FlowRequest) => typeof bridge()?.[method] === "function";
-
-  async function send(method: FlowRequest, payload: unknown): Promise<Envelope> {
-    const api = bridge() as DesktopBridge | undefined;
-    const request = api?.[method] as ((payload: unknown) => Promise<unknown>) | undefined;
-    if (typeof request !== "function") return { ok: false };
-    return readEnvelope(await request.call(api, payload));
-  }
-
-  // Neither refresh may turn a finished flow into a failure.
-  const refreshClientList = () => ctx.refreshClientList().catch(() => undefined);
-  const refreshPortfolioSummary = () => ctx.refreshPortfolioSummary().catch(() => update({ portfolioSummary: null }));
-
-  /**
-   * The switch bracket: saves the record held first (unless `saveText` is
-   * null), runs the request, and ends the switch by every path. A thrown error
-   * ends the flow with its message, else the flow's failure text. The body
-   * answers true once it replaced the record held; only then are the screens'
-   * selection and searches reset for the new record.
-   */
-  async function inSwitch(saveText: string | null, failure: string, body: () => Promise<boolean | void>): Promise<void> {
-    beginSwitch();
-    let replaced = false;
-    try {
-      if (saveText !== null) {
-        const saved = await controller.saveWorkspaceWithResult(get().workspace, saveText);
-        if (!saved.ok) return;
-      }
-      replaced = (await body()) === true;
-    } catch (error) {
-      setFailure(errorText(error) || failure);
-    } finally {
-      endSwitch(replaced);
-    }
-  }
 
   interface ClientFallbacks {
     workspace: () => HeldWorkspace;
@@ -119,29 +65,7 @@ export function createClientAndYearFlows(ctx: ShellContext) {
     return loadError;
   }
 
-  /** Takes a year request's reply: the record of the year now open, locked when read-only or refused. */
-  function adoptYearReply(value: Record<string, unknown>): string {
-    const workspaceLoadError = textOf(value.workspaceLoadError);
-    const workspaceReadOnly = textOf(value.workspaceReadOnly);
-    const workspace = value.workspace == null ? createEmptyWorkspace() : normaliseWorkspace(value.workspace);
-    update({
-      workspace,
-      workspaceRoot: textOf(value.workspaceRoot),
-      workspaceLoadError,
-      workspaceReadOnly,
-      assessments: assessmentsOf(value.assessments) ?? [],
-      activeAssessmentId: textOf(value.activeAssessmentId) || CURRENT_ASSESSMENT_ID,
-      clientMenuOpen: false,
-      // The offer made when next year started does not outlive a move to another year.
-      seedPlan: null,
-    });
-    return workspaceLoadError || workspaceReadOnly;
-  }
-
   const closedRenameForm: Partial<WorkspaceSession> = { renaming: false, renameClientName: "" };
-
-  /** A record opened refused is a failure to open it; otherwise the flow's own text. */
-  const reportOpened = (loadError: string, text: string) => (loadError ? setFailure(loadError) : setStatus(text));
 
   async function createClient(event?: Submission): Promise<void> {
     event?.preventDefault();
@@ -297,81 +221,6 @@ export function createClientAndYearFlows(ctx: ShellContext) {
     }
   }
 
-  async function openAssessmentYear(assessmentId: string): Promise<void> {
-    if (!assessmentId || assessmentId === get().activeAssessmentId) return;
-    if (!hasRequest("switchAssessment")) return setFailure(YEARS_UNAVAILABLE);
-    const failure = "That assessment year could not be opened.";
-    // While locked the save sends nothing: a kept year is read-only, a refused record has nothing to save.
-    await inSwitch("Workspace saved before opening another year.", failure, async () => {
-      setStatus("Opening the assessment year...");
-      const s = get();
-      const carry = isLocked(s) ? {} : { workspace: s.workspace };
-      const reply = await send("switchAssessment", { ...clientPayload(), assessmentId, ...carry });
-      if (!reply.ok) return setFailure(reply.message ?? failure);
-      const notice = adoptYearReply(reply.value);
-      reportOpened(get().workspaceLoadError, notice || "Current year opened.");
-      return true;
-    });
-  }
-
-  /**
-   * After a failed start the current year is read again: past the rollover the
-   * record held is last year's, and saving it would pour last year's evidence
-   * and actions into the new year.
-   */
-  async function rereadCurrentYear(): Promise<boolean> {
-    try {
-      const reply = await send("switchAssessment", { ...clientPayload(), assessmentId: CURRENT_ASSESSMENT_ID });
-      if (!reply.ok) return false;
-      adoptYearReply(reply.value);
-      return true;
-    } catch {
-      // The failure text already on its way says what went wrong.
-      return false;
-    }
-  }
-
-  async function startNextYear(): Promise<void> {
-    if (!hasRequest("startNextAssessment")) return setFailure(YEARS_UNAVAILABLE);
-    if (isLocked(get())) return setFailure(SWITCH_TO_CURRENT_FIRST);
-    const failure = "Next year's assessment could not be started.";
-    await inSwitch("Workspace saved before starting next year.", failure, async () => {
-      setStatus("Starting next year's assessment...");
-      let failureText: string;
-      try {
-        const reply = await send("startNextAssessment", { ...clientPayload(), workspace: get().workspace });
-        if (reply.ok) {
-          const value = reply.value;
-          const workspace = value.workspace == null ? createEmptyWorkspace() : normaliseWorkspace(value.workspace);
-          update({
-            workspace,
-            workspaceRoot: textOf(value.workspaceRoot),
-            workspaceLoadError: "",
-            workspaceReadOnly: "",
-            assessments: assessmentsOf(value.assessments) ?? [],
-            activeAssessmentId: CURRENT_ASSESSMENT_ID,
-            clientMenuOpen: false,
-          });
-          const prior = isPlainObject(value.priorAssessment) ? value.priorAssessment : null;
-          const label = prior ? textOf(prior.label) || textOf(prior.folder) : "";
-          // Last year's answers are offered for review where the edition has Renewal Import.
-          if (get().capabilities.renewalImport) seedRenewalImportFromNextYear(ctx, value);
-          await refreshPortfolioSummary();
-          const kept = prior ? ` The ${label} record is kept under previous-years, read-only.` : "";
-          setStatus(`Started next year's assessment.${kept}`);
-          return true;
-        }
-        if (reply.reason === "cancelled") return setStatus("Not started.");
-        failureText = reply.message ?? failure;
-      } catch (error) {
-        failureText = errorText(error) || failure;
-      }
-      const reread = await rereadCurrentYear();
-      setFailure(failureText);
-      return reread;
-    });
-  }
-
   // The client switcher's form state, kept by the root.
   const onStartCreate = () => update({ ...closedRenameForm, creating: true });
   const onCancelCreate = () => update({ creating: false, newClientName: "" });
@@ -389,8 +238,6 @@ export function createClientAndYearFlows(ctx: ShellContext) {
     reopenClient,
     deleteClient,
     onUpdateBranding,
-    openAssessmentYear,
-    startNextYear,
     onStartCreate,
     onCancelCreate,
     onNewClientNameChange,

@@ -1,15 +1,12 @@
-// The two controls that choose what the page works on: the consultant's client
-// switcher and the assessment-year picker. Both draw what they are given and
-// report choices through their callbacks; the root keeps the form state and
-// runs the flows. The two hosts below wire them to the session and the shell.
+// The consultant's client switcher: it draws what it is given and reports
+// choices through its callbacks; the root keeps the form state and runs the
+// flows. The host below wires it to the session and the client flows.
 
 import type { FormEvent } from "react";
 import "../../styles/client-switcher.css";
-import { formatShortDate } from "../../lib/common/page-helpers.js";
-import { CURRENT_ASSESSMENT_ID } from "../../lib/workspace/workspace-session.js";
 import { Button, Icon, Input, type IconName } from "../components/index.js";
-import type { ShellHandlers } from "../shell/shell-handlers.js";
-import { isLocked, type AssessmentEntry, type ConsultantClientRow, type WorkspaceSession } from "../workspace/workspace-session-store.js";
+import type { createClientFlows } from "./client-flows.js";
+import type { ConsultantClientRow, WorkspaceSession } from "../workspace/workspace-session-store.js";
 
 export interface ConsultantClientSwitcherProps {
   activeClientId: string;
@@ -156,71 +153,8 @@ export function ConsultantClientSwitcher(props: ConsultantClientSwitcherProps) {
   );
 }
 
-export interface AssessmentPickerProps {
-  assessments: readonly AssessmentEntry[];
-  activeAssessmentId: string;
-  switching: boolean;
-  canStartNext: boolean;
-  onSwitch: (assessmentId: string) => void;
-  onStartNext: () => void;
-}
-
-/** A kept year's option text: its label, with its closing date when that reads as one. */
-export function keptYearLabel(entry: Pick<AssessmentEntry, "label" | "closedAt">): string {
-  const closed = formatShortDate(entry.closedAt);
-  return `${entry.label} ${closed ? `(closed ${closed}, read-only)` : "(read-only)"}`;
-}
-
-export function AssessmentPicker({ assessments, activeAssessmentId, switching, canStartNext, onSwitch, onStartNext }: AssessmentPickerProps) {
-  const kept = assessments.filter((entry) => entry.id !== CURRENT_ASSESSMENT_ID);
-  const keptYearOpen = activeAssessmentId !== CURRENT_ASSESSMENT_ID;
-  const startTitle = keptYearOpen
-    ? "Switch to the current year first"
-    : canStartNext
-      ? "Keep this year's record as it is and start next year's from it"
-      : undefined;
-  return (
-    <div className="ov-assessment-picker" data-assessment-picker="">
-      {kept.length > 0 ? (
-        <>
-          <label className="ov-muted" htmlFor="assessment-year-select">
-            Assessment year
-          </label>
-          <select
-            id="assessment-year-select"
-            className="ov-select"
-            aria-label="Assessment year"
-            value={activeAssessmentId}
-            disabled={switching}
-            onChange={(event) => onSwitch(event.target.value)}
-          >
-            <option value={CURRENT_ASSESSMENT_ID}>Current year</option>
-            {kept.map((entry) => (
-              <option key={entry.id} value={entry.id}>
-                {keptYearLabel(entry)}
-              </option>
-            ))}
-          </select>
-        </>
-      ) : null}
-      <Button
-        type="button"
-        variant="secondary"
-        size="sm"
-        data-start-next-assessment=""
-        title={startTitle}
-        disabled={switching || keptYearOpen || !canStartNext}
-        onClick={onStartNext}
-      >
-        <Icon name="nextYear" />
-        Start next year&apos;s assessment
-      </Button>
-    </div>
-  );
-}
-
 type ClientHandlers = Pick<
-  ShellHandlers,
+  ReturnType<typeof createClientFlows>,
   | "createClient"
   | "switchClient"
   | "renameClient"
@@ -261,26 +195,6 @@ export function HostedClientSwitcher({ session, handlers, gate = false }: { sess
       onArchiveClient={(clientId) => void handlers.archiveClient(clientId)}
       onUnarchiveClient={(clientId) => void handlers.reopenClient(clientId)}
       onDeleteClient={(clientId) => void handlers.deleteClient(clientId)}
-    />
-  );
-}
-
-/** The year picker as the root hosts it: starting a year needs an edition that may, and an open record that is not locked. */
-export function HostedAssessmentPicker({
-  session,
-  handlers,
-}: {
-  session: WorkspaceSession;
-  handlers: Pick<ShellHandlers, "openAssessmentYear" | "startNextYear">;
-}) {
-  return (
-    <AssessmentPicker
-      assessments={session.assessments}
-      activeAssessmentId={session.activeAssessmentId}
-      switching={session.switching}
-      canStartNext={!session.isDemo && !isLocked(session)}
-      onSwitch={(assessmentId) => void handlers.openAssessmentYear(assessmentId)}
-      onStartNext={() => void handlers.startNextYear()}
     />
   );
 }

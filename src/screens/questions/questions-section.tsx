@@ -4,10 +4,15 @@
 import type { QuestionWorkbenchModel } from "../../lib/questions/questions-view-model.js";
 import type { AudienceNoun } from "../../lib/workspace/workspace-session.js";
 import { QuestionWorkbench } from "./question-workbench.js";
-import type { ShellHandlers } from "../shell/shell-handlers.js";
+import type { createEvidenceFlows } from "../evidence/evidence-flows.js";
+import type { createRecordEditFlows } from "../workspace/record-edit-flows.js";
+import type { createViewFlows } from "../workspace/view-flows.js";
+
+/** The flows the Questions screen drives, as the shell composes them. */
+type ScreenFlows = ReturnType<typeof createViewFlows> & ReturnType<typeof createRecordEditFlows> & ReturnType<typeof createEvidenceFlows>;
 
 export type QuestionsSectionHandlers = Pick<
-  ShellHandlers,
+  ScreenFlows,
   | "onAddAction"
   | "onAnswerChange"
   | "onAttachEvidence"

@@ -30,13 +30,6 @@ export interface DanzellApplyOptions {
 export type ApplyWillowImport = (entries: readonly ConfirmedWillowItem[], options: WillowApplyOptions) => Promise<ImportApplyAnswer>;
 export type ApplyDanzellImport = (entries: readonly DanzellImportEntry[], options: DanzellApplyOptions) => Promise<ImportApplyAnswer>;
 
-/** Last year's own record, handed over by the shell once next year has started. */
-export interface RenewalSeed {
-  plan: DanzellImportPlan;
-  label: string;
-  /** The client whose year was started. */
-  clientId: string;
-}
 
 export type ImportStep = "paste" | "review" | "danzell-review" | "applied";
 

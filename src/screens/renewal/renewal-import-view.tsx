@@ -41,13 +41,13 @@ import {
   type ImportApplyAnswer,
   type ImportStep,
   type RenewalImportOutcome,
-  type RenewalSeed,
 } from "./renewal-import-parts.js";
+import type { RenewalSeed } from "../workspace/workspace-session-store.js";
 import { DanzellImportReview, RenewalDeltaReport, type WillowSource } from "./renewal-import-reviews.js";
 import "../../styles/renewal-import.css";
 
 export { IMPORT_STEPS, ImportStepBar } from "./renewal-import-parts.js";
-export type { ImportApplyAnswer, RenewalImportOutcome, RenewalSeed } from "./renewal-import-parts.js";
+export type { ImportApplyAnswer, RenewalImportOutcome } from "./renewal-import-parts.js";
 export { DanzellImportReview, DanzellImportRow, RenewalDeltaReport, WillowImportRow } from "./renewal-import-reviews.js";
 
 export interface RenewalImportViewProps {

@@ -9,7 +9,7 @@
 // in menu-flows.ts). Handler names are unique across families.
 
 import { createBackupAndRestoreFlows } from "../backup/backup-and-restore-flows.js";
-import { createClientAndYearFlows } from "../practice/client-flows.js";
+import { createClientFlows } from "../practice/client-flows.js";
 import { createConsultantReportFlows } from "../reports/consultant-report-flows.js";
 import { createExportAndPrintFlows } from "../exports/export-and-print-flows.js";
 import { createEvidenceAvailabilityCheck, createEvidenceFlows } from "../evidence/evidence-flows.js";
@@ -20,7 +20,8 @@ import { createRenewalImportFlows } from "../renewal/renewal-import-flows.js";
 import { createShellContext, type ShellOptions } from "../workspace/shell-context.js";
 import { createSnapshotFlows } from "../plus/snapshot-flows.js";
 import { createStartupFlow } from "./startup-flow.js";
-import { createViewFlows } from "./view-flows.js";
+import { createViewFlows } from "../workspace/view-flows.js";
+import { createYearFlows } from "../years/year-flows.js";
 import type { SessionStore, WorkspaceSession } from "../workspace/workspace-session-store.js";
 
 export type { DesktopBridge, ShellContext, ShellOptions } from "../workspace/shell-context.js";
@@ -41,7 +42,8 @@ export function createShell(options: ShellOptions) {
     ...createRenewalImportFlows(ctx),
     ...createExportAndPrintFlows(ctx),
     ...createBackupAndRestoreFlows(ctx),
-    ...createClientAndYearFlows(ctx),
+    ...createClientFlows(ctx),
+    ...createYearFlows(ctx),
   };
 
   return {

@@ -14,7 +14,8 @@ import {
 import { buildCommandCenter, hasWork } from "../../lib/overview/command-center.js";
 import { buildPreflightIssues, splitPreflightIssues } from "../../lib/exports/proventa-readiness.js";
 import { audienceNounFor, CURRENT_ASSESSMENT_ID, readBootstrapData, type BootstrapData } from "../../lib/workspace/workspace-session.js";
-import { HostedAssessmentPicker, HostedClientSwitcher } from "../practice/client-switcher.js";
+import { HostedClientSwitcher } from "../practice/client-switcher.js";
+import { HostedAssessmentPicker } from "../years/year-picker.js";
 import { subscribeDesktopMessages } from "./desktop-messages.js";
 import { globalFlowsFor } from "./menu-flows.js";
 import { handleShortcutKey, isTextField } from "./keyboard-shortcuts.js";

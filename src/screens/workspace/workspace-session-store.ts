@@ -7,13 +7,21 @@ import { createEmptyWorkspace } from "../../lib/workspace/proventa-state.js";
 import { createQuestionsViewState, type QuestionsViewState } from "../../lib/questions/questions-view-model.js";
 import type { HeldWorkspace } from "../../lib/workspace/record-edits.js";
 import type { AssessmentEntry, WorkspaceRecoveryNotice } from "../../lib/shared/bridge.js";
-import type { RenewalSeed } from "../renewal/renewal-import-parts.js";
+import type { DanzellImportPlan } from "../../lib/renewal/danzell-import-plan.js";
 import {
   CURRENT_ASSESSMENT_ID,
   STARTING_STATUS,
   type ConsultantBranding,
   type SessionMode,
 } from "../../lib/workspace/workspace-session.js";
+
+/** Last year's own record, handed over by the shell once next year has started. */
+export interface RenewalSeed {
+  plan: DanzellImportPlan;
+  label: string;
+  /** The client whose year was started. */
+  clientId: string;
+}
 
 export type ExportBusyKind = "none" | "backup" | "client-backup" | "evidence-pack" | "pdf";
 

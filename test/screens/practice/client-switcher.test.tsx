@@ -1,11 +1,7 @@
 import { renderToStaticMarkup } from "react-dom/server";
 import { describe, expect, it } from "vitest";
-import {
-  AssessmentPicker,
-  ConsultantClientSwitcher,
-  type AssessmentPickerProps,
-  type ConsultantClientSwitcherProps,
-} from "../../../src/screens/practice/client-switcher.js";
+import { ConsultantClientSwitcher, type ConsultantClientSwitcherProps } from "../../../src/screens/practice/client-switcher.js";
+import { AssessmentPicker, type AssessmentPickerProps } from "../../../src/screens/years/year-picker.js";
 import type { AssessmentEntry } from "../../../src/screens/workspace/workspace-session-store.js";
 
 const none = () => undefined;

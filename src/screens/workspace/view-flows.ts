@@ -9,7 +9,7 @@ import {
   toggleExpandedSection,
 } from "../../lib/questions/questions-view-model.js";
 import { isKnownQuestionRef } from "../../data/ce-manifest.js";
-import type { ShellContext } from "../workspace/shell-context.js";
+import type { ShellContext } from "./shell-context.js";
 
 export function createViewFlows(ctx: ShellContext) {
   const { get, update, bridge, selectView } = ctx;
