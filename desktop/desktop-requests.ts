@@ -13,13 +13,16 @@ import {
 import { CONSULTANT_MODE_MESSAGE, createConsultantHandlers } from "./requests/consultant-handlers.js";
 import { createConsultantReportHandlers } from "./requests/consultant-report-handlers.js";
 import { createEvidenceHandlers } from "./requests/evidence-handlers.js";
+import { createBackupHandlers } from "./requests/backup-handlers.js";
 import { createExportHandlers } from "./requests/export-handlers.js";
 import { createPracticeRestoreRequest, isPracticeRestoreRequest } from "./requests/practice-restore-request.js";
 import type { MainProcess } from "./main-state.js";
 import type { IpcEvent } from "./runtime/types.js";
 import { createWorkspaceContexts, type WorkspaceContexts } from "./requests/workspace-context.js";
 import { isSafeExternalUrl } from "./window.js";
-import { createWorkspaceHandlers, handled, type RequestHandler } from "./requests/workspace-handlers.js";
+import { handled, type RequestHandler } from "./requests/request-kit.js";
+import { createWorkspaceHandlers } from "./requests/workspace-handlers.js";
+import { createYearHandlers } from "./requests/year-handlers.js";
 
 export { CONSULTANT_MODE_MESSAGE };
 
@@ -49,12 +52,14 @@ export function registerDesktopRequests(main: MainProcess, options: DesktopReque
   });
   const deps = { main, contexts, withWorkspaceOperation };
   const workspace = createWorkspaceHandlers(deps);
+  const years = createYearHandlers(deps);
   const evidence = createEvidenceHandlers(deps);
   const consultant = createConsultantHandlers(deps);
   const exports = createExportHandlers(deps);
+  const backups = createBackupHandlers(deps);
   const reports = createConsultantReportHandlers(deps);
   const practiceRestore = createPracticeRestoreRequest(deps);
-  const workspaceRestore = exports.workspaceRestoreRequest;
+  const workspaceRestore = backups.workspaceRestoreRequest;
   const restoreRequest: RequestHandler = (payload) =>
     isPracticeRestoreRequest(main, payload) ? practiceRestore(payload) : workspaceRestore(payload);
   const userData = () => runtime.app.getPath("userData");
@@ -87,8 +92,8 @@ export function registerDesktopRequests(main: MainProcess, options: DesktopReque
     [desktopRequestChannels.updateDesktopPreferences, preferencesUpdate],
     [desktopRequestChannels.loadWorkspace, workspace.loadWorkspaceRequest],
     [desktopRequestChannels.acknowledgeWorkspaceRecovery, workspace.acknowledgeRecoveryRequest],
-    [desktopRequestChannels.switchAssessment, workspace.switchAssessmentRequest],
-    [desktopRequestChannels.startNextAssessment, workspace.startNextAssessmentRequest],
+    [desktopRequestChannels.switchAssessment, years.switchAssessmentRequest],
+    [desktopRequestChannels.startNextAssessment, years.startNextAssessmentRequest],
     [desktopRequestChannels.copyTextToClipboard, workspace.copyTextRequest],
     [desktopRequestChannels.saveDiagnostics, workspace.saveDiagnosticsRequest],
     [desktopRequestChannels.openWorkspaceFolder, workspace.openWorkspaceFolderRequest],
@@ -114,7 +119,7 @@ export function registerDesktopRequests(main: MainProcess, options: DesktopReque
     [desktopRequestChannels.loadConsultantPortfolioSummary, reports.summaryLoadRequest],
     [desktopRequestChannels.exportConsultantPortfolioSummary, reports.summaryExportRequest],
     [desktopRequestChannels.exportEvidencePack, exports.evidencePackRequest],
-    [desktopRequestChannels.exportWorkspaceBackup, exports.backupRequest],
+    [desktopRequestChannels.exportWorkspaceBackup, backups.backupRequest],
     [desktopRequestChannels.restoreWorkspaceBackup, restoreRequest],
     [desktopRequestChannels.printToPdf, exports.printToPdfRequest],
   ];

@@ -7,17 +7,12 @@ import { archiveConsultantClient, CLIENT_ALREADY_ACTIVE_MESSAGE, CLIENT_NAME_REQ
 import { ensureWorkspace, isWorkspaceIncompatibleError } from "../lib/proventa.js";
 import { cancelled, errorMessageText, isRecord, logIncompatibleWorkspace, ok, type Value } from "../ipc-dispatch.js";
 import type { MainProcess } from "../main-state.js";
-import { consultantContextFields, consultantWorkspaceContextFromState, type BaseWorkspaceContext } from "./workspace-context.js";
-import {
-  handled,
-  mergeSaveWorkspace,
-  recheckEvidence,
-  refusedFields,
-  type HandlerDeps,
-  type RequestHandler,
-} from "./workspace-handlers.js";
+import { type BaseWorkspaceContext } from "./workspace-context.js";
+import { handled, mergeSaveWorkspace, refusedFields, type HandlerDeps, type RequestHandler } from "./request-kit.js";
 import { clientWorkspaceRootByText, isUnsafeClientPathError } from "../lib/practice/consultant-client-folders.js";
 import { type ConsultantClient } from "../lib/practice/consultant-index.js";
+import { recheckEvidence } from "./evidence-handlers.js";
+import { consultantContextFields, consultantWorkspaceContextFromState } from "./practice-context.js";
 
 export const CONSULTANT_MODE_MESSAGE = "Consultant client workspaces are available in Consultant mode.";
 export const ARCHIVED_RENAME_MESSAGE = "Archived clients cannot be renamed.";

@@ -8,7 +8,7 @@ import { exportConsultantQuickReport } from "../lib/reports/consultant-quick-rep
 import { consultantOnly } from "./consultant-handlers.js";
 import { cancelled, isRecord, ok } from "../ipc-dispatch.js";
 import { assertCurrentYearForExport, clientFileSegment, ensureExportsDirectory } from "./workspace-context.js";
-import { CLIENT_NOT_FOUND_MESSAGE, type HandlerDeps, type RequestHandler, utcDate } from "./workspace-handlers.js";
+import { CLIENT_NOT_FOUND_MESSAGE, type HandlerDeps, type RequestHandler, utcDate } from "./request-kit.js";
 
 const MARKDOWN_FILTER = { name: "Markdown", extensions: ["md"] };
 const CSV_FILTER = { name: "CSV", extensions: ["csv"] };

@@ -17,7 +17,7 @@ import {
 import { workspaceFromExportPayload } from "../lib/workspace/workspace-save-merge.js";
 import { cancelled, isRecord, ok } from "../ipc-dispatch.js";
 import { errorCode } from "../lib/files/file-errors.js";
-import { assertNoPendingRestore, handled, type HandlerDeps, type RequestHandler } from "./workspace-handlers.js";
+import { assertNoPendingRestore, handled, type HandlerDeps, type RequestHandler } from "./request-kit.js";
 
 const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
 
@@ -245,4 +245,13 @@ export function createEvidenceHandlers(deps: HandlerDeps) {
     openRequest: handled(openRequest),
     removeRequest: handled(removeRequest),
   };
+}
+
+/** The record with its evidence flags taken from the disk; the record as it was when that fails. */
+export async function recheckEvidence(root: string, record: unknown): Promise<unknown> {
+  try {
+    return await checkEvidenceFiles(root, record);
+  } catch {
+    return record;
+  }
 }

@@ -12,10 +12,11 @@ import { ensureWorkspace } from "../lib/proventa.js";
 import { cancelled, isRecord, ok } from "../ipc-dispatch.js";
 import type { MainProcess } from "../main-state.js";
 import { confirmBackupRestoreReplacement } from "./restore-confirmation.js";
-import { consultantWorkspaceContextFromState } from "./workspace-context.js";
-import { CLIENT_NOT_FOUND_MESSAGE, handled, recheckEvidence, type HandlerDeps, type RequestHandler } from "./workspace-handlers.js";
+import { CLIENT_NOT_FOUND_MESSAGE, handled, type HandlerDeps, type RequestHandler } from "./request-kit.js";
 import { CLIENTS_DIR } from "../lib/practice/consultant-client-folders.js";
 import { consultantWorkspaceRootFromDocuments } from "../lib/practice/consultant-index.js";
+import { recheckEvidence } from "./evidence-handlers.js";
+import { consultantWorkspaceContextFromState } from "./practice-context.js";
 
 export const PRACTICE_RESTORE_SCOPE = "consultant-practice";
 

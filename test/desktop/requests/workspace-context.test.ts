@@ -2,13 +2,10 @@ import { mkdir, symlink } from "node:fs/promises";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { archiveConsultantClient, createConsultantClient } from "../../../desktop/lib/practice/consultant-workspace.js";
-import {
-  assertCurrentYearForExport,
-  createWorkspaceContexts,
-  resolveConsultantClientWorkspaceRoot,
-} from "../../../desktop/requests/workspace-context.js";
+import { assertCurrentYearForExport, createWorkspaceContexts } from "../../../desktop/requests/workspace-context.js";
 import { closedYear } from "../support/fake-main.js";
 import { useTempFolder } from "../support/temp-folder.js";
+import { resolveConsultantClientWorkspaceRoot } from "../../../desktop/requests/practice-context.js";
 
 let documents: string;
 useTempFolder("tarvolen-context-", (folder) => (documents = folder));
