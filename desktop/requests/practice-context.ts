@@ -5,7 +5,6 @@ import path from "node:path";
 import { pathExists } from "../lib/files/file-errors.js";
 import { CLIENTS_DIR, errorCode, resolveClientWorkspaceRoot, unsafeClientPath } from "../lib/practice/consultant-client-folders.js";
 import { type ConsultantClient, type ConsultantWorkspaceIndex } from "../lib/practice/consultant-index.js";
-
 import type { BaseWorkspaceContext, WorkspaceContext } from "./workspace-context.js";
 
 /** A practice state in either form: with the index as written, or flat as the client list gives it. */

@@ -7,8 +7,9 @@ import { sha256File } from "../evidence/evidence-files.js";
 import { evidenceEntryName, safeDisplayFileName } from "./evidence-pack-names.js";
 import type { EvidencePackView, PackEvidence } from "./evidence-pack-view.js";
 import { isPathInside, isSymlink, resolveEvidenceFilePath } from "../outputs/output-placement.js";
+import { LARGE_FILE_BYTES } from "../../../src/lib/shared/export-warning-labels.js";
 
-export const LARGE_FILE_BYTES = 25 * 1024 * 1024;
+export { LARGE_FILE_BYTES };
 
 export interface EvidencePackWarning {
   type: string;

@@ -1,6 +1,5 @@
 // Small page-wide values that several screens share: the capability flags as the
-// page reads them, which screens and menu actions depend on them, and the short
-// date form shown to people.
+// page reads them and the short date form shown to people.
 import {
   desktopCapabilityNames,
   type DesktopCapabilities,
@@ -12,18 +11,6 @@ import {
 export type { DesktopCapabilities, ViewMenuAction };
 /** The menu actions the page runs as workspace operations. */
 export type MenuAction = WorkspaceMenuAction;
-
-export type ViewId =
-  | "overview"
-  | "questions"
-  | "portal"
-  | "export"
-  | "evidence"
-  | "gaps"
-  | "notes"
-  | "renewal"
-  | "tender"
-  | "plus";
 
 function capabilityFlags(isOn: (name: DesktopCapabilityName) => boolean): DesktopCapabilities {
   const flags = {} as Record<DesktopCapabilityName, boolean>;
@@ -38,17 +25,6 @@ export function readDesktopCapabilities(value: unknown): DesktopCapabilities {
   const source = typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
   return capabilityFlags((name) => source[name] === true);
 }
-
-/** Screens that exist only with a capability; every other screen always does. */
-export const VIEW_CAPABILITY: Readonly<Partial<Record<ViewId, keyof DesktopCapabilities>>> = Object.freeze({
-  renewal: "renewalImport",
-  tender: "tenderOutputs",
-});
-
-export const MENU_ACTION_VIEW: Readonly<Record<ViewMenuAction, ViewId>> = Object.freeze({
-  "open-renewal-import": "renewal",
-  "open-tender-outputs": "tender",
-});
 
 const ISO_DATE = /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:\.\d+)?)?(Z|[+-]\d{2}:?\d{2})?)?$/i;
 

@@ -6,7 +6,7 @@ import { CE_QUESTION_REFS } from "../../data/ce-manifest.js";
 import { getBlockerMessage } from "../../data/ce-blockers.js";
 import { getQuestionApplicability, hasAnswerOfRecord } from "../../data/ce-questionnaire.js";
 import type { EvidenceItem, GapRecord, WorkspaceRecord } from "../workspace/proventa-state.js";
-import { PREFLIGHT_LABEL } from "../shared/export-warning-labels.js";
+import { LARGE_FILE_BYTES, PREFLIGHT_LABEL } from "../shared/export-warning-labels.js";
 import { shortcutLabel } from "../common/shortcut-labels.js";
 
 /** Each type's reader-facing label: the same table the Evidence Pack's warnings use. */
@@ -39,8 +39,7 @@ export const PREFLIGHT_SEVERITY: Readonly<Record<PreflightType, PreflightSeverit
   sensitive_item: "note",
 });
 
-/** 25 MiB: a file above this makes the Evidence Pack slow to share. */
-export const LARGE_FILE_BYTES = 26_214_400;
+export { LARGE_FILE_BYTES };
 
 export function preflightSeverity(issue: PreflightIssue): PreflightSeverity {
   return PREFLIGHT_SEVERITY[issue.type];

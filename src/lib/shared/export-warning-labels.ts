@@ -17,6 +17,9 @@ export const WARNING_LABELS = Object.freeze({
 
 export type EvidencePackWarningType = keyof typeof WARNING_LABELS;
 
+/** 25 MiB: a file above this makes the Evidence Pack slow to share. */
+export const LARGE_FILE_BYTES = 25 * 1024 * 1024;
+
 /** The findings the page's checks raise; the last three types belong to the pack alone. */
 export type PreflightIssueType = Exclude<EvidencePackWarningType, "hash_changed" | "not_file" | "unsafe_path">;
 

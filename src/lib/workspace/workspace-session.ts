@@ -2,7 +2,7 @@
 // edition offers, the start-up data, the edit context, and the tone the status
 // chip takes from a status text.
 
-import { VIEW_CAPABILITY, type DesktopCapabilities, type ViewId } from "../common/page-helpers.js";
+import { type DesktopCapabilities } from "../common/page-helpers.js";
 import type { EditContext } from "./save-controller.js";
 
 export { SAVED_LOCALLY, SWITCHING_REFUSAL, WORKSPACE_API_UNAVAILABLE } from "./save-controller.js";
@@ -38,6 +38,7 @@ export const NAV_ITEMS: readonly NavItem[] = Object.freeze(
 );
 
 export { CURRENT_ASSESSMENT_ID } from "../shared/bridge.js";
+import { VIEW_CAPABILITY, type ViewId } from "../shell/view-table.js";
 export const STARTING_STATUS = "Starting Workspace...";
 export const FEATURE_UNAVAILABLE = "This feature is not available in this desktop edition.";
 export const NAME_FIRST_CLIENT = "Name your first client to create its local workspace.";

@@ -3,7 +3,6 @@
 // Every request that changes files carries the record as it is after the
 // pending save, and its reply is merged into the record held by then.
 
-import type { ViewId } from "../../lib/common/page-helpers.js";
 import { normaliseWorkspace, type WorkspaceRecord } from "../../lib/workspace/proventa-state.js";
 import {
   applyMissingFlags,
@@ -14,6 +13,7 @@ import {
 } from "../../lib/workspace/record-edits.js";
 import type { ReconcileMode } from "../../lib/workspace/save-controller.js";
 import { readEnvelope, replyOf, type Envelope, type ShellContext } from "../workspace/shell-context.js";
+import { type ViewId } from "../../lib/shell/view-table.js";
 
 export function createEvidenceFlows(ctx: ShellContext) {
   const { get, update, setStatus, setFailure, reportFailedReply, bridge, controller, captureContext, isStaleContext, callSimple, clientIdPayload } = ctx;

@@ -4,13 +4,7 @@
 // its labels; every button starts a flow of the root.
 
 import type { ReactNode } from "react";
-import {
-  buildExportHistory,
-  formatHistoryDate,
-  formatSummaryDate,
-  previousYearsLine,
-  readPortfolioRows,
-} from "../../lib/exports/export-history.js";
+import { buildExportHistory, formatHistoryDate, formatSummaryDate } from "../../lib/exports/export-history.js";
 import { NOT_RECORDED } from "../../lib/exports/print-report-text.js";
 import type { PreflightIssue } from "../../lib/exports/proventa-readiness.js";
 import type { WorkspaceRecord } from "../../lib/workspace/proventa-state.js";
@@ -18,6 +12,7 @@ import { Button, Card, CardContent, CardDescription, CardHeader, CardTitle, Icon
 import { ExportPreflightCard } from "./export-preflight-card.js";
 import type { ExportBusyKind } from "../workspace/workspace-session-store.js";
 import "../../styles/export-recovery.css";
+import { previousYearsLine, readPortfolioRows } from "../../lib/reports/portfolio-rows.js";
 
 export interface ExportRecoveryViewProps {
   workspace: Pick<WorkspaceRecord, "exports" | "recovery">;

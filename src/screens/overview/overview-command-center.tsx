@@ -3,8 +3,8 @@
 // under it (backup, Evidence Pack, certificate).
 
 import { commandCenterCopy, type CommandCenter } from "../../lib/overview/command-center.js";
-import type { ViewId } from "../../lib/common/page-helpers.js";
 import { Button, Icon, Separator } from "../components/index.js";
+import { type ViewId } from "../../lib/shell/view-table.js";
 
 const RADIUS = 15.5;
 const CIRCUMFERENCE = 2 * Math.PI * RADIUS;

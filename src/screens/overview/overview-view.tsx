@@ -4,13 +4,13 @@
 
 import type { CommandCenter } from "../../lib/overview/command-center.js";
 import { issueTarget } from "../../lib/overview/command-center.js";
-import type { ViewId } from "../../lib/common/page-helpers.js";
 import { preflightRef, type PreflightIssue } from "../../lib/exports/proventa-readiness.js";
 import type { WorkspaceRecoveryNotice } from "../../lib/shared/bridge.js";
 import type { AudienceNoun } from "../../lib/workspace/workspace-session.js";
 import { Badge, Button, Card, CardContent, CardDescription, CardHeader, CardTitle, Icon } from "../components/index.js";
 import { OverviewCommandCenter } from "./overview-command-center.js";
 import "../../styles/overview.css";
+import { type ViewId } from "../../lib/shell/view-table.js";
 
 export interface BackupReminderProps {
   collapsed: boolean;

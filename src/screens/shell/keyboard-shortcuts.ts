@@ -1,6 +1,6 @@
+import { type ViewId } from "../../lib/shell/view-table.js";
 // The page's keyboard shortcuts. They act wherever the focus is, so they are
 // read from the document, and only a few keys are ever taken.
-import type { ViewId } from "../../lib/common/page-helpers.js";
 
 export interface ShortcutKey {
   key: string;

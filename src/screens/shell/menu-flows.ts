@@ -2,11 +2,12 @@
 // starts. A new family of flows that the menu starts adds its line to
 // `menuFlowsFor`; an action without a line does nothing yet.
 
-import { MENU_ACTION_VIEW, type MenuAction, type ViewId, type ViewMenuAction } from "../../lib/common/page-helpers.js";
+import { type MenuAction, type ViewMenuAction } from "../../lib/common/page-helpers.js";
 import type { BackupScope } from "../backup/backup-and-restore-flows.js";
 import type { MessageShell } from "./desktop-messages.js";
 import { saveDiagnostics } from "./diagnostics-flow.js";
 import type { DesktopBridge } from "../workspace/shell-context.js";
+import { MENU_ACTION_VIEW, type ViewId } from "../../lib/shell/view-table.js";
 
 /** The flow each menu action starts; an action without one here does nothing yet. */
 export type MenuFlows = Partial<Record<MenuAction, () => unknown>>;

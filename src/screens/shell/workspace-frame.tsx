@@ -4,7 +4,6 @@
 // state of its own: everything comes from the session and the shell.
 
 import { memo, useEffect, useMemo, useRef, type ReactNode } from "react";
-import type { ViewId } from "../../lib/common/page-helpers.js";
 import { effectiveOrganisationName } from "../../lib/workspace/organisation-identity.js";
 import { hasWork } from "../../lib/workspace/record-edits.js";
 import { getWorkspaceProgress } from "../../lib/workspace/workspace-progress.js";
@@ -12,6 +11,7 @@ import { audienceNounFor, availableNavItems, statusTone, viewLabel } from "../..
 import { Button, Card, CardContent, IconButton, Separator } from "../components/index.js";
 import { Icon, LOGO_SRC } from "../components/icons.js";
 import type { WorkspaceSession } from "../workspace/workspace-session-store.js";
+import { type ViewId } from "../../lib/shell/view-table.js";
 
 /** The maker's pricing page behind the demo banner's link. */
 export const FULL_APP_URL = "https://tarvolen.com/pricing";

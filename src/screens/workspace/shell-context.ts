@@ -4,7 +4,6 @@
 // request is for). Every flow reads the session afresh after each wait; nothing
 // is taken from a copy made before it.
 
-import type { ViewId } from "../../lib/common/page-helpers.js";
 import { normaliseWorkspace, type WorkspaceRecord } from "../../lib/workspace/proventa-state.js";
 import { createQuestionsViewState, selectQuestionInView } from "../../lib/questions/questions-view-model.js";
 import type { HeldWorkspace } from "../../lib/workspace/record-edits.js";
@@ -18,6 +17,7 @@ import {
 import { clampView, errorText, FEATURE_UNAVAILABLE, isPlainObject, isStaleContextFor, SWITCHING_REFUSAL } from "../../lib/workspace/workspace-session.js";
 import type { TarvolenDesktopApi } from "../../lib/shared/bridge.js";
 import { isLocked, type AssessmentEntry, type ConsultantClientRow, type ExportBusyKind, type SessionStore } from "./workspace-session-store.js";
+import { type ViewId } from "../../lib/shell/view-table.js";
 
 /** The bridge as the page finds it: any method may be missing, and every reply is checked. */
 export type DesktopBridge = Partial<TarvolenDesktopApi>;

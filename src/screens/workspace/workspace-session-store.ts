@@ -2,7 +2,7 @@
 // value after each wait: `get()` always returns what the last `update` set, in
 // the same moment the screen is told to redraw.
 
-import { NO_DESKTOP_CAPABILITIES, type DesktopCapabilities, type ViewId } from "../../lib/common/page-helpers.js";
+import { NO_DESKTOP_CAPABILITIES, type DesktopCapabilities } from "../../lib/common/page-helpers.js";
 import { createEmptyWorkspace } from "../../lib/workspace/proventa-state.js";
 import { createQuestionsViewState, type QuestionsViewState } from "../../lib/questions/questions-view-model.js";
 import type { HeldWorkspace } from "../../lib/workspace/record-edits.js";
@@ -14,6 +14,7 @@ import {
   type ConsultantBranding,
   type SessionMode,
 } from "../../lib/workspace/workspace-session.js";
+import { type ViewId } from "../../lib/shell/view-table.js";
 
 /** Last year's own record, handed over by the shell once next year has started. */
 export interface RenewalSeed {

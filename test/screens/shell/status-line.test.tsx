@@ -5,10 +5,10 @@
 import { renderToStaticMarkup } from "react-dom/server";
 import { describe, expect, it } from "vitest";
 import { createEmptyWorkspace, type WorkspaceRecord } from "../../../src/lib/workspace/proventa-state.js";
-import type { ViewId } from "../../../src/lib/common/page-helpers.js";
 import { createShell, type DesktopBridge } from "../../../src/screens/shell/shell-handlers.js";
 import { StatusChip } from "../../../src/screens/shell/workspace-frame.js";
 import { createSessionStore, type WorkspaceSession } from "../../../src/screens/workspace/workspace-session-store.js";
+import { type ViewId } from "../../../src/lib/shell/view-table.js";
 
 type Reply = { ok: true; value: Record<string, unknown> } | { ok: false; reason?: string; message?: string };
 
