@@ -38,7 +38,7 @@ export const NAV_ITEMS: readonly NavItem[] = Object.freeze(
 );
 
 export { CURRENT_ASSESSMENT_ID } from "../shared/bridge.js";
-import { VIEW_CAPABILITY, type ViewId } from "../shell/view-table.js";
+import { VIEW_CAPABILITY, type ViewId } from "../common/view-table.js";
 export const STARTING_STATUS = "Starting Workspace...";
 export const FEATURE_UNAVAILABLE = "This feature is not available in this desktop edition.";
 export const NAME_FIRST_CLIENT = "Name your first client to create its local workspace.";

@@ -13,7 +13,7 @@ import {
 } from "../../lib/workspace/record-edits.js";
 import type { ReconcileMode } from "../../lib/workspace/save-controller.js";
 import { readEnvelope, replyOf, type Envelope, type ShellContext } from "../workspace/shell-context.js";
-import { type ViewId } from "../../lib/shell/view-table.js";
+import { type ViewId } from "../../lib/common/view-table.js";
 
 export function createEvidenceFlows(ctx: ShellContext) {
   const { get, update, setStatus, setFailure, reportFailedReply, bridge, controller, captureContext, isStaleContext, callSimple, clientIdPayload } = ctx;

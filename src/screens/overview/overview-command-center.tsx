@@ -4,7 +4,7 @@
 
 import { commandCenterCopy, type CommandCenter } from "../../lib/overview/command-center.js";
 import { Button, Icon, Separator } from "../components/index.js";
-import { type ViewId } from "../../lib/shell/view-table.js";
+import { type ViewId } from "../../lib/common/view-table.js";
 
 const RADIUS = 15.5;
 const CIRCUMFERENCE = 2 * Math.PI * RADIUS;

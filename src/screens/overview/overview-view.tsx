@@ -10,7 +10,7 @@ import type { AudienceNoun } from "../../lib/workspace/workspace-session.js";
 import { Badge, Button, Card, CardContent, CardDescription, CardHeader, CardTitle, Icon } from "../components/index.js";
 import { OverviewCommandCenter } from "./overview-command-center.js";
 import "../../styles/overview.css";
-import { type ViewId } from "../../lib/shell/view-table.js";
+import { type ViewId } from "../../lib/common/view-table.js";
 
 export interface BackupReminderProps {
   collapsed: boolean;

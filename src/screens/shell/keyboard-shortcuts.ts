@@ -1,4 +1,4 @@
-import { type ViewId } from "../../lib/shell/view-table.js";
+import { type ViewId } from "../../lib/common/view-table.js";
 // The page's keyboard shortcuts. They act wherever the focus is, so they are
 // read from the document, and only a few keys are ever taken.
 

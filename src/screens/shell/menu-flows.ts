@@ -7,7 +7,7 @@ import type { BackupScope } from "../backup/backup-and-restore-flows.js";
 import type { MessageShell } from "./desktop-messages.js";
 import { saveDiagnostics } from "./diagnostics-flow.js";
 import type { DesktopBridge } from "../workspace/shell-context.js";
-import { MENU_ACTION_VIEW, type ViewId } from "../../lib/shell/view-table.js";
+import { MENU_ACTION_VIEW, type ViewId } from "../../lib/common/view-table.js";
 
 /** The flow each menu action starts; an action without one here does nothing yet. */
 export type MenuFlows = Partial<Record<MenuAction, () => unknown>>;

@@ -11,7 +11,7 @@ import { audienceNounFor, availableNavItems, statusTone, viewLabel } from "../..
 import { Button, Card, CardContent, IconButton, Separator } from "../components/index.js";
 import { Icon, LOGO_SRC } from "../components/icons.js";
 import type { WorkspaceSession } from "../workspace/workspace-session-store.js";
-import { type ViewId } from "../../lib/shell/view-table.js";
+import { type ViewId } from "../../lib/common/view-table.js";
 
 /** The maker's pricing page behind the demo banner's link. */
 export const FULL_APP_URL = "https://tarvolen.com/pricing";

@@ -17,7 +17,7 @@ import {
 import { clampView, errorText, FEATURE_UNAVAILABLE, isPlainObject, isStaleContextFor, SWITCHING_REFUSAL } from "../../lib/workspace/workspace-session.js";
 import type { TarvolenDesktopApi } from "../../lib/shared/bridge.js";
 import { isLocked, type AssessmentEntry, type ConsultantClientRow, type ExportBusyKind, type SessionStore } from "./workspace-session-store.js";
-import { type ViewId } from "../../lib/shell/view-table.js";
+import { type ViewId } from "../../lib/common/view-table.js";
 
 /** The bridge as the page finds it: any method may be missing, and every reply is checked. */
 export type DesktopBridge = Partial<TarvolenDesktopApi>;

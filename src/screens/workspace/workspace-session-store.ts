@@ -14,7 +14,7 @@ import {
   type ConsultantBranding,
   type SessionMode,
 } from "../../lib/workspace/workspace-session.js";
-import { type ViewId } from "../../lib/shell/view-table.js";
+import { type ViewId } from "../../lib/common/view-table.js";
 
 /** Last year's own record, handed over by the shell once next year has started. */
 export interface RenewalSeed {

@@ -8,7 +8,7 @@ import { createEmptyWorkspace, type WorkspaceRecord } from "../../../src/lib/wor
 import { createShell, type DesktopBridge } from "../../../src/screens/shell/shell-handlers.js";
 import { StatusChip } from "../../../src/screens/shell/workspace-frame.js";
 import { createSessionStore, type WorkspaceSession } from "../../../src/screens/workspace/workspace-session-store.js";
-import { type ViewId } from "../../../src/lib/shell/view-table.js";
+import { type ViewId } from "../../../src/lib/common/view-table.js";
 
 type Reply = { ok: true; value: Record<string, unknown> } | { ok: false; reason?: string; message?: string };
 
