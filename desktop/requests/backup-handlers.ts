@@ -109,7 +109,15 @@ export function createBackupHandlers(deps: HandlerDeps) {
     contexts.rememberLatestWorkspace(root, result.workspace);
     // The kept years came back with the backup: the page's year picker lists them at once.
     const { assessments } = await contexts.withAssessmentContext({ workspaceRoot: root });
-    return ok({ workspaceRoot: result.workspaceRoot, rollbackPath: result.rollbackPath, workspace: result.workspace, backupPath, assessments });
+    // When the backup was made rides along: the page records the restored backup as the latest one.
+    return ok({
+      workspaceRoot: result.workspaceRoot,
+      rollbackPath: result.rollbackPath,
+      workspace: result.workspace,
+      backupPath,
+      backupGeneratedAt: summary.generatedAt,
+      assessments,
+    });
   };
 
   return {

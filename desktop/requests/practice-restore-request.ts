@@ -71,6 +71,6 @@ export function createPracticeRestoreRequest(deps: HandlerDeps): RequestHandler 
     contexts.rememberLatestWorkspace(root, workspace);
     // The practice as now stored, whole: the page adopts its clients and branding at once.
     const { clients, branding } = await listConsultantClients({ documentsPath: documentsPath() });
-    return ok({ ...result, ...context, clients, branding, backupPath, backupScope: PRACTICE_RESTORE_SCOPE, workspace });
+    return ok({ ...result, ...context, clients, branding, backupPath, backupGeneratedAt: summary.generatedAt, backupScope: PRACTICE_RESTORE_SCOPE, workspace });
   });
 }

@@ -39,6 +39,27 @@ export function backupStatus(label: string, omitted: number, outputPath: string)
   return outputPath ? `${label} saved: ${outputPath}` : `${label} saved.`;
 }
 
+export function restoredBackupNotes(label: string): string {
+  return `${label} restored locally.`;
+}
+
+/**
+ * A restored backup is the latest backup of what it brought back: the archive
+ * cannot hold its own history record, so the restore writes one, dated when
+ * the backup was made (the restore time when the archive names none) and
+ * naming the file it was read from.
+ */
+export function withRestoredBackup(
+  workspace: HeldWorkspace,
+  backup: { label: string; backupPath: string; generatedAt: string; restoredAt: string },
+): HeldWorkspace {
+  const made = Number.isNaN(Date.parse(backup.generatedAt)) ? backup.restoredAt : new Date(Date.parse(backup.generatedAt)).toISOString();
+  const backups = workspace.recovery.backups;
+  if (backups.some((row) => row.path === backup.backupPath && row.createdAt === made)) return workspace;
+  const record: BackupRecord = { id: nextListItemId(backups, "backup"), createdAt: made, path: backup.backupPath, notes: restoredBackupNotes(backup.label) };
+  return { ...workspace, recovery: { ...workspace.recovery, backups: [...backups, record] } };
+}
+
 export function createBackupAndRestoreFlows(ctx: ShellContext) {
   const { get, update, setStatus, setFailure, reportFailedReply, bridge, controller, captureContext, isStaleContext, withClientPayload, beginSwitch } = ctx;
 
@@ -154,13 +175,14 @@ export function createBackupAndRestoreFlows(ctx: ShellContext) {
       if (practice) {
         adoptRestoredPractice(value, context.clientId);
         replaced = true;
+        await recordRestoredPracticeBackup(value, label);
         // The portfolio table lists the restored practice, not the one it replaced.
         if (!Array.isArray(value.clients)) await ctx.refreshClientList().catch(() => undefined);
         await ctx.refreshPortfolioSummary().catch(() => update({ portfolioSummary: null }));
         setStatus("Consultant workspace restored from Backup.");
       } else {
         replaced = true;
-        if (!(await recordRestore(value, context))) return;
+        if (!(await recordRestore(value, context, label))) return;
       }
     } finally {
       ctx.endSwitch(replaced);
@@ -173,12 +195,14 @@ export function createBackupAndRestoreFlows(ctx: ShellContext) {
    * false once the session has moved on. The restored record keeps its own
    * times: only the two restore fields are new.
    */
-  async function recordRestore(value: Record<string, unknown>, context: EditContext): Promise<boolean> {
+  async function recordRestore(value: Record<string, unknown>, context: EditContext, label: string): Promise<boolean> {
     const restored = normaliseWorkspace(value.workspace);
-    const held: HeldWorkspace = {
-      ...restored,
-      recovery: { ...restored.recovery, restoredAt: new Date().toISOString(), restoredFrom: textOf(value.backupPath) },
-    };
+    const restoredAt = new Date().toISOString();
+    const backupPath = textOf(value.backupPath);
+    const held: HeldWorkspace = withRestoredBackup(
+      { ...restored, recovery: { ...restored.recovery, restoredAt, restoredFrom: backupPath } },
+      { label, backupPath, generatedAt: textOf(value.backupGeneratedAt), restoredAt },
+    );
     // Held at once, so the record on screen is the one on disk even if recording the restore fails.
     // A restore goes into the current year; the year list is the restored one.
     const assessments = assessmentsOf(value.assessments);
@@ -191,6 +215,20 @@ export function createBackupAndRestoreFlows(ctx: ShellContext) {
     if (isStaleContext(context)) return false;
     setStatus(get().mode === "consultant" ? "Client workspace restored from Backup." : "Workspace restored from Workspace Backup.");
     return true;
+  }
+
+  /**
+   * A practice backup is recorded in the active client's record when it is
+   * made, so its restore is recorded there too, in the record just adopted.
+   */
+  async function recordRestoredPracticeBackup(value: Record<string, unknown>, label: string): Promise<void> {
+    const s = get();
+    if (!s.activeClientId || s.workspaceReadOnly) return;
+    const restoredAt = new Date().toISOString();
+    const next = withRestoredBackup(s.workspace, { label, backupPath: textOf(value.backupPath), generatedAt: textOf(value.backupGeneratedAt), restoredAt });
+    if (next === s.workspace) return;
+    update({ workspace: next });
+    await controller.saveWorkspaceNow(next, RESTORE_RECORDED, { clientId: s.activeClientId, epoch: s.epoch });
   }
 
   // On the Export screen, holding its buttons for the length of the flow.

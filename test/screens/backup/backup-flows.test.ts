@@ -2,6 +2,9 @@
 // process does: what is sent, what the status says, and what the history keeps.
 import { describe, expect, it } from "vitest";
 import { createEmptyWorkspace, type WorkspaceRecord } from "../../../src/lib/workspace/proventa-state.js";
+import { buildCommandCenter } from "../../../src/lib/overview/command-center.js";
+import { buildExportHistory } from "../../../src/lib/exports/export-history.js";
+import { withRestoredBackup } from "../../../src/screens/backup/backup-and-restore-flows.js";
 import { createShell, type DesktopBridge } from "../../../src/screens/shell/shell-handlers.js";
 import { createSessionStore } from "../../../src/screens/workspace/workspace-session-store.js";
 
@@ -144,8 +147,10 @@ describe("the restore flow in the consultant mode", () => {
       },
     });
     await shell.handlers.restoreWorkspace();
-    expect(calls.map((call) => call.method)).toEqual(["restoreWorkspaceBackup", "loadConsultantPortfolioSummary"]);
+    // The restored practice backup is recorded in the active client's record before its portfolio row is read.
+    expect(calls.map((call) => call.method)).toEqual(["restoreWorkspaceBackup", "saveWorkspace", "loadConsultantPortfolioSummary"]);
     expect(calls[0]!.payload).toEqual({ clientId: "", scope: "consultant-practice" });
+    expect(calls[1]!.payload).toMatchObject({ clientId: "acme-id" });
     const s = store.get();
     expect(s).toMatchObject({ statusText: "Consultant workspace restored from Backup.", activeClientId: "acme-id", workspaceRoot: "/clients/acme", switching: false });
     expect(s.clients.map((client) => client.id)).toEqual(["acme-id"]);
@@ -197,7 +202,7 @@ describe("what a restore leaves on screen", () => {
     const s = store.get();
     expect(s.branding).toEqual({ practiceName: "Restored Practice", accentColour: "#123456", attributionHidden: true });
     expect(s.clients.map((client) => client.name)).toEqual(["Restored One", "Restored Two"]);
-    expect(calls.map((call) => call.method)).toEqual(["saveWorkspace", "restoreWorkspaceBackup", "loadConsultantPortfolioSummary"]);
+    expect(calls.map((call) => call.method)).toEqual(["saveWorkspace", "restoreWorkspaceBackup", "saveWorkspace", "loadConsultantPortfolioSummary"]);
     expect(s.portfolioSummary).toEqual({ rows: [{ clientId: "r1" }, { clientId: "r2" }] });
     expect(s.statusText).toBe("Consultant workspace restored from Backup.");
   });
@@ -221,5 +226,46 @@ describe("what a restore leaves on screen", () => {
     expect([...s.copiedKeys]).toEqual(["A1.1#0"]);
     expect(s.switching).toBe(false);
     expect(s.epoch).toBeGreaterThan(before.epoch);
+  });
+});
+
+describe("a restored backup counts as the latest backup", () => {
+  const MADE = "2026-03-05T10:00:00.000Z";
+  const earlier = { id: "backup-1", createdAt: "2026-01-10T09:00:00.000Z", path: "/old.zip", notes: "Workspace Backup saved locally." };
+  // As the archive holds it: saved just before the backup was made, with the older backups it knew of.
+  const restored = {
+    ...createEmptyWorkspace({ now: new Date("2026-03-05T09:59:58.000Z") }),
+    recovery: { backups: [earlier], restoredAt: "", restoredFrom: "" },
+  };
+
+  it.each([
+    ["a Workspace Backup", "individual", undefined, "Workspace Backup restored locally."],
+    ["a Client Workspace Backup", "consultant", "client", "Client Workspace Backup restored locally."],
+    ["a Consultant Workspace Backup", "consultant", undefined, "Consultant Workspace Backup restored locally."],
+  ] as const)("%s: the restore records it, made when the archive says, read from where it was, and the Overview calls it current", async (_case, mode, scope, notes) => {
+    const { store, shell, calls } = setup({
+      mode,
+      backup: { ok: false },
+      restore: { ok: true, value: { workspace: restored, workspaceRoot: "/ws", backupPath: "/backups/made.zip", backupGeneratedAt: MADE, activeClientId: "client-1" } },
+    });
+    await shell.handlers.restoreWorkspace(scope);
+    const s = store.get();
+    expect(s.workspace.recovery.backups).toEqual([earlier, { id: "backup-2", createdAt: MADE, path: "/backups/made.zip", notes }]);
+    // Saved so, and the record keeps its own time.
+    const saved = calls.filter((call) => call.method === "saveWorkspace").at(-1)!.payload;
+    expect((saved.workspace ?? saved).recovery.backups.at(-1)).toMatchObject({ createdAt: MADE, path: "/backups/made.zip" });
+    expect(s.workspace.updatedAt).toBe("2026-03-05T09:59:58.000Z");
+    const health = buildCommandCenter(s.workspace, { audienceNoun: "organisation" }).backupHealth;
+    expect(health).toEqual({ status: "current", detail: "Last local backup: 5 Mar 2026, nothing changed since." });
+    expect(buildExportHistory(s.workspace)[0]).toMatchObject({ kind: "Backup", createdAt: MADE, path: "/backups/made.zip" });
+  });
+
+  it("dates it at the restore when the archive names no time, and records it once", async () => {
+    const { store, shell } = setup({ backup: { ok: false }, restore: { ok: true, value: { workspace: restored, backupPath: "/b.zip", backupGeneratedAt: "" } } });
+    await shell.handlers.restoreWorkspace();
+    const { recovery } = store.get().workspace;
+    expect(recovery.backups.at(-1)).toEqual({ id: "backup-2", createdAt: recovery.restoredAt, path: "/b.zip", notes: "Workspace Backup restored locally." });
+    const again = withRestoredBackup(store.get().workspace, { label: "Workspace Backup", backupPath: "/b.zip", generatedAt: recovery.restoredAt, restoredAt: "2030-01-01T00:00:00.000Z" });
+    expect(again.recovery.backups).toHaveLength(2);
   });
 });
