@@ -8,14 +8,15 @@ export interface DateInputProps extends Omit<InputProps, "type" | "value" | "def
   value: string;
   /** Called with a whole date (yyyy-mm-dd) or "" when the field is emptied; never with anything else. */
   onDateChange: (iso: string) => void;
-  /** Whether the field holds text that is not a date (nothing of it is handed on). */
+  /** Whether typed text that is not a date stands refused (nothing of it is handed on), until the next change. */
   onRefusedChange?: (refused: boolean) => void;
 }
 
 /**
  * A date field that reads and writes dd/mm/yyyy whatever the browser's
  * language; typed text that is not a date between 1900 and 9999 is refused
- * with a sentence under the field and never handed on.
+ * with a sentence under the field and never handed on; once the field is
+ * left it shows the stored date again, the sentence saying what was not kept.
  */
 export function DateInput({ value, onDateChange, onRefusedChange, className, onBlur, onKeyDown, id, ...rest }: DateInputProps) {
   const ownId = useId();
@@ -54,10 +55,21 @@ export function DateInput({ value, onDateChange, onRefusedChange, className, onB
     }
   };
 
+  // Leaving the field (or Enter) shows what the record holds: text that is no
+  // date goes back to the stored date, and the sentence says what was not kept.
   const settle = () => {
     const reading = readDateField(draft);
     if (reading.kind === "date") setDraft(showDateField(reading.iso));
-    else if (reading.kind !== "empty") refuse(reading.message);
+    else if (reading.kind !== "empty") {
+      const stored = showDateField(value);
+      if (draft === stored) {
+        refuse(reading.message);
+        return;
+      }
+      setDraft(stored);
+      // Still a refusal until the next change: a form that needs a whole date stays held.
+      refuse(notKeptMessage(draft, stored, reading.message));
+    }
   };
 
   return (
@@ -71,7 +83,7 @@ export function DateInput({ value, onDateChange, onRefusedChange, className, onB
         placeholder={DATE_FIELD_PATTERN}
         autoComplete="off"
         spellCheck={false}
-        aria-invalid={message ? true : undefined}
+        aria-invalid={message && readDateField(draft).kind !== "date" && draft.trim() !== "" ? true : undefined}
         aria-describedby={message ? messageId : undefined}
         {...rest}
         value={draft}
@@ -92,6 +104,12 @@ export function DateInput({ value, onDateChange, onRefusedChange, className, onB
       ) : null}
     </span>
   );
+}
+
+/** The sentence left under a field whose typed text went back to the stored date. */
+export function notKeptMessage(typed: string, stored: string, reason: string): string {
+  const kept = stored ? `the date stays ${stored}` : "no date is set";
+  return `${typed.trim()} was not kept, so ${kept}. ${reason}`;
 }
 
 /** A stored value that is no date (written before the fields refused them) is flagged when shown. */

@@ -13,6 +13,7 @@ import { RecordingShell } from "../../../desktop/runtime/fake/fake-runtime.js";
 import { ScriptedDialogs } from "../../../desktop/runtime/fake/scripted-dialogs.js";
 import { createEmptyWorkspace } from "../../../src/lib/workspace/proventa-state.js";
 import { DATE_YEAR_MESSAGE } from "../../../src/lib/common/uk-date-field.js";
+import { notKeptMessage } from "../../../src/screens/components/date-input.js";
 import { applicationRoot, readStoredRecord, until } from "../../screens/support/desktop-app.js";
 import { openX11Input, type X11Input } from "./x11-input.js";
 import { startVirtualDisplay, virtualDisplayMissing, type VirtualDisplay } from "./virtual-display.js";
@@ -119,19 +120,33 @@ describe.skipIf(noDisplayTools !== null || !built)(`dates typed on a display${no
       expect(await field.inputValue()).toBe("31/01/2027");
       expect(await page.locator("[data-date-message]").count()).toBe(0);
 
-      // A five-digit year is refused at the field with its sentence, and the record keeps its date.
+      // One digit too many: refused at the field with its sentence while typed, and the record keeps its date.
       await input.moveTo(Math.round(box.x + box.width / 2), Math.round(box.y + box.height / 2));
       await input.click(1);
       await input.press("Control+a");
-      await input.type("31/01/12027");
-      await input.press("Tab");
+      await input.type("310120271");
+      await until(() => page.locator("[data-date-message]").count(), (count) => count === 1, "the refusal while typed");
       expect(await page.locator("[data-date-message]").textContent()).toBe(DATE_YEAR_MESSAGE);
       expect(await field.getAttribute("aria-invalid")).toBe("true");
-      expect(await field.inputValue()).toBe("31/01/12027");
+      // Left with Tab, the field shows the stored date again, and says what was not kept.
+      await input.press("Tab");
+      await until(() => field.inputValue(), (value) => value === "31/01/2027", "the stored date shown again");
+      expect(await page.locator("[data-date-message]").textContent()).toBe(notKeptMessage("310120271", "31/01/2027", DATE_YEAR_MESSAGE));
+      expect(await field.getAttribute("aria-invalid")).toBeNull();
       // The autosave's longest wait passes, and nothing else reached the disk.
       await new Promise((resolve) => setTimeout(resolve, 2_500));
       expect(readStoredRecord(file)?.gaps?.[0]?.targetDate).toBe("2027-01-31");
       mkdirSync(path.join(applicationRoot, "test-artifacts"), { recursive: true });
+      await page.screenshot({ path: path.join(applicationRoot, "test-artifacts", `action-date-not-kept-${bare ? "no-locales" : "locales"}.png`) });
+      // Away and back, the field still shows what the record holds.
+      await page.click('[data-view="overview"]');
+      await page.click('[data-view="gaps"]');
+      expect(await field.inputValue()).toBe("31/01/2027");
+      // A bad date typed over it and left with Enter goes back the same way.
+      await field.fill("31/02/2027");
+      await field.press("Enter");
+      expect(await field.inputValue()).toBe("31/01/2027");
+      expect(await page.locator("[data-date-message]").textContent()).toMatch(/^31\/02\/2027 was not kept, so the date stays 31\/01\/2027\. /);
       await page.screenshot({ path: path.join(applicationRoot, "test-artifacts", `action-dates-${bare ? "no-locales" : "locales"}.png`) });
     } finally {
       if (runtime.app.isReady()) {

@@ -129,8 +129,10 @@ describe("portal copy and tender outputs in the running application", () => {
     // A date that is no date keeps the certificate from being recorded without it.
     await tender().getByLabel("Issued on").fill("29/02/2026");
     await tender().getByLabel("Issued on").blur();
+    // Left, the field shows the draft's date again (none) and says what was not kept.
+    expect(await tender().getByLabel("Issued on").inputValue()).toBe("");
     expect(await tender().locator("[data-date-message]").textContent()).toBe(
-      "29/02/2026 is not a day of the calendar: Enter the date as dd/mm/yyyy, for example 31/01/2027.",
+      "29/02/2026 was not kept, so no date is set. 29/02/2026 is not a day of the calendar: Enter the date as dd/mm/yyyy, for example 31/01/2027.",
     );
     expect(await tender().getByRole("button", { name: "Record certificate" }).isDisabled()).toBe(true);
     await tender().getByLabel("Issued on").fill("15/01/2026");
