@@ -50,6 +50,17 @@ function parseIsoTime(text: string): number | undefined {
   return Number.isNaN(time) ? undefined : time;
 }
 
+const UTC_TIME = new Intl.DateTimeFormat("en-GB", { hour: "2-digit", minute: "2-digit", hourCycle: "h23", timeZone: "UTC" });
+const UTC_TIME_SECONDS = new Intl.DateTimeFormat("en-GB", { hour: "2-digit", minute: "2-digit", second: "2-digit", hourCycle: "h23", timeZone: "UTC" });
+
+/** "14:05 UTC" (or "14:05:07 UTC" with seconds): the UTC time of an ISO timestamp; empty when it names no time. */
+export function formatUtcTime(value: string | null | undefined, options: { seconds?: boolean } = {}): string {
+  if (typeof value !== "string" || !/[T ]\d{2}:\d{2}/.test(value)) return "";
+  const time = parseIsoTime(value);
+  if (time === undefined) return "";
+  return `${(options.seconds ? UTC_TIME_SECONDS : UTC_TIME).format(time)} UTC`;
+}
+
 /** "3 Feb 2026": the UTC day of an ISO date or timestamp; empty when there is none. */
 export function formatShortDate(value: string | null | undefined): string {
   if (typeof value !== "string") return "";

@@ -3,7 +3,7 @@
 // the year flows.
 
 import "../../styles/client-switcher.css";
-import { formatShortDate } from "../../lib/common/page-helpers.js";
+import { formatShortDate, formatUtcTime } from "../../lib/common/page-helpers.js";
 import { CURRENT_ASSESSMENT_ID } from "../../lib/workspace/workspace-session.js";
 import { Button, Icon } from "../components/index.js";
 import { isLocked, type AssessmentEntry, type WorkspaceSession } from "../workspace/workspace-session-store.js";
@@ -18,14 +18,40 @@ export interface AssessmentPickerProps {
   onStartNext: () => void;
 }
 
+type KeptYear = Pick<AssessmentEntry, "label" | "closedAt"> & Partial<Pick<AssessmentEntry, "folder">>;
+
+/** How much a kept year's option text says about its closing: the day, then the minute, then the second. */
+type ClosedDetail = "day" | "minute" | "second";
+
 /** A kept year's option text: its label, with its closing date when that reads as one. */
-export function keptYearLabel(entry: Pick<AssessmentEntry, "label" | "closedAt">): string {
+export function keptYearLabel(entry: KeptYear, detail: ClosedDetail = "day"): string {
   const closed = formatShortDate(entry.closedAt);
-  return `${entry.label} ${closed ? `(closed ${closed}, read-only)` : "(read-only)"}`;
+  if (!closed) return `${entry.label} (read-only)`;
+  const time = detail === "day" ? "" : formatUtcTime(entry.closedAt, { seconds: detail === "second" });
+  return `${entry.label} (closed ${closed}${time ? `, ${time}` : ""}, read-only)`;
+}
+
+/**
+ * The option texts of the kept years, in order. Two years closed on the same
+ * day would read the same, so only those say their closing time, to the
+ * second where the minute is shared too; any still alike name their folder.
+ */
+export function keptYearLabels(entries: readonly KeptYear[]): string[] {
+  const alike = (texts: readonly string[], at: number) => texts.some((text, other) => other !== at && text === texts[at]);
+  let texts = entries.map((entry) => keptYearLabel(entry));
+  for (const detail of ["minute", "second"] as const) {
+    const before = texts;
+    texts = entries.map((entry, at) => (alike(before, at) ? keptYearLabel(entry, detail) : before[at]!));
+  }
+  const settled = texts;
+  return entries.map((entry, at) =>
+    alike(settled, at) && entry.folder ? `${settled[at]!.slice(0, -")".length)}, folder ${entry.folder})` : settled[at]!,
+  );
 }
 
 export function AssessmentPicker({ assessments, activeAssessmentId, switching, canStartNext, onSwitch, onStartNext }: AssessmentPickerProps) {
   const kept = assessments.filter((entry) => entry.id !== CURRENT_ASSESSMENT_ID);
+  const keptLabels = keptYearLabels(kept);
   const keptYearOpen = activeAssessmentId !== CURRENT_ASSESSMENT_ID;
   const startTitle = keptYearOpen
     ? "Switch to the current year first"
@@ -48,9 +74,9 @@ export function AssessmentPicker({ assessments, activeAssessmentId, switching, c
             onChange={(event) => onSwitch(event.target.value)}
           >
             <option value={CURRENT_ASSESSMENT_ID}>Current year</option>
-            {kept.map((entry) => (
+            {kept.map((entry, at) => (
               <option key={entry.id} value={entry.id}>
-                {keptYearLabel(entry)}
+                {keptLabels[at]}
               </option>
             ))}
           </select>

@@ -112,6 +112,34 @@ describe("the assessment-year picker", () => {
     expect(optionTexts(html)).toEqual(["Current year", "2025 (closed 3 Feb 2026, read-only)", "2024 (read-only)"]);
   });
 
+  it("tells apart kept years that would read the same, by closing time only where needed", () => {
+    const kept = (folder: string, label: string, closedAt: string) => ({ id: `previous:${folder}`, folder, label, closedAt }) as AssessmentEntry;
+    const html = picker({
+      assessments: [
+        year("current", "", ""),
+        kept("2026-b", "2026", "2026-12-28T16:40:00.000Z"),
+        kept("2026", "2026", "2026-12-28T09:05:00.000Z"),
+        kept("2025", "2025", "2025-12-28T09:05:00.000Z"),
+        kept("2024-b", "2024", "2024-12-01T10:00:30.000Z"),
+        kept("2024", "2024", "2024-12-01T10:00:05.000Z"),
+        kept("2023-b", "2023", "2023-12-01T10:00:05.000Z"),
+        kept("2023", "2023", "2023-12-01T10:00:05.000Z"),
+        kept("2022", "2022", ""),
+      ],
+    });
+    expect(optionTexts(html)).toEqual([
+      "Current year",
+      "2026 (closed 28 Dec 2026, 16:40 UTC, read-only)",
+      "2026 (closed 28 Dec 2026, 09:05 UTC, read-only)",
+      "2025 (closed 28 Dec 2025, read-only)",
+      "2024 (closed 1 Dec 2024, 10:00:30 UTC, read-only)",
+      "2024 (closed 1 Dec 2024, 10:00:05 UTC, read-only)",
+      "2023 (closed 1 Dec 2023, 10:00:05 UTC, read-only, folder 2023-b)",
+      "2023 (closed 1 Dec 2023, 10:00:05 UTC, read-only, folder 2023)",
+      "2022 (read-only)",
+    ]);
+  });
+
   it.each([
     ["a kept year open", { activeAssessmentId: "previous:2025" }, 'title="Switch to the current year first"'],
     ["the demo or a refused record", { canStartNext: false }, null],
