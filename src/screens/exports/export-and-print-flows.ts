@@ -15,6 +15,7 @@ export const PACK_SAVED_FIRST = "Workspace saved before Evidence Pack export.";
 export const PACK_PREPARING = "Preparing Evidence Pack export...";
 export const PACK_CANCELLED = "Evidence Pack export cancelled.";
 export const PACK_FAILED = "Evidence Pack export failed.";
+export const PACK_ALREADY_RUNNING = "An Evidence Pack export is already running.";
 export const PACK_HISTORY_SAVED = "Evidence Pack export history saved locally.";
 export const HISTORY_NOT_SAVED = " Its export history is not saved yet: ";
 export const PRINT_UNAVAILABLE = "Print PDF API is unavailable.";
@@ -101,9 +102,15 @@ export function createExportAndPrintFlows(ctx: ShellContext) {
     await waitForTwoFrames();
   }
 
-  // One pack at a time: a second press, or the menu while another flow holds
-  // the buttons, starts nothing.
-  const exportEvidencePack = () => ctx.runBusy("evidence-pack", runEvidencePackExport, { exclusive: true });
+  // The pack starts while a backup or a print holds the buttons (the main
+  // process takes them in turn); only a second pack while one runs is refused, with a word.
+  const exportEvidencePack = async (): Promise<void> => {
+    if (ctx.isBusyWith("evidence-pack")) {
+      setStatus(PACK_ALREADY_RUNNING);
+      return;
+    }
+    await ctx.runBusy("evidence-pack", runEvidencePackExport);
+  };
 
   async function printPdf(): Promise<void> {
     blurFocusedField();

@@ -72,6 +72,8 @@ export interface ShellContext {
    * With `exclusive`, the flow does not start while any flow holds the buttons.
    */
   runBusy: (kind: Exclude<ExportBusyKind, "none">, flow: () => Promise<void>, options?: { exclusive?: boolean }) => Promise<void>;
+  /** Whether a flow of this kind holds the buttons now. */
+  isBusyWith: (kind: Exclude<ExportBusyKind, "none">) => boolean;
   /** Runs a flow that makes or restores something outside the record; a close waits for it. */
   trackFlow: <T>(flow: () => Promise<T>) => Promise<T>;
   /** Resolves once no switch and no tracked flow runs, at one and the same moment. */
@@ -299,6 +301,8 @@ export function createShellContext(options: ShellOptions): ShellContext {
     }
   }
 
+  const isBusyWith = (kind: Exclude<ExportBusyKind, "none">) => busyHolds.some((hold) => hold.kind === kind);
+
   function switchEnded(): Promise<void> {
     return new Promise((resolve) => {
       if (!get().switching) return resolve();
@@ -341,6 +345,7 @@ export function createShellContext(options: ShellOptions): ShellContext {
     refreshClientList,
     refreshPortfolioSummary,
     runBusy,
+    isBusyWith,
     trackFlow,
     whenFlowsSettled,
   };

@@ -177,7 +177,7 @@ describe("printing to PDF", () => {
 });
 
 describe("the busy kind's one owner", () => {
-  it("starts one pack for a double press, none while a print runs, and lets go only of its own hold", async () => {
+  it("starts one pack for a double press and says so, one while a print runs, and lets go only of its own hold", async () => {
     let finishPack: (reply: Reply) => void = () => undefined;
     let finishPrint: (reply: Reply) => void = () => undefined;
     const t = setup({
@@ -186,6 +186,8 @@ describe("the busy kind's one owner", () => {
     });
     const first = t.h.exportEvidencePack();
     const second = t.h.exportEvidencePack();
+    // The refused press says so at once; the running pack's progress follows it.
+    expect(t.store.get().statusText).toBe("An Evidence Pack export is already running.");
     await tick();
     expect(t.store.get().busyExport).toBe("evidence-pack");
     await second;
@@ -196,13 +198,18 @@ describe("the busy kind's one owner", () => {
     expect(t.of("exportEvidencePack")).toHaveLength(1);
     expect(t.store.get().busyExport).toBe("none");
 
+    // A print holding the buttons does not keep the pack (the menu's Ctrl+E) from starting.
     const print = t.h.printWorkspacePdf();
     await tick();
-    await t.h.exportEvidencePack();
-    expect(t.of("exportEvidencePack")).toHaveLength(1);
-    expect(t.store.get().busyExport).toBe("pdf");
+    const third = t.h.exportEvidencePack();
+    await tick();
+    expect(t.of("exportEvidencePack")).toHaveLength(2);
+    expect(t.store.get().busyExport).toBe("evidence-pack");
     finishPrint({ ok: true, value: {} });
     await print;
+    expect(t.store.get().busyExport).toBe("evidence-pack");
+    finishPack({ ok: true, value: { outputPath: "/out/pack-2.zip" } });
+    await third;
     expect(t.store.get().busyExport).toBe("none");
   });
 });

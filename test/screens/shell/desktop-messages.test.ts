@@ -286,6 +286,8 @@ describe("menu actions", () => {
     t.chooseMenu("export-evidence-pack");
     await tick();
     expect(t.calls).toEqual(["exportEvidencePack", "exportWorkspaceBackup"]);
+    // A second pack while the first runs is refused with a word, never in silence.
+    expect(t.store.get().statusText).toBe("An Evidence Pack export is already running.");
     finish.pack!({ ok: true, value: { outputPath: "/out/pack.zip" } });
     await tick();
     // The pack is done; the backup still holds the buttons.
@@ -293,6 +295,28 @@ describe("menu actions", () => {
     finish.backup!({ ok: false, reason: "cancelled" });
     await tick();
     expect(t.store.get().busyExport).toBe("none");
+  });
+
+  it("starts the Evidence Pack from the menu (Ctrl+E) while a backup or a print holds the buttons", async () => {
+    const finish: Record<string, (reply: Reply) => void> = {};
+    const slow = (method: string) => () => new Promise<Reply>((resolve) => (finish[method] = resolve));
+    const t = setup({ replies: { exportEvidencePack: slow("pack"), exportWorkspaceBackup: slow("backup"), printToPdf: slow("print") } });
+    t.chooseMenu("backup-workspace");
+    await tick();
+    expect(t.store.get().busyExport).toBe("backup");
+    t.chooseMenu("export-evidence-pack");
+    await tick();
+    expect(t.calls).toEqual(["exportWorkspaceBackup", "exportEvidencePack"]);
+    expect(t.store.get().busyExport).toBe("evidence-pack");
+    finish.pack!({ ok: true, value: { outputPath: "/out/pack.zip" } });
+    finish.backup!({ ok: false, reason: "cancelled" });
+    await tick();
+    expect(t.store.get().busyExport).toBe("none");
+    t.chooseMenu("print-pdf");
+    await tick();
+    t.chooseMenu("export-evidence-pack");
+    await tick();
+    expect(t.calls.slice(2)).toEqual(["printToPdf", "exportEvidencePack"]);
   });
 
   it("answers a close only once a running backup has recorded itself", async () => {
