@@ -1,42 +1,106 @@
 // One editor per answer kind. Editors keep no state: they draw the question
 // they are given and hand every change back as a whole new answer, which the
 // shell stores together with its text form.
-import { useState, type ClipboardEvent, type ReactNode } from "react";
+import { createContext, useCallback, useContext, useRef, useState, type ClipboardEvent, type ReactNode } from "react";
 import type { AnswerDefinition, AnswerOption, CompositeField } from "../../data/ce-questionnaire.js";
 import type { StructuredAnswer } from "../../lib/workspace/proventa-state.js";
 import { ANSWER_TEXT_MAX_CHARACTERS } from "../../lib/shared/workspace-record-limits.js";
 import { Button, Input, Textarea, type InputProps, type TextareaProps } from "../components/index.js";
 
 export const ANSWER_PASTE_REFUSED = `That paste would make this answer longer than ${ANSWER_TEXT_MAX_CHARACTERS.toLocaleString("en-GB")} characters, so it was not added. Paste a shorter part, or attach the document as evidence.`;
+export const ANSWER_TEXT_CUT = `This answer holds at most ${ANSWER_TEXT_MAX_CHARACTERS.toLocaleString("en-GB")} characters, so the text past that was not added. Attach a longer document as evidence.`;
+
+export const NOTES_PLACEHOLDER = "Write the answer here.";
+export const READ_ONLY_NOTES_PLACEHOLDER = "Not answered in this year, which is kept read-only.";
+
+/** True while the open record is a kept year: its empty fields say so rather than ask for an answer. */
+export const ReadOnlyYearContext = createContext(false);
+
+type AnswerField = HTMLTextAreaElement | HTMLInputElement;
+
+/** How many characters a text input of this kind brings, or undefined for one that brings none or is told of elsewhere. */
+function insertedLength(event: InputEvent): number | undefined {
+  if (event.inputType === "insertFromPaste" || event.inputType === "insertCompositionText") return undefined;
+  if (!event.inputType.startsWith("insert")) return undefined;
+  if (typeof event.data === "string") return event.data.length;
+  const carried = event.dataTransfer?.getData("text/plain");
+  if (typeof carried === "string") return carried.length;
+  return event.inputType === "insertLineBreak" || event.inputType === "insertParagraph" ? 1 : undefined;
+}
+
+/** The characters a selection replaces; a drop lands at a point and replaces none. */
+function replacedLength(field: AnswerField, inputType: string): number {
+  if (inputType === "insertFromDrop") return 0;
+  return (field.selectionEnd ?? field.value.length) - (field.selectionStart ?? field.value.length);
+}
 
 /**
  * An answer's text stops at its limit, far below what a record may hold;
  * a paste that would pass it is refused whole, with a sentence, rather than
- * cut where the limit falls.
+ * cut where the limit falls. Typing, a drop and an input method are cut by
+ * the field at the limit, and say so the same way.
  */
 function useAnswerTextLimit() {
-  const [refused, setRefused] = useState(false);
-  const onPaste = (event: ClipboardEvent<HTMLTextAreaElement | HTMLInputElement>) => {
+  const [notice, setNotice] = useState<string | null>(null);
+  // The change that a cut input itself makes must not clear what it says.
+  const cutting = useRef(false);
+  const composing = useRef<{ length: number; replaced: number } | null>(null);
+  const onPaste = (event: ClipboardEvent<AnswerField>) => {
     const field = event.currentTarget;
-    const replaced = (field.selectionEnd ?? field.value.length) - (field.selectionStart ?? field.value.length);
+    const replaced = replacedLength(field, "insertFromPaste");
     const pasted = event.clipboardData.getData("text/plain").length;
     const over = field.value.length - replaced + pasted > ANSWER_TEXT_MAX_CHARACTERS;
     if (over) event.preventDefault();
-    setRefused(over);
+    setNotice(over ? ANSWER_PASTE_REFUSED : null);
   };
-  const notice = refused ? (
+  const cut = () => {
+    cutting.current = true;
+    setTimeout(() => (cutting.current = false), 0);
+    setNotice(ANSWER_TEXT_CUT);
+  };
+  // Native listeners: the framework's own before-input event carries neither the kind of input nor a drop's text.
+  const ref = useCallback((field: AnswerField | null) => {
+    if (!field) return;
+    const beforeInput = (event: Event) => {
+      const input = event as InputEvent;
+      const incoming = insertedLength(input);
+      if (incoming === undefined) return;
+      if (field.value.length - replacedLength(field, input.inputType) + incoming > ANSWER_TEXT_MAX_CHARACTERS) cut();
+    };
+    const compositionStart = () => {
+      composing.current = { length: field.value.length, replaced: replacedLength(field, "insertCompositionText") };
+    };
+    const compositionEnd = (event: Event) => {
+      const start = composing.current;
+      composing.current = null;
+      const committed = (event as CompositionEvent).data ?? "";
+      if (start && start.length - start.replaced + committed.length > ANSWER_TEXT_MAX_CHARACTERS) cut();
+    };
+    field.addEventListener("beforeinput", beforeInput);
+    field.addEventListener("compositionstart", compositionStart);
+    field.addEventListener("compositionend", compositionEnd);
+    return () => {
+      field.removeEventListener("beforeinput", beforeInput);
+      field.removeEventListener("compositionstart", compositionStart);
+      field.removeEventListener("compositionend", compositionEnd);
+    };
+  }, []);
+  const shown = notice ? (
     <p className="ov-answer-limit" role="alert">
-      {ANSWER_PASTE_REFUSED}
+      {notice}
     </p>
   ) : null;
-  return { onPaste, notice, clear: () => setRefused(false) };
+  const clear = () => {
+    if (!cutting.current) setNotice(null);
+  };
+  return { ref, onPaste, notice: shown, clear };
 }
 
 function AnswerTextarea({ onChange, ...rest }: TextareaProps) {
   const limit = useAnswerTextLimit();
   return (
     <>
-      <Textarea maxLength={ANSWER_TEXT_MAX_CHARACTERS} onPaste={limit.onPaste} onChange={(event) => {
+      <Textarea ref={limit.ref} maxLength={ANSWER_TEXT_MAX_CHARACTERS} onPaste={limit.onPaste} onChange={(event) => {
           limit.clear();
           onChange?.(event);
         }} {...rest} />
@@ -49,7 +113,7 @@ function AnswerInput({ onChange, ...rest }: InputProps) {
   const limit = useAnswerTextLimit();
   return (
     <>
-      <Input maxLength={ANSWER_TEXT_MAX_CHARACTERS} onPaste={limit.onPaste} onChange={(event) => {
+      <Input ref={limit.ref} maxLength={ANSWER_TEXT_MAX_CHARACTERS} onPaste={limit.onPaste} onChange={(event) => {
           limit.clear();
           onChange?.(event);
         }} {...rest} />
@@ -131,6 +195,7 @@ export function AnswerEditor({
 }: AnswerEditorProps) {
   const { ref, answerDefinition: definition, structuredAnswer } = question;
   const change = (answer: StructuredAnswer) => onStructuredAnswerChange?.(ref, answer);
+  const readOnlyYear = useContext(ReadOnlyYearContext);
 
   switch (definition.kind) {
     case "notes":
@@ -139,7 +204,7 @@ export function AnswerEditor({
           id={answerId}
           className="ov-answer-notes"
           rows={5}
-          placeholder="Write the answer here."
+          placeholder={readOnlyYear ? READ_ONLY_NOTES_PLACEHOLDER : NOTES_PLACEHOLDER}
           value={notesEditorValue(structuredAnswer, question.answer)}
           disabled={disabled}
           onChange={(event) => {

@@ -120,6 +120,16 @@ function toggled(selection: ReadonlySet<string>, key: string): Set<string> {
   return next;
 }
 
+const TEXT_INPUT_TYPES = new Set(["text", "search", "email", "url", "tel", "password"]);
+
+/** Whether a drop lands in an enabled field whose own default is to insert dropped text. */
+function droppedIntoTextField(target: EventTarget | null): boolean {
+  const field = (target as Element | null)?.closest?.("textarea, input, [contenteditable]");
+  if (field instanceof HTMLTextAreaElement) return !field.disabled && !field.readOnly;
+  if (field instanceof HTMLInputElement) return TEXT_INPUT_TYPES.has(field.type) && !field.disabled && !field.readOnly;
+  return field instanceof HTMLElement && field.isContentEditable;
+}
+
 export function RenewalImportView(props: RenewalImportViewProps) {
   const { workspace, isMutationDisabled, audienceNoun = "client", onApplyImport, onApplyDanzellImport, extractPdfPages, seedPlan } = props;
   const [step, setStep] = useState<ImportStep>("paste");
@@ -148,9 +158,14 @@ export function RenewalImportView(props: RenewalImportViewProps) {
   const latest = useRef({ workspace, clientId: props.clientId ?? "" });
   latest.current = { workspace, clientId: props.clientId ?? "" };
 
-  // A stray drop anywhere in the window must never open the file in place of the page.
+  // A stray drop anywhere in the window must never open the file in place of
+  // the page; text dropped into a field that takes text is that field's to insert.
   useEffect(() => {
-    const hold = (event: Event) => event.preventDefault();
+    const hold = (event: Event) => {
+      const files = Array.from((event as globalThis.DragEvent).dataTransfer?.types ?? []).includes("Files");
+      if (!files && droppedIntoTextField(event.target)) return;
+      event.preventDefault();
+    };
     window.addEventListener("dragover", hold);
     window.addEventListener("drop", hold);
     return () => {
