@@ -142,14 +142,21 @@ export interface CommandCenterCopy {
   notStarted: boolean;
 }
 
-/** The sentence and button of the command centre, chosen by how far the assessment is. */
-export function commandCenterCopy(readiness: ReadinessSummary, continueTargetRef: string): CommandCenterCopy {
+export const READ_ONLY_EMPTY_SENTENCE = "Nothing was marked ready in this year, and it is kept read-only: its answers can be read, not changed.";
+export const READ_ONLY_EMPTY_BUTTON = "Read the questions (read-only)";
+
+/**
+ * The sentence and button of the command centre, chosen by how far the
+ * assessment is. A kept year is read-only, so nothing in it can be started.
+ */
+export function commandCenterCopy(readiness: ReadinessSummary, continueTargetRef: string, options: { readOnly?: boolean } = {}): CommandCenterCopy {
   const ready = readiness.readyQuestions;
   const total = readiness.totalQuestions;
   const remaining = Math.max(0, total - ready);
   const allDone = total > 0 && remaining === 0;
   const notStarted = ready === 0;
   if (allDone) return { allDone, notStarted, sentence: "Everything answered. Export the Evidence Pack.", buttonLabel: "Export the Evidence Pack" };
+  if (notStarted && options.readOnly) return { allDone, notStarted, sentence: READ_ONLY_EMPTY_SENTENCE, buttonLabel: READ_ONLY_EMPTY_BUTTON };
   if (notStarted) {
     return {
       allDone,

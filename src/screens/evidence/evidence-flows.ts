@@ -147,7 +147,7 @@ export function createEvidenceFlows(ctx: ShellContext) {
   };
 }
 
-/** The check for missing evidence files run each time a screen opens. */
+/** The check for missing evidence files run each time a screen that shows them opens. */
 export function createEvidenceAvailabilityCheck(ctx: ShellContext) {
   const { get, update, bridge, controller } = ctx;
 
@@ -157,7 +157,8 @@ export function createEvidenceAvailabilityCheck(ctx: ShellContext) {
   async function onViewEntered(view: ViewId): Promise<void> {
     viewChanges += 1;
     const token = viewChanges;
-    if (view !== "evidence" && view !== "questions") return;
+    // The Export screen's "Before you export" lists missing files, so it is rechecked too.
+    if (view !== "evidence" && view !== "questions" && view !== "export") return;
     const api = bridge();
     const s = get();
     if (typeof api?.checkEvidenceFiles !== "function" || s.workspace.evidence.length === 0) return;

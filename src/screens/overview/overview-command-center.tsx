@@ -45,6 +45,8 @@ export interface OverviewCommandCenterProps {
   onSelectView: (view: ViewId) => void;
   /** Absent when the offer does not apply. */
   onStartFromLastYear?: () => void;
+  /** A kept year is open: nothing in it can be started. */
+  readOnly?: boolean;
 }
 
 export function OverviewCommandCenter({
@@ -54,9 +56,10 @@ export function OverviewCommandCenter({
   onContinue,
   onSelectView,
   onStartFromLastYear,
+  readOnly = false,
 }: OverviewCommandCenterProps) {
   const { readiness, backupHealth, exportHealth, certificate } = commandCenter;
-  const copy = commandCenterCopy(readiness, continueTargetRef);
+  const copy = commandCenterCopy(readiness, continueTargetRef, { readOnly });
   return (
     <div className="ov-card ov-command-center" data-command-center="">
       <div className="ov-command-main">

@@ -165,6 +165,7 @@ export function OverviewView(props: OverviewViewProps) {
         onContinue={props.onContinue}
         onSelectView={props.onSelectView}
         onStartFromLastYear={props.onStartFromLastYear}
+        readOnly={props.workspaceReadOnly !== ""}
       />
       {props.problems.length > 0 ? <ProblemList problems={props.problems} onOpenIssue={openIssue} /> : null}
       <BackupReminder

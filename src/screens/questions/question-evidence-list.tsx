@@ -1,9 +1,10 @@
 // The evidence attached to the shown question, one row per file with its
 // open, show-in-folder, relink and remove buttons.
-import { memo } from "react";
+import { memo, useContext } from "react";
 import type { QuestionView } from "../../lib/questions/questions-view-model.js";
 import { evidenceDisplayName } from "../../lib/evidence/evidence-library.js";
 import { IconButton, Icon, cx } from "../components/index.js";
+import { ReadOnlyYearContext } from "./answer-editors.js";
 import { evidenceFileKindLabel, evidenceSourceLabel } from "./question-pane-parts.js";
 
 /** The evidence handlers that the pane passes to its list. */
@@ -37,6 +38,7 @@ export const AttachedEvidenceList = memo(function AttachedEvidenceList({
   onRemoveEvidence,
 }: AttachedEvidenceListProps) {
   const items = question.evidenceItems;
+  const readOnlyYear = useContext(ReadOnlyYearContext);
   return (
     <section className="ov-evidence-list" aria-label="Attached evidence">
       <h3>
@@ -46,7 +48,9 @@ export const AttachedEvidenceList = memo(function AttachedEvidenceList({
       {items.length === 0 ? (
         <p className="ov-evidence-empty">
           <Icon name="paperclip" />
-          No evidence yet. Drop a file here, paste a screenshot, or use Attach file below.
+          {readOnlyYear
+            ? "No evidence was attached in this year, which is kept read-only."
+            : "No evidence yet. Drop a file here, paste a screenshot, or use Attach file below."}
         </p>
       ) : (
         <ul>

@@ -28,6 +28,11 @@ export interface RenewalDeltaReportProps extends Partial<ApplyState> {
   onBack: () => void;
 }
 
+/** A count with its words, in the singular for one: "1 answer found", "2 answers found". */
+export function counted(count: number, one: string, many: string): string {
+  return `${count} ${count === 1 ? one : many}`;
+}
+
 function targetAnswered(entry: WillowImportEntry, workspace: WorkspaceRecord): boolean {
   return entry.danzellRef !== null && hasAnswerOfRecord(entry.danzellRef, existingQuestion(workspace.questions, entry.danzellRef));
 }
@@ -96,11 +101,11 @@ export function RenewalDeltaReport(props: RenewalDeltaReportProps) {
         </CardHeader>
         <CardContent>
           <div className="ov-import-badges">
-            <Badge tone="navy">{`${summary.answersFound} answers found`}</Badge>
+            <Badge tone="navy">{counted(summary.answersFound, "answer found", "answers found")}</Badge>
             <Badge tone="success">{`${readyToCarry} ready to carry after confirmation`}</Badge>
-            <Badge tone="warning">{`${summary.reviewBeforeCarry} need review before carrying`}</Badge>
-            <Badge tone="cyan">{`${summary.newQuestions} new Danzell questions to answer fresh`}</Badge>
-            {summary.flaggedForReview > 0 ? <Badge tone="danger">{`${summary.flaggedForReview} pasted items flagged`}</Badge> : null}
+            <Badge tone="warning">{counted(summary.reviewBeforeCarry, "needs review before carrying", "need review before carrying")}</Badge>
+            <Badge tone="cyan">{counted(summary.newQuestions, "new Danzell question to answer fresh", "new Danzell questions to answer fresh")}</Badge>
+            {summary.flaggedForReview > 0 ? <Badge tone="danger">{counted(summary.flaggedForReview, "pasted item flagged", "pasted items flagged")}</Badge> : null}
           </div>
         </CardContent>
       </Card>
@@ -288,13 +293,13 @@ export function DanzellImportReview(props: DanzellImportReviewProps) {
         </CardHeader>
         <CardContent>
           <div className="ov-import-badges">
-            <Badge tone="navy">{`${plan.entries.length} answers found`}</Badge>
-            <Badge tone="success">{`${rebuilt} selections ${prior ? "carried" : "rebuilt"}`}</Badge>
-            <Badge tone="cyan">{`${written} written answers`}</Badge>
-            {needOption > 0 ? <Badge tone="warning">{`${needOption} need an option picked after import`}</Badge> : null}
+            <Badge tone="navy">{counted(plan.entries.length, "answer found", "answers found")}</Badge>
+            <Badge tone="success">{counted(rebuilt, `selection ${prior ? "carried" : "rebuilt"}`, `selections ${prior ? "carried" : "rebuilt"}`)}</Badge>
+            <Badge tone="cyan">{counted(written, "written answer", "written answers")}</Badge>
+            {needOption > 0 ? <Badge tone="warning">{counted(needOption, "needs an option picked after import", "need an option picked after import")}</Badge> : null}
             {answered > 0 ? <Badge tone="neutral">{`${answered} already answered this year`}</Badge> : null}
             {plan.unrecognisedMarkers.length > 0 ? (
-              <Badge tone="danger">{`${plan.unrecognisedMarkers.length} unrecognised references`}</Badge>
+              <Badge tone="danger">{counted(plan.unrecognisedMarkers.length, "unrecognised reference", "unrecognised references")}</Badge>
             ) : null}
           </div>
         </CardContent>

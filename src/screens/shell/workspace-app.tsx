@@ -29,6 +29,7 @@ import { OverviewView } from "../overview/overview-view.js";
 import { PlusPreparationView } from "../plus/plus-preparation-view.js";
 import { PortalCopyView } from "../deliverables/portal-copy-view.js";
 import { ProjectNotesView } from "../notes/project-notes-view.js";
+import { ReadOnlyYearContext } from "../questions/answer-editors.js";
 import { QuestionsSection } from "../questions/questions-section.js";
 import { RenewalImportView } from "../renewal/renewal-import-view.js";
 import { createShell, type DesktopBridge, type Shell } from "./shell-handlers.js";
@@ -101,18 +102,38 @@ export function WorkspaceApp({ getBridge = pageBridge }: WorkspaceAppProps) {
   }, [handlers]);
 
   // Every outward link of the page goes through the main process, whose reply
-  // tells the status line when no program on the computer can open it.
+  // tells the status line when no program on the computer can open it. The
+  // page's own links carry their address in `data-external-link` rather than
+  // `href`, so hovering one shows no address bubble in the window's corner.
   useEffect(() => {
+    const addressOf = (target: EventTarget | null): string | null => {
+      const link = (target as Element | null)?.closest?.("a[href], [data-external-link]");
+      if (!(link instanceof HTMLElement)) return null;
+      const address = link instanceof HTMLAnchorElement && link.hasAttribute("href") ? link.href : (link.dataset.externalLink ?? "");
+      return /^(https|mailto):/i.test(address) ? address : null;
+    };
     const onClick = (event: MouseEvent) => {
-      const link = (event.target as Element | null)?.closest?.("a[href]");
-      if (!(link instanceof HTMLAnchorElement) || !/^(https|mailto):/i.test(link.href)) return;
+      const address = addressOf(event.target);
+      if (address === null) return;
       // A link for another window, or a modified click, is the runtime's: it already sent the address on.
       if (event.defaultPrevented) return;
       event.preventDefault();
-      void handlers.openExternalLink(link.href);
+      void handlers.openExternalLink(address);
+    };
+    const onKeyDown = (event: KeyboardEvent) => {
+      // Without an address the element is no native link: Enter opens it as one would.
+      if (event.key !== "Enter" || !(event.target as Element | null)?.matches?.("[data-external-link]")) return;
+      const address = addressOf(event.target);
+      if (address === null) return;
+      event.preventDefault();
+      void handlers.openExternalLink(address);
     };
     document.addEventListener("click", onClick);
-    return () => document.removeEventListener("click", onClick);
+    document.addEventListener("keydown", onKeyDown);
+    return () => {
+      document.removeEventListener("click", onClick);
+      document.removeEventListener("keydown", onKeyDown);
+    };
   }, [handlers]);
 
   // Menu actions and close requests, for as long as the root is mounted.
@@ -228,6 +249,7 @@ export function WorkspaceApp({ getBridge = pageBridge }: WorkspaceAppProps) {
       id: "question-list",
       title: "Questions",
       content: (
+        <ReadOnlyYearContext.Provider value={session.workspaceReadOnly !== ""}>
         <QuestionsSection
           audienceNoun={audienceNoun}
           isMutationDisabled={disabled}
@@ -255,6 +277,7 @@ export function WorkspaceApp({ getBridge = pageBridge }: WorkspaceAppProps) {
           onToggleGuidance={handlers.onToggleGuidance}
           onToggleSection={handlers.onToggleSection}
         />
+        </ReadOnlyYearContext.Provider>
       ),
     },
     ...(session.capabilities.renewalImport

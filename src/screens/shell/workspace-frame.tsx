@@ -129,8 +129,8 @@ export function DemoBanner({ organisationName }: { organisationName: string }) {
     <div className="ov-demo-banner" data-demo-banner="">
       <strong>Demo workspace.</strong>
       <span title={sentence}>{sentence}</span>
-      {/* No target: the page's own link handler opens it and reports a failure (a target would hand it to the runtime, which cannot). */}
-      <a href={FULL_APP_URL} rel="noreferrer">
+      {/* No address on the element, so the browser shows no link bubble in the window's corner; the page's own link handler opens it and reports a failure. */}
+      <a role="link" tabIndex={0} data-external-link={FULL_APP_URL}>
         Get the full app
       </a>
     </div>

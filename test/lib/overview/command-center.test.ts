@@ -93,6 +93,15 @@ describe("command centre copy", () => {
     expect(commandCenterCopy(readiness, "A2.1")).toMatchObject({ sentence, buttonLabel });
   });
 
+  it("in a read-only year, says so instead of offering to start", () => {
+    const empty = { readinessPercent: 0, readyQuestions: 0, totalQuestions: 106 };
+    expect(commandCenterCopy(empty, "A1.1", { readOnly: true })).toMatchObject({
+      sentence: "Nothing was marked ready in this year, and it is kept read-only: its answers can be read, not changed.",
+      buttonLabel: "Read the questions (read-only)",
+    });
+    expect(commandCenterCopy({ ...empty, readyQuestions: 3 }, "A2.1", { readOnly: true }).buttonLabel).toBe("Continue — A2.1");
+  });
+
   it("reads the progress of the record", () => {
     const progressed = record({ questions: { "A1.1": question({ answer: "Larchfield", status: "ready" }) } });
     const { readiness } = buildCommandCenter(progressed, { audienceNoun: "organisation" });

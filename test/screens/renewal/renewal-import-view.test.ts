@@ -137,6 +137,11 @@ describe("the upload-or-paste step", () => {
 });
 
 describe("the Willow review", () => {
+  it("counts one answer in the singular", async () => {
+    await paste("A1.1: Acme Surgery Ltd");
+    expect((await h.page.locator(".ov-import-badges .ov-badge").allInnerTexts())[0]).toBe("1 answer found");
+  });
+
   it("counts no answers in a paste without references, advises the paste and leaves import disabled", async () => {
     await paste("Our firewall is on\nand MFA is everywhere");
     expect(await h.page.locator(".ov-badge").first().innerText()).toBe("0 answers found");
@@ -323,6 +328,8 @@ describe("the review seeded after next year starts, on the shell", () => {
     expect(await run(h.page, "activeView")).toBe("renewal");
     expect(await h.page.getAttribute("[data-danzell-review]", "data-prior-assessment-review")).toBe(mark);
     expect((await titles())[0]).toBe(title);
+    // One of a kind reads in the singular.
+    expect(await h.page.locator(".ov-import-badges .ov-badge").allInnerTexts()).toEqual(["2 answers found", "1 selection carried", "1 written answer"]);
     expect(await h.page.locator("[data-certificate-offer]").count()).toBe(0);
     expect(await h.page.locator("[data-danzell-row]").count()).toBe(2);
     expect(await text(".ov-card-description")).toBe(
@@ -343,7 +350,7 @@ describe("the review seeded after next year starts, on the shell", () => {
     await run(h.page, "seedFromNextYear", { workspace: {}, priorWorkspace: withNotes, priorAssessment: { id: "previous:2025", folder: "2025", label: "2025" } });
     expect(await h.page.locator(".ov-import-badges .ov-badge").allInnerTexts()).toEqual([
       "3 answers found",
-      "1 selections carried",
+      "1 selection carried",
       "2 written answers",
       "1 already answered this year",
     ]);

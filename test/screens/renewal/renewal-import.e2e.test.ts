@@ -99,9 +99,9 @@ describe("Renewal Import on the desktop runtime", () => {
     expect(await page.locator(`${section} .ov-import-badges .ov-badge`).allInnerTexts()).toEqual([
       "3 answers found",
       "2 ready to carry after confirmation",
-      "1 need review before carrying",
+      "1 needs review before carrying",
       "13 new Danzell questions to answer fresh",
-      "1 pasted items flagged",
+      "1 pasted item flagged",
     ]);
     await screenshot(page, "renewal-import-willow-review.png");
     expect(await importButton(page).innerText()).toBe("Import 2 confirmed answers");

@@ -324,6 +324,21 @@ describe("evidence-file flows", () => {
   });
 
   it.each([
+    ["export", true],
+    ["evidence", true],
+    ["questions", true],
+    ["overview", false],
+  ] as const)("rechecks the evidence files when the %s screen opens: %s", async (view, checked) => {
+    const { store, shell, calls } = setup({
+      replies: { checkEvidenceFiles: { ok: true, value: { workspace: { ...heldWithEvidence(), evidence: heldWithEvidence().evidence.map((item) => ({ ...item, missing: true })) } } } },
+    });
+    store.update({ workspace: heldWithEvidence() });
+    await shell.onViewEntered(view);
+    expect(calls.filter((call) => call.method === "checkEvidenceFiles")).toHaveLength(checked ? 1 : 0);
+    expect(store.get().workspace.evidence[0]?.missing).toBe(checked);
+  });
+
+  it.each([
     ["stays on Evidence", false, true],
     ["moves on before the reply", true, false],
   ])("takes the recheck's missing flags only when the user %s", async (_name, moveOn, missing) => {
