@@ -81,10 +81,11 @@ export function splitNumberedSelections(text: string): string[] {
 
 /**
  * An option id written as such: one letter or one number, alone or followed
- * by ".", ":", ")" or a dash. "A lockout after five attempts" opens with the
- * article, not with option A.
+ * by ".", ":", ")" or a dash that white space or the end follows. "A lockout
+ * after five attempts" opens with the article, and "E-mail codes" or
+ * "A-level lockout" with a word, not with option E or A.
  */
-const OPTION_TOKEN = /^([A-Za-z]|\d+)(?:$|[.:)]|\s*[-\u2013\u2014])/;
+const OPTION_TOKEN = /^([A-Za-z]|\d+)(?:$|[.:)]|\s*[-\u2013\u2014](?=\s|$))/;
 const PREFIX_MATCH_LENGTH = 12;
 /** What joins an option to the words after it: "Other Organisation - a parish council". */
 const LEADING_JOINERS = /^[\s.,;:)\-\u2013\u2014]+/;

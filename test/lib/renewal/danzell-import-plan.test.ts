@@ -13,6 +13,7 @@ import {
 } from "../../../src/lib/renewal/danzell-import-plan.js";
 import {
   matchImportedOption,
+  matchImportedOptionWithRemainder,
   normaliseMatchText,
   rebuildImportedAnswer,
   splitImportNotesBlock,
@@ -109,6 +110,20 @@ describe("rebuildImportedAnswer", () => {
       importNote: where === "import" ? words : "",
       match: "matched",
     });
+  });
+
+  // A dash after a letter marks an option only with white space or the end after it; otherwise it joins a word.
+  it.each([
+    ["E-mail codes are sent to every user before they sign in", null, ""],
+    ["A-level lockout after five failed attempts", null, ""],
+    ["E - none of these, hardware keys instead", "E", "none of these, hardware keys instead"],
+    ["E \u2013 hardware keys", "E", "hardware keys"],
+    ["E-", "E", ""],
+    ["A.", "A", ""],
+    ["A", "A", ""],
+  ] as [string, string | null, string][])("the option named by %j is %j", (text, id, remainder) => {
+    const found = matchImportedOptionWithRemainder(text, definition("A4.3").options);
+    expect(found === null ? null : { id: found.option.id, remainder: found.remainder }).toEqual(id === null ? null : { id, remainder });
   });
 
   it.each([
