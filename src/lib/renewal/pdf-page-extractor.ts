@@ -38,10 +38,19 @@ export const isPdfReadCancelled = (error: unknown) => error instanceof Error && 
 interface PdfJsTextItem {
   readonly str?: string;
   readonly transform?: readonly number[];
+  readonly width?: number;
+  readonly height?: number;
+}
+
+interface PdfJsViewport {
+  /** From the page's user space to the page as seen: its /Rotate applied, y growing downwards. */
+  readonly transform: readonly number[];
+  readonly height: number;
 }
 
 interface PdfJsPage {
   getTextContent(): Promise<{ items: readonly PdfJsTextItem[] }>;
+  getViewport(options: { scale: number }): PdfJsViewport;
 }
 
 interface PdfJsDocument {
@@ -159,6 +168,17 @@ function unlessCancelled<T>(work: Promise<T>, signal: AbortSignal | undefined): 
   });
 }
 
+/**
+ * An item's origin on the page as seen, y growing upwards: a landscape page
+ * drawn on portrait paper and turned by its /Rotate reads as landscape.
+ */
+export function pagePosition(viewport: PdfJsViewport, transform: readonly number[]): { x: number; y: number } {
+  const [a = 1, b = 0, c = 0, d = 1, e = 0, f = 0] = viewport.transform;
+  const tx = transform[4] ?? 0;
+  const ty = transform[5] ?? 0;
+  return { x: a * tx + c * ty + e, y: viewport.height - (b * tx + d * ty + f) };
+}
+
 async function readPages(library: PdfJsLibrary, data: Uint8Array, signal: AbortSignal | undefined): Promise<PdfPageText[]> {
   const task = library.getDocument({
     data,
@@ -172,14 +192,14 @@ async function readPages(library: PdfJsLibrary, data: Uint8Array, signal: AbortS
     if (document.numPages > MAX_PDF_PAGES) throw new Error(pdfTooManyPagesMessage(document.numPages));
     const pages: PdfPageText[] = [];
     for (let number = 1; number <= document.numPages; number += 1) {
-      const content = await unlessCancelled(
-        document.getPage(number).then((page) => page.getTextContent()),
+      const { content, viewport } = await unlessCancelled(
+        document.getPage(number).then(async (page) => ({ content: await page.getTextContent(), viewport: page.getViewport({ scale: 1 }) })),
         signal,
       );
       const items: PdfTextItem[] = [];
       for (const item of content.items) {
         if (typeof item.str !== "string" || item.str.trim() === "" || !item.transform) continue;
-        items.push({ str: item.str, x: item.transform[4] ?? 0, y: item.transform[5] ?? 0 });
+        items.push({ str: item.str, ...pagePosition(viewport, item.transform), width: item.width ?? 0, height: item.height ?? 0 });
       }
       pages.push({ items });
     }

@@ -277,7 +277,9 @@ describe("extractPdfPages", () => {
     const pages = await extractPdfPagesInNode(
       writeTestPdf([[{ x: 40, y: 700, text: "A1.1 Name" }, { x: 300, y: 690.5, text: "   " }], [{ x: 300, y: 650, text: "Acme Ltd" }]]),
     );
-    expect(pages).toEqual([{ items: [{ str: "A1.1 Name", x: 40, y: 700 }] }, { items: [{ str: "Acme Ltd", x: 300, y: 650 }] }]);
+    // Each item keeps its width and size: column gaps are measured with them.
+    const item = (str: string, x: number, y: number) => ({ str, x, y, width: expect.closeTo(str.length * 4.5, -1) as number, height: 9 });
+    expect(pages).toEqual([{ items: [item("A1.1 Name", 40, 700)] }, { items: [item("Acme Ltd", 300, 650)] }]);
     await extractPdfPagesInNode(copy);
     expect(copy).toEqual(bytes);
   });

@@ -48,9 +48,9 @@ describe("extractPdfPages in the page", () => {
     expect(first.error).toBeUndefined();
     expect(first.pages?.[0]?.items).toEqual(
       expect.arrayContaining([
-        { str: "A1.12 Cover?", x: 40, y: expect.any(Number) },
-        { str: "Yes \u2013 with the broker", x: 300, y: expect.any(Number) },
-        { str: "Sam O\u2019Neill", x: 300, y: expect.any(Number) },
+        { str: "A1.12 Cover?", x: 40, y: expect.any(Number), width: expect.any(Number), height: 9 },
+        { str: "Yes \u2013 with the broker", x: 300, y: expect.any(Number), width: expect.any(Number), height: 9 },
+        { str: "Sam O\u2019Neill", x: 300, y: expect.any(Number), width: expect.any(Number), height: 9 },
       ]),
     );
     // The read's worker ended with it, and whatever it held went with it.
