@@ -1,14 +1,13 @@
 // The geometry of a portal PDF's answer table, from positioned text alone:
-// lines, the page furniture around the table (running headers and footers,
-// page numbers), row markers, and the reference, answer and score columns.
+// lines, headings, the page furniture around the table (running headers and
+// footers, page numbers) and row markers. The columns are found in
+// portal-pdf-columns.ts.
 import type { PdfPageText, PdfTextItem } from "./portal-pdf-reader.js";
 
 // Distances in the PDF's user-space units.
 export const LINE_Y_TOLERANCE = 3;
 export const PARAGRAPH_GAP = 16;
 export const COLUMN_GAP = 40;
-const BUCKET_WIDTH = 5;
-const COLUMN_EVIDENCE = 3;
 export const COLUMN_CUT = 15;
 export const MARKER_REACH = 10;
 
@@ -41,6 +40,34 @@ export function isHeaderLine(text: string): boolean {
   return HEADER_LINE_SET.has(text.toLowerCase());
 }
 
+/** The words of the table's header cells, which producers wrap and centre as they like. */
+const HEADING_WORDS: ReadonlySet<string> = new Set(["question", "answer", "answers", "applicant", "applicant's", "assessor", "assessor's", "score"]);
+
+const headingWords = (text: string) => {
+  const words = text.toLowerCase().split(" ");
+  return words.every((word) => HEADING_WORDS.has(word)) ? words.length : 0;
+};
+
+/**
+ * The header row's lines on one page: a line of the portal's headings, a line
+ * of two or more heading words ("Question Applicant Answers Assessor"), and
+ * a lone heading word ("Score") next to such a line, as a wrapped header cell
+ * leaves it.
+ */
+export function headingLines(lines: readonly PdfLine[]): Set<PdfLine> {
+  const texts = lines.map((line) => joinedText(line.items));
+  const found = new Set<PdfLine>();
+  lines.forEach((line, index) => {
+    if (isHeaderLine(texts[index]!) || headingWords(texts[index]!) >= 2) found.add(line);
+  });
+  const near = (a: PdfLine, b: PdfLine | undefined) => b !== undefined && found.has(b) && Math.abs(a.y - b.y) <= 2 * lineSize(a) + LINE_Y_TOLERANCE;
+  for (let index = 0; index < lines.length; index += 1) {
+    const line = lines[index]!;
+    if (!found.has(line) && headingWords(texts[index]!) === 1 && (near(line, lines[index - 1]) || near(line, lines[index + 1]))) found.add(line);
+  }
+  return found;
+}
+
 // ---------------------------------------------------------------------------
 // Lines
 
@@ -49,16 +76,29 @@ export interface PdfLine {
   readonly items: PdfTextItem[];
 }
 
+/** Text size when the extractor gives none: the tests' own PDFs use 9 points. */
+const DEFAULT_SIZE = 9;
+
+export const itemSize = (item: PdfTextItem) => (item.height !== undefined && item.height > 0 ? item.height : DEFAULT_SIZE);
+
+/** Where the item's text ends. */
+export const itemEnd = (item: PdfTextItem) => item.x + (item.width ?? 0);
+
+export const lineSize = (line: PdfLine) => Math.max(...line.items.map(itemSize));
+
+/**
+ * Two lines of one cell follow each other at the text's line pitch; a cell's
+ * padding puts more between rows. Pitches of producers run from 1.1 to 1.25
+ * times the text size.
+ */
+export const CONTIGUOUS_PITCH = 1.35;
+
 export function joinedText(items: readonly PdfTextItem[]): string {
   return items
     .map((item) => item.str)
     .join(" ")
     .replace(/\s+/g, " ")
     .trim();
-}
-
-function bucketOf(x: number): number {
-  return Math.round(x / BUCKET_WIDTH) * BUCKET_WIDTH;
 }
 
 export function groupPageLines(page: PdfPageText): PdfLine[] {
@@ -100,18 +140,18 @@ const lineShape = (line: PdfLine) => joinedText(line.items).replace(/\d+/g, "#")
 /**
  * Drops, at the top and the bottom of every page, the lines that repeat at
  * the same height on most pages (page numbers counted alike), and an
- * outermost line that shows a page number, a date or an address. What is left
- * is the table and the cover.
+ * outermost line that shows a page number, a date or an address, unless
+ * `keep` claims it for the table. What is left is the table and the cover.
  */
-export function dropPageFurniture(pageLines: readonly PdfLine[][]): PdfLine[][] {
+export function dropPageFurniture(pageLines: readonly PdfLine[][], keep: (line: PdfLine) => boolean = () => false): PdfLine[][] {
   const shapes = pageLines.map((lines) => lines.map((line) => ({ y: line.y, shape: lineShape(line) })));
   const needed = Math.max(2, Math.ceil(pageLines.length / 2));
-  const repeated = (line: PdfLine) => {
-    if (pageLines.length < 2) return false;
-    const shape = lineShape(line);
-    const pages = shapes.filter((page) => page.some((other) => other.shape === shape && Math.abs(other.y - line.y) <= LINE_Y_TOLERANCE));
-    return pages.length >= needed;
-  };
+  const texts = pageLines.map((lines) => lines.map((line) => ({ y: line.y, shape: joinedText(line.items) })));
+  const repeatedIn = (within: typeof shapes, shape: string, y: number) =>
+    within.filter((page) => page.some((other) => other.shape === shape && Math.abs(other.y - y) <= LINE_Y_TOLERANCE)).length >= needed;
+  const repeated = (line: PdfLine) => pageLines.length >= 2 && repeatedIn(shapes, lineShape(line), line.y);
+  // An answer's "14/03/2025" and another's "02/11/2024" at one height on two pages are no running footer.
+  const repeatedWord = (line: PdfLine) => pageLines.length >= 2 && repeatedIn(texts, joinedText(line.items), line.y);
   // pdf.js may split a ligature off an address ("fi", "le:///..."): the items are also tried run together.
   const marginText = (line: PdfLine) =>
     [...line.items.map((item) => item.str.trim()), line.items.map((item) => item.str.trim()).join("")].some((text) =>
@@ -119,7 +159,9 @@ export function dropPageFurniture(pageLines: readonly PdfLine[][]): PdfLine[][] 
     );
   // A line that opens a row is content, however alike the pages are.
   const opensRow = (line: PdfLine) => rowMarker(line.items[0]?.str.trim() ?? "") !== null;
-  const furniture = (line: PdfLine, outermost: boolean) => !opensRow(line) && (repeated(line) || (outermost && marginText(line)));
+  // A line of an answer cell is content whatever it says ("14/03/2025" as an answer's last paragraph).
+  const furniture = (line: PdfLine, outermost: boolean) =>
+    !opensRow(line) && (keep(line) ? repeatedWord(line) : repeated(line) || (outermost && marginText(line)));
   return pageLines.map((lines) => {
     let top = 0;
     let bottom = lines.length;
@@ -127,122 +169,5 @@ export function dropPageFurniture(pageLines: readonly PdfLine[][]): PdfLine[][] 
     while (bottom > top && furniture(lines[bottom - 1]!, bottom === lines.length)) bottom -= 1;
     return lines.slice(top, bottom);
   });
-}
-
-// ---------------------------------------------------------------------------
-// Columns
-
-/** The x bucket where most lines open with a marker; the first counted wins a tie. */
-export function findMarkerColumn(pages: readonly PdfLine[][]): number | undefined {
-  const counts = new Map<number, number>();
-  for (const lines of pages) {
-    for (const line of lines) {
-      const first = line.items[0];
-      if (!first || rowMarker(first.str.trim()) === null) continue;
-      const bucket = bucketOf(first.x);
-      counts.set(bucket, (counts.get(bucket) ?? 0) + 1);
-    }
-  }
-  return mostCounted(counts);
-}
-
-function mostCounted(counts: ReadonlyMap<number, number>): number | undefined {
-  let column: number | undefined;
-  let best = 0;
-  for (const [bucket, count] of counts) {
-    if (count > best) {
-      column = bucket;
-      best = count;
-    }
-  }
-  return column;
-}
-
-export interface Columns {
-  answer: number;
-  score: number | undefined;
-}
-
-const ANSWER_HEADINGS: ReadonlySet<string> = new Set(["answer", "applicant answers"]);
-const SCORE_HEADINGS: ReadonlySet<string> = new Set(["assessor score"]);
-
-/** The x of the "Answer" (or "Applicant answers") and "Assessor score" cells of the table's header row. */
-function headerColumns(pages: readonly PdfLine[][], markerColumn: number): Columns | undefined {
-  for (const lines of pages) {
-    for (const line of lines) {
-      if (!isHeaderLine(joinedText(line.items))) continue;
-      const cell = (names: ReadonlySet<string>) => line.items.find((item) => names.has(item.str.trim().toLowerCase()));
-      const answer = cell(ANSWER_HEADINGS);
-      if (!answer || answer.x < markerColumn + COLUMN_GAP) continue;
-      const score = cell(SCORE_HEADINGS);
-      return { answer: answer.x, score: score && score.x >= answer.x + COLUMN_GAP ? score.x : undefined };
-    }
-  }
-  return undefined;
-}
-
-/**
- * A reference printed as its own item (in bold, say) is followed on its line
- * by the question's own text; that item starts no cell. Its glyphs are taken
- * to be at most this wide, so the question text begins within the
- * reference's length and a space of it.
- */
-const REFERENCE_GLYPH_REACH = 10;
-
-function startsSecondCell(line: PdfLine, index: number, markerColumn: number): boolean {
-  const item = line.items[index];
-  const first = line.items[0];
-  if (!item || !first || item.x < markerColumn + COLUMN_GAP) return false;
-  if (index !== 1) return true;
-  const reference = first.str.trim();
-  const marker = rowMarker(reference);
-  // "A1.10.1" or "Acceptance:" alone: the reference, perhaps with its separator.
-  const bare = marker !== null && /^[\s:.\-\u2013\u2014]*$/.test(reference.slice(marker.length));
-  return !bare || item.x - first.x > (reference.length + 1) * REFERENCE_GLYPH_REACH;
-}
-
-/** The best-counted bucket from `low` to `high`; the first counted wins a tie. */
-function mostCountedWithin(counts: ReadonlyMap<number, number>, low: number, high: number): number | undefined {
-  const within = new Map([...counts].filter(([bucket]) => bucket >= low && bucket <= high));
-  return mostCounted(within);
-}
-
-/**
- * The answer column: where marker lines most often start their second cell.
- * With a header row, only starts at or left of its "Answer" heading count (a
- * browser centres header cells unless told otherwise), and the heading itself
- * stands in when no line starts there. The score column: under a header, the
- * best-filled bucket at or left of its "Assessor score" heading (else the
- * heading); without a header, the first well-filled bucket far enough right
- * of the answers.
- */
-export function findAnswerColumns(pages: readonly PdfLine[][], allLines: readonly PdfLine[][], markerColumn: number): Columns {
-  const starts = new Map<number, number>();
-  const items = new Map<number, number>();
-  const count = (counts: Map<number, number>, x: number) => counts.set(bucketOf(x), (counts.get(bucketOf(x)) ?? 0) + 1);
-  for (const lines of pages) {
-    for (const line of lines) {
-      const first = line.items[0];
-      if (first && Math.abs(first.x - markerColumn) <= MARKER_REACH && rowMarker(joinedText(line.items)) !== null) {
-        const start = line.items.find((_, at) => at > 0 && startsSecondCell(line, at, markerColumn));
-        if (start) count(starts, start.x);
-      }
-      for (const item of line.items) if (item.x >= markerColumn + COLUMN_GAP) count(items, item.x);
-    }
-  }
-  // A header row repeated on every page is furniture, and still names the columns.
-  const header = headerColumns(allLines, markerColumn);
-  if (header) {
-    const answer = mostCountedWithin(starts, markerColumn + COLUMN_GAP, header.answer + COLUMN_CUT) ?? header.answer;
-    const score =
-      header.score === undefined ? undefined : (mostCountedWithin(items, answer + COLUMN_GAP, header.score + COLUMN_CUT) ?? header.score);
-    return { answer, score };
-  }
-  const answer = mostCounted(starts) ?? markerColumn + COLUMN_GAP;
-  const score = [...items]
-    .filter(([bucket, count]) => count >= COLUMN_EVIDENCE && bucket >= answer + COLUMN_GAP)
-    .map(([bucket]) => bucket)
-    .sort((a, b) => a - b)[0];
-  return { answer, score };
 }
 

@@ -4,18 +4,9 @@
 // Pure: the text comes from the page's extractor, which this module never loads.
 import { WILLOW_DANZELL_CHANGES } from "../../data/ce-change-map.js";
 import { CE_QUESTION_REFS, isKnownQuestionRef } from "../../data/ce-manifest.js";
-import {
-  COLUMN_CUT,
-  MARKER_REACH,
-  PARAGRAPH_GAP,
-  dropPageFurniture,
-  findAnswerColumns,
-  findMarkerColumn,
-  groupPageLines,
-  isHeaderLine,
-  joinedText,
-  rowMarker,
-} from "./portal-pdf-layout.js";
+import { findAnswerColumns, findMarkerColumn } from "./portal-pdf-columns.js";
+import { PARAGRAPH_GAP, dropPageFurniture, groupPageLines, headingLines, joinedText, type PdfLine } from "./portal-pdf-layout.js";
+import { rowOpenings, runsOn, sameGrid, splitLines } from "./portal-pdf-rows.js";
 
 export {
   COLUMN_GAP,
@@ -35,6 +26,10 @@ export interface PdfTextItem {
   readonly x: number;
   /** Grows upwards: a larger y is higher on the page. */
   readonly y: number;
+  /** How far the text runs to the right, where the extractor knows it. */
+  readonly width?: number;
+  /** The text's size, where the extractor knows it. */
+  readonly height?: number;
 }
 
 export interface PdfPageText {
@@ -104,15 +99,20 @@ interface RowInProgress {
   assessorScore?: string;
 }
 
+/** How near an item must start to the answer column's start to be an answer cell's line. */
+const ANSWER_ALIGN = 1.5;
+
 export function readPortalPdfTable(pages: readonly PdfPageText[]): PortalPdfTable | null {
   const allLines = pages.map(groupPageLines);
-  const pageLines = dropPageFurniture(allLines);
-  const markerColumn = findMarkerColumn(pageLines);
+  const roughLines = dropPageFurniture(allLines);
+  const markerColumn = findMarkerColumn(roughLines);
   if (markerColumn === undefined) return null;
-  const columns = findAnswerColumns(pageLines, allLines, markerColumn);
-  const answerCut = columns.answer - COLUMN_CUT;
-  const scoreCut = columns.score === undefined ? Number.POSITIVE_INFINITY : columns.score - COLUMN_CUT;
+  const columns = findAnswerColumns(roughLines, allLines, markerColumn);
   const hasScoreColumn = columns.score !== undefined;
+  // A line of an answer cell is content, whatever it says: nothing in the question column, and text at the answer's start.
+  const inAnswerCell = (line: PdfLine) =>
+    line.items.every((item) => item.x >= columns.answerCut) && line.items.some((item) => Math.abs(item.x - columns.answer) <= ANSWER_ALIGN);
+  const pageLines = dropPageFurniture(allLines, inAnswerCell);
 
   const rows: RowInProgress[] = [];
   const coverLines: string[] = [];
@@ -120,40 +120,39 @@ export function readPortalPdfTable(pages: readonly PdfPageText[]): PortalPdfTabl
   let scoreSeen = false;
 
   for (const lines of pageLines) {
+    const headings = headingLines(lines);
+    const content = lines.filter((line) => !headings.has(line) && joinedText(line.items) !== "");
+    const cells = splitLines(content, columns, markerColumn);
+    const openings = rowOpenings(cells);
     let lastAnswerY: number | undefined;
-    for (const line of lines) {
-      const text = joinedText(line.items);
-      if (text === "" || isHeaderLine(text)) continue;
-      const question = line.items.filter((item) => item.x < answerCut);
-      const answer = line.items.filter((item) => item.x >= answerCut && item.x < scoreCut);
-      const score = line.items.filter((item) => item.x >= scoreCut);
-
-      const first = question[0];
-      const marker = first && Math.abs(first.x - markerColumn) <= MARKER_REACH ? rowMarker(joinedText(question)) : null;
-      if (marker !== null) {
+    let lastAnswer: readonly PdfTextItem[] = [];
+    cells.forEach((cell, index) => {
+      const marker = openings.get(index);
+      if (marker !== undefined) {
         current = hasScoreColumn ? { marker, answerText: "", assessorScore: "" } : { marker, answerText: "" };
         rows.push(current);
         lastAnswerY = undefined;
       } else if (!current) {
-        coverLines.push(text);
-        continue;
+        coverLines.push(joinedText(cell.line.items));
+        return;
       }
-
-      if (answer.length > 0) {
-        const answerLine = joinedText(answer);
-        if (current.answerText === "") current.answerText = answerLine;
-        else {
-          const paragraph = lastAnswerY !== undefined && lastAnswerY - line.y > PARAGRAPH_GAP;
-          current.answerText += (paragraph ? "\n\n" : "\n") + answerLine;
-        }
-        lastAnswerY = line.y;
+      if (cell.answer.length > 0) {
+        const answerLine = joinedText(cell.answer);
+        const text = current.answerText;
+        const paragraph = lastAnswerY !== undefined && lastAnswerY - cell.line.y > PARAGRAPH_GAP && !sameGrid(lastAnswer, cell.answer, columns.answer);
+        if (text === "") current.answerText = answerLine;
+        else if (paragraph) current.answerText = `${text}\n\n${answerLine}`;
+        else current.answerText = runsOn(text, answerLine) ? text + answerLine : `${text}\n${answerLine}`;
+        lastAnswerY = cell.line.y;
+        lastAnswer = cell.answer;
       }
-      if (score.length > 0) {
-        const scoreLine = joinedText(score);
-        current.assessorScore = current.assessorScore ? `${current.assessorScore} ${scoreLine}` : scoreLine;
+      if (cell.score.length > 0) {
+        const scoreLine = joinedText(cell.score);
+        const score = current.assessorScore ?? "";
+        current.assessorScore = score === "" ? scoreLine : runsOn(score, scoreLine) ? score + scoreLine : `${score} ${scoreLine}`;
         scoreSeen = true;
       }
-    }
+    });
   }
 
   if (rows.length === 0) return null;

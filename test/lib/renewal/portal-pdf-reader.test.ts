@@ -211,6 +211,59 @@ describe("readPortalPdfTable's column search", () => {
   });
 });
 
+describe("readPortalPdfTable's rows as producers lay them out", () => {
+  const page = (items: [number, number, string][]): PdfPageText => ({ items: items.map(([x, y, str]) => ({ x, y, str })) });
+  const rows = (items: [number, number, string][]) =>
+    readPortalPdfTable([page(items)])?.rows.map((row) => [row.marker, row.answerText, ...(row.assessorScore === undefined ? [] : [row.assessorScore])]);
+
+  it("runs a line ending in a hyphen on into the next, in answers and scores; other lines keep their break", () => {
+    expect(
+      rows([
+        [40, 800, "Question"], [300, 800, "Applicant answers"], [480, 800, "Assessor score"],
+        [40, 700, "A1.1 Name"], [300, 700, "A Non-"], [300, 689, "compliant finding,"], [300, 678, "network -"], [300, 667, "Leeds"],
+        [480, 700, "Non-"], [480, 689, "compliant"],
+        [40, 640, "A1.2 Type"], [300, 640, "Charity"], [480, 640, "Compliant"],
+        [40, 620, "A1.3 Other"], [300, 620, "None"], [480, 620, "Compliant"],
+      ]),
+    ).toEqual([
+      ["A1.1", "A Non-compliant finding,\nnetwork -\nLeeds", "Non-compliant"],
+      ["A1.2", "Charity", "Compliant"],
+      ["A1.3", "None", "Compliant"],
+    ]);
+  });
+
+  it("skips a header row whose cells wrap, and opens rows only at a question cell's top line", () => {
+    expect(
+      rows([
+        [40, 812, "Question"], [300, 812, "Answer"], [480, 812, "Assessor"], [480, 803, "Score"],
+        [40, 780, "A2.3.1 Do staff use only the networks listed at"], [300, 780, "Yes, only the"],
+        [40, 769, "A2.4 and no other networks?"], [300, 769, "office LAN"],
+        [40, 740, "A2.4 List the networks"], [300, 740, "Office LAN"],
+        [40, 720, "A2.5 Devices"], [300, 720, "Router"],
+      ]),
+    ).toEqual([
+      ["A2.3.1", "Yes, only the\noffice LAN"],
+      ["A2.4", "Office LAN"],
+      ["A2.5", "Router"],
+    ]);
+  });
+
+  it("gives an answer centred on its question the lines above the reference too", () => {
+    // Each answer's middle line stands beside its reference; the second answer has two paragraphs.
+    expect(
+      rows([
+        [300, 711, "first of one"], [40, 700, "A1.1 Name"], [300, 700, "second of one"], [300, 689, "third of one"],
+        [300, 662, "first of two"], [300, 651, "second of two"], [40, 632, "A1.2 Type"], [300, 613, "third of two"], [300, 602, "fourth of two"],
+        [300, 571, "first of three"], [40, 560, "A1.3 Other"], [300, 560, "second of three"], [300, 549, "third of three"],
+      ]),
+    ).toEqual([
+      ["A1.1", "first of one\nsecond of one\nthird of one"],
+      ["A1.2", "first of two\nsecond of two\n\nthird of two\nfourth of two"],
+      ["A1.3", "first of three\nsecond of three\nthird of three"],
+    ]);
+  });
+});
+
 describe("markers, covers and the question set", () => {
   it.each([
     ["A2", "A2"],

@@ -5,6 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { CE_QUESTION_REFS } from "../../../src/data/ce-manifest.js";
 import { CE_QUESTION_WORDING } from "../../../src/data/ce-question-wording.js";
+import { groupPageLines, joinedText } from "../../../src/lib/renewal/portal-pdf-layout.js";
 import { readPortalPdfTable, type PortalPdfTable } from "../../../src/lib/renewal/portal-pdf-reader.js";
 import {
   DECLARATION_ROW as DECLARATION,
@@ -53,11 +54,23 @@ function longRows(count: number): PrintedRow[] {
   });
 }
 
+/** Answers whose last paragraph is a date, a version or an address: text a page's margin would also hold. */
+function answersEndingInMarginText(count: number): PrintedRow[] {
+  const endings = ["14/03/2025", "14.4.1", "https://www.example.co.uk"];
+  return CE_QUESTION_REFS.slice(0, count).map((ref, index): PrintedRow => ({
+    marker: ref,
+    question: CE_QUESTION_WORDING[ref]?.question ?? ref,
+    answer: `For ${ref} the practice reviewed its devices, its accounts and its firewall rules with the IT provider, and recorded what changed.\n\n${endings[index % 3]}`,
+  }));
+}
+
 interface Layout {
   name: string;
   document: PrintedPortalDocument;
   headerAndFooter?: boolean;
   pages?: number;
+  /** What every page's last line says, where the layout is about a page's last line. */
+  pagesEndIn?: RegExp;
 }
 
 const LAYOUTS: Layout[] = [
@@ -97,6 +110,8 @@ const LAYOUTS: Layout[] = [
     document: { rows: longRows(10).map((row) => ({ ...row, score: "Compliant" })), scored: true, boldReferences: true },
     headerAndFooter: true,
   },
+  // With no header or footer, each page's last line is an answer's last paragraph: a date, a version or an address.
+  { name: "a 4-page export whose pages end in answers' dates, versions and addresses", document: { rows: answersEndingInMarginText(54) }, pages: 4, pagesEndIn: /^(?:14\/03\/2025|14\.4\.1|https:\/\/www\.example\.co\.uk)$/ },
   { name: "a 6-page export with every Danzell reference", document: { rows: [...everyReferenceRows(), DECLARATION], boldReferences: true }, headerAndFooter: true, pages: 6 },
 ];
 
@@ -127,6 +142,9 @@ describe("portal tables printed by Chromium", () => {
   async function printAndRead(layout: Layout): Promise<{ table: PortalPdfTable | null; pages: number }> {
     const bytes = await printer.print(portalTableHtml(layout.document), { headerAndFooter: layout.headerAndFooter === true });
     const pages = await extractPdfPagesInNode(bytes);
+    if (layout.pagesEndIn) {
+      for (const page of pages) expect(joinedText(groupPageLines(page).at(-1)?.items ?? [])).toMatch(layout.pagesEndIn);
+    }
     return { table: readPortalPdfTable(pages), pages: pages.length };
   }
 
