@@ -3,6 +3,8 @@
 // from a file: address: pdf.js and its worker load on the first read only,
 // each read's worker starts from a blob: address and ends with the read, the
 // bounds on a read hold, and the policy is never violated.
+import { readFileSync } from "node:fs";
+import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { PDF_DECODES_TOO_MUCH_MESSAGE, pdfTooManyPagesMessage } from "../../../src/lib/renewal/pdf-page-extractor.js";
 import { noiseImage, writeImagePdf, writeInflatingPdf, writeManyPagePdf } from "../../lib/support/crafted-pdf.js";
@@ -58,6 +60,10 @@ describe("extractPdfPages in the page", () => {
     expect(await reader.page.evaluate(() => "pdfjsLib" in globalThis)).toBe(true);
 
     expect(await reader.readToPlan(bytes)).toMatchObject({ rows: 2, set: "danzell" });
+    // A landscape page turned by its /Rotate reads as it is seen, with the page's own pdf.js build too.
+    const landscape = path.join(import.meta.dirname, "../../lib/renewal/fixtures/ghostscript-export-landscape");
+    const rotated = JSON.parse(readFileSync(`${landscape}.json`, "utf8")) as { rows: unknown[] };
+    expect(await reader.readToPlan(new Uint8Array(readFileSync(`${landscape}.pdf`)))).toMatchObject({ rows: rotated.rows.length, set: "danzell" });
     // A printed page's photograph is read past, a few hundred kilobytes of it.
     expect((await reader.extract(writeImagePdf([noiseImage(400, 300)]))).pages?.[0]?.items.map((item) => item.str)).toEqual(["A1.1 Name"]);
     await waitForNoWorkers();

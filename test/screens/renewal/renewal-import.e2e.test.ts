@@ -210,6 +210,32 @@ describe("Renewal Import on the desktop runtime", () => {
     await expectNoProblems(page);
   });
 
+  it("imports a full export printed by reportlab's table layout, centred cells, justified text, a grid answer and all", { timeout: 90_000 }, async () => {
+    const { page } = app!;
+    const fixture = path.join(applicationRoot, "test", "lib", "renewal", "fixtures", "reportlab-table-export");
+    const source = JSON.parse(readFileSync(`${fixture}.json`, "utf8")) as { rows: { marker: string; answer: string }[] };
+    const answers = new Map(source.rows.filter((row) => CE_QUESTION_REFS.includes(row.marker)).map((row) => [row.marker, row.answer]));
+    expect([...answers.keys()]).toEqual([...CE_QUESTION_REFS]);
+    await openRenewalImport(page);
+    await choosePdf(page, `${fixture}.pdf`);
+    await page.waitForSelector(`${section} [data-danzell-review]`, { timeout: 30_000 });
+    expect(await page.locator(`${section} .ov-import-badges .ov-badge`).first().innerText()).toBe(`${CE_QUESTION_REFS.length} answers found`);
+    await screenshot(page, "renewal-import-reportlab-export-review.png");
+    await importButton(page).click();
+    await page.waitForSelector(`${section} [data-renewal-imported]`);
+
+    const stored = readRecord();
+    expect(Object.keys(stored?.questions ?? {}).sort()).toEqual([...CE_QUESTION_REFS].sort());
+    const flat = (text: string) => text.replace(/\s+/g, " ").trim();
+    for (const [ref, answer] of answers) {
+      const question = stored?.questions[ref];
+      const text = question?.structuredAnswer?.kind === "composite" ? question.structuredAnswer.fields.details : question?.answer;
+      expect(flat(text), ref).toBe(flat(answer));
+      expect(question.evidenceNote, ref).toMatch(new RegExp(`^Imported from last year's answer export \\(${ref.replace(/\./g, "\\.")}\\) on `));
+    }
+    await expectNoProblems(page);
+  });
+
   it("shows the reader's words under the zone for a locked or cut-short PDF, writing nothing", { timeout: 60_000 }, async () => {
     const { page } = app!;
     await openRenewalImport(page);
