@@ -6,7 +6,7 @@ import { WILLOW_DANZELL_CHANGES } from "../../data/ce-change-map.js";
 import { CE_QUESTION_REFS, isKnownQuestionRef } from "../../data/ce-manifest.js";
 import { findAnswerColumns, findMarkerColumn } from "./portal-pdf-columns.js";
 import { PARAGRAPH_GAP, dropPageFurniture, groupPageLines, headingLines, joinedText, type PdfLine } from "./portal-pdf-layout.js";
-import { rowOpenings, runsOn, sameGrid, splitLines } from "./portal-pdf-rows.js";
+import { centredRows, isCentredTable, rowOpenings, runsOn, sameGrid, splitLines, type CellLine } from "./portal-pdf-rows.js";
 
 export {
   COLUMN_GAP,
@@ -119,11 +119,14 @@ export function readPortalPdfTable(pages: readonly PdfPageText[]): PortalPdfTabl
   let current: RowInProgress | undefined;
   let scoreSeen = false;
 
-  for (const lines of pageLines) {
+  const pageCells: CellLine[][] = pageLines.map((lines) => {
     const headings = headingLines(lines);
-    const content = lines.filter((line) => !headings.has(line) && joinedText(line.items) !== "");
-    const cells = splitLines(content, columns, markerColumn);
-    const openings = rowOpenings(cells);
+    return splitLines(lines.filter((line) => !headings.has(line) && joinedText(line.items) !== ""), columns, markerColumn);
+  });
+  const centred = isCentredTable(pageCells.reduce((count, cells) => count + centredRows(cells), 0));
+
+  for (const cells of pageCells) {
+    const openings = rowOpenings(cells, centred);
     let lastAnswerY: number | undefined;
     let lastAnswer: readonly PdfTextItem[] = [];
     cells.forEach((cell, index) => {

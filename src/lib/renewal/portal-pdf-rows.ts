@@ -26,50 +26,92 @@ const contiguous = (above: PdfLine, below: PdfLine) =>
 
 export function splitLines(lines: readonly PdfLine[], columns: Columns, markerColumn: number): CellLine[] {
   const cells: CellLine[] = [];
+  const wrapped: CellLine[] = [];
   let lastQuestion: PdfLine | undefined;
   for (const line of lines) {
     const question = line.items.filter((item) => item.x < columns.answerCut);
     const answer = line.items.filter((item) => item.x >= columns.answerCut && item.x < columns.scoreCut);
     const score = line.items.filter((item) => item.x >= columns.scoreCut);
     const first = question[0];
-    let marker = first && Math.abs(first.x - markerColumn) <= MARKER_REACH ? rowMarker(joinedText(question)) : null;
+    const marker = first && Math.abs(first.x - markerColumn) <= MARKER_REACH ? rowMarker(joinedText(question)) : null;
+    const cell = { line, question, answer, score, marker };
     // Only a question cell's top line opens a row: "A2.4 and no other ..." may be a wrapped line of A2.3.1's question.
-    if (marker !== null && lastQuestion && contiguous(lastQuestion, line)) marker = null;
+    if (marker !== null && lastQuestion && contiguous(lastQuestion, line)) wrapped.push(cell);
     if (question.length > 0) lastQuestion = line;
-    cells.push({ line, question, answer, score, marker });
+    cells.push(cell);
   }
+  // A table drawn without cell padding puts every row at line pitch: there the references open rows, as they always did.
+  const markers = cells.filter((cell) => cell.marker !== null).length;
+  if (wrapped.length <= Math.max(1, Math.floor(markers / WRAPPED_SHARE))) for (const cell of wrapped) cell.marker = null;
   return cells;
 }
 
-/** Rows whose answer starts above the reference's line before the cells count as centred vertically. */
+/** At most one reference in this many can start a wrapped question line before rows are taken to have no padding. */
+const WRAPPED_SHARE = 4;
+
+/** Rows that show it before a table counts as centred vertically. */
 const CENTRED_EVIDENCE = 2;
 
-/**
- * Where each row opens: at its marker line, or higher where the cells are
- * centred vertically and an answer taller than its question starts above
- * the reference. The lines taken are the answer-only lines right above the
- * marker line, up to the gap that bounds the row; where cells are centred,
- * the row above ends where its answer is centred on its question, so an
- * answer of several paragraphs goes whole to one row.
- */
-export function rowOpenings(cells: readonly CellLine[]): Map<number, string> {
-  const markers = cells.flatMap((cell, index) => (cell.marker === null ? [] : [index]));
-  const breakBefore = (index: number) => index === 0 || !contiguous(cells[index - 1]!.line, cells[index]!.line);
-  const starts = markers.map((marker) => {
+const breaksOf = (cells: readonly CellLine[]) => (index: number) => index === 0 || !contiguous(cells[index - 1]!.line, cells[index]!.line);
+const markersOf = (cells: readonly CellLine[]) => cells.flatMap((cell, index) => (cell.marker === null ? [] : [index]));
+
+/** Each marker line's answer-only lines right above it, at line pitch: where its row opens if the cells are centred. */
+function liftedStarts(cells: readonly CellLine[], markers: readonly number[]): number[] {
+  const breakBefore = breaksOf(cells);
+  return markers.map((marker) => {
     let start = marker;
     while (start > 0 && cells[start - 1]!.question.length === 0 && !breakBefore(start)) start -= 1;
     return start;
   });
-  if (starts.filter((start, at) => start < markers[at]!).length >= CENTRED_EVIDENCE && markers.length > 0) {
-    // The page's first row takes the answer-only lines above it too when that centres its answer better.
-    const first = markers[0]!;
-    let top = first;
-    while (top > 0 && cells[top - 1]!.question.length === 0) top -= 1;
-    const off = (start: number) => centredEnd(cells, first, start, markers[1], starts[1], breakBefore).off;
-    if (top < starts[0]! && off(top) < off(starts[0]!) - 0.5) starts[0] = top;
-    for (let at = 0; at + 1 < markers.length; at += 1) starts[at + 1] = centredEnd(cells, markers[at]!, starts[at]!, markers[at + 1], starts[at + 1], breakBefore).end;
-  }
+}
+
+/**
+ * The rows of a page whose answer starts above the reference's line and is
+ * then centred on the question: a table set on its rows' middles. In a table
+ * set at the top, such lines are the row above's, and it shows none.
+ */
+export function centredRows(cells: readonly CellLine[]): number {
+  const markers = markersOf(cells);
+  const starts = liftedStarts(cells, markers);
+  return markers.filter(
+    (marker, at) =>
+      starts[at]! < marker && offCentre(cells, marker, markers[at + 1] ?? cells.length, starts[at]!, starts[at + 1] ?? cells.length) <= CENTRE_TOLERANCE,
+  ).length;
+}
+
+export const isCentredTable = (centred: number) => centred >= CENTRED_EVIDENCE;
+
+/**
+ * Where each row opens: at its marker line, or, in a table whose cells are
+ * centred vertically, higher where an answer taller than its question starts
+ * above the reference. There the row above ends where its answer is centred
+ * on its question, so an answer of several paragraphs goes whole to one row.
+ */
+export function rowOpenings(cells: readonly CellLine[], centred: boolean): Map<number, string> {
+  const markers = markersOf(cells);
+  if (!centred || markers.length === 0) return new Map(markers.map((marker) => [marker, cells[marker]!.marker!]));
+  const breakBefore = breaksOf(cells);
+  const starts = liftedStarts(cells, markers);
+  // The page's first row takes the answer-only lines above it too when that centres its answer better.
+  const first = markers[0]!;
+  let top = first;
+  while (top > 0 && cells[top - 1]!.question.length === 0) top -= 1;
+  const off = (start: number) => centredEnd(cells, first, start, markers[1], starts[1], breakBefore).off;
+  if (top < starts[0]! && off(top) < off(starts[0]!) - 0.5) starts[0] = top;
+  for (let at = 0; at + 1 < markers.length; at += 1) starts[at + 1] = centredEnd(cells, markers[at]!, starts[at]!, markers[at + 1], starts[at + 1], breakBefore).end;
   return new Map(markers.map((marker, at) => [starts[at]!, cells[marker]!.marker!]));
+}
+
+/** How far a row's answer may sit off its question's middle and still be centred on it. */
+const CENTRE_TOLERANCE = 3;
+
+/** How far the answer in `start` to `end` sits off the middle of the question of the row at `marker`. */
+function offCentre(cells: readonly CellLine[], marker: number, next: number, start: number, end: number): number {
+  const questions = cells.slice(marker, next).filter((cell) => cell.question.length > 0);
+  const middle = (questions[0]!.line.y + questions[questions.length - 1]!.line.y) / 2;
+  const answers = cells.slice(start, end).filter((cell) => cell.answer.length > 0);
+  // A row without an answer (a section's title) sits centred whatever its neighbours hold.
+  return answers.length === 0 ? 0 : Math.abs(answers[0]!.line.y - middle - (middle - answers[answers.length - 1]!.line.y));
 }
 
 /**
@@ -89,14 +131,10 @@ function centredEnd(
   const last = nextMarker ?? cells.length;
   let lowest = last;
   if (nextMarker !== undefined) while (lowest > marker + 1 && cells[lowest - 1]!.question.length === 0) lowest -= 1;
-  const questions = cells.slice(marker, last).filter((cell) => cell.question.length > 0);
-  const middle = (questions[0]!.line.y + questions[questions.length - 1]!.line.y) / 2;
   let best = { end: nextStart ?? last, off: Number.POSITIVE_INFINITY };
   for (let end = last; end >= lowest; end -= 1) {
     if (end !== last && !breakBefore(end)) continue;
-    const answers = cells.slice(start, end).filter((cell) => cell.answer.length > 0);
-    // A row without an answer (a section's title) sits centred whatever its neighbours hold.
-    const off = answers.length === 0 ? 0 : Math.abs(answers[0]!.line.y - middle - (middle - answers[answers.length - 1]!.line.y));
+    const off = offCentre(cells, marker, last, start, end);
     if (off < best.off - 0.01 || (Math.abs(off - best.off) <= 0.01 && end === nextStart)) best = { end, off };
   }
   return best;

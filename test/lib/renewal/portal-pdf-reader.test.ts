@@ -248,18 +248,39 @@ describe("readPortalPdfTable's rows as producers lay them out", () => {
     ]);
   });
 
+  it("opens a row at every reference where a table without cell padding sets its rows at line pitch", () => {
+    expect(
+      rows([
+        [40, 700, "A1.1 Name"], [300, 700, "Acme"],
+        [40, 689, "A1.2 Type"], [300, 689, "Charity"],
+        [40, 678, "A1.3 Trading name"], [300, 678, "None"], [300, 667, "since 2019"], [300, 656, "at least"],
+        [40, 645, "A1.4 Number"], [300, 645, "12345678"], [300, 634, "at Companies House"],
+        [40, 623, "A1.5 Address"], [300, 623, "1 High Street"], [300, 612, "Leeds"],
+      ]),
+    ).toEqual([
+      ["A1.1", "Acme"],
+      ["A1.2", "Charity"],
+      ["A1.3", "None\nsince 2019\nat least"],
+      ["A1.4", "12345678\nat Companies House"],
+      ["A1.5", "1 High Street\nLeeds"],
+    ]);
+  });
+
   it("gives an answer centred on its question the lines above the reference too", () => {
     // Each answer's middle line stands beside its reference; the second answer has two paragraphs.
+    // In a table whose cells sit at the top, such lines would belong to the row above.
     expect(
       rows([
         [300, 711, "first of one"], [40, 700, "A1.1 Name"], [300, 700, "second of one"], [300, 689, "third of one"],
         [300, 662, "first of two"], [300, 651, "second of two"], [40, 632, "A1.2 Type"], [300, 613, "third of two"], [300, 602, "fourth of two"],
         [300, 571, "first of three"], [40, 560, "A1.3 Other"], [300, 560, "second of three"], [300, 549, "third of three"],
+        [300, 521, "first of four"], [40, 510, "A1.4 More"], [300, 510, "second of four"], [300, 499, "third of four"],
       ]),
     ).toEqual([
       ["A1.1", "first of one\nsecond of one\nthird of one"],
       ["A1.2", "first of two\nsecond of two\n\nthird of two\nfourth of two"],
       ["A1.3", "first of three\nsecond of three\nthird of three"],
+      ["A1.4", "first of four\nsecond of four\nthird of four"],
     ]);
   });
 });
