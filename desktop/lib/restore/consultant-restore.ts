@@ -9,7 +9,7 @@ import { mkdir, open, readFile, rename, rm } from "node:fs/promises";
 import path from "node:path";
 import { pathExists } from "../files/file-errors.js";
 import { exportConsultantWorkspaceBackup } from "../backup/backup-export.js";
-import { validateConsultantClient, type BackupConsultantClient, type BackupConsultantIndex } from "../backup/backup-format.js";
+import { evidenceZipEntryName, validateConsultantClient, type BackupConsultantClient, type BackupConsultantIndex } from "../backup/backup-format.js";
 import { parseJsonBuffer, readAndStageConsultantBackupZip } from "../backup/backup-metadata.js";
 import { CLIENTS_DIR, sanitizeSlug } from "../practice/consultant-client-folders.js";
 import {
@@ -32,6 +32,7 @@ import {
 import { flushTreeForDurability, syncDirectoryForDurability } from "../files/filesystem-durability.js";
 import { copyDirectoryContents, retryWhileLocked, rollbackBackupFailure } from "./restore-file-operations.js";
 import { isRecord } from "../workspace/workspace-record.js";
+import { applyRenamedEvidenceEntries } from "./workspace-restore.js";
 import { RECOVERY_DIR, saveWorkspaceAtomic, WORKSPACE_FILE } from "../workspace/workspace-store.js";
 import { uniqueBackupPath } from "../files/durable-write.js";
 
@@ -141,6 +142,33 @@ export async function createConsultantRollbackBackup(options: ConsultantRollback
 
 // ---------------------------------------------------------------- preparation
 
+/**
+ * Moves staged evidence that the backup renamed only to keep its entry names
+ * apart (Report.pdf beside report.pdf) back to the path its item stores, as
+ * the workspace restore does. Names the segment rule changed stay as they
+ * are: every file of the committed tree must keep a name the rule leaves
+ * unchanged.
+ */
+export async function applyRenamedClientEvidenceEntries(options: {
+  tempRestoreRoot: string;
+  entries: unknown;
+  clients: ReadonlyArray<{ slug: string }>;
+}): Promise<void> {
+  if (!Array.isArray(options.entries)) return;
+  const slugs = new Set(options.clients.map((client) => client.slug));
+  for (const entry of options.entries) {
+    if (!isRecord(entry) || typeof entry.clientSlug !== "string" || !slugs.has(entry.clientSlug)) continue;
+    const { entryName, storedPath } = entry;
+    const clientPrefix = `${CLIENTS_DIR}/${entry.clientSlug}/`;
+    if (typeof entryName !== "string" || typeof storedPath !== "string" || !entryName.startsWith(clientPrefix)) continue;
+    if (evidenceZipEntryName(storedPath) !== storedPath) continue;
+    await applyRenamedEvidenceEntries({
+      tempRestoreRoot: path.join(options.tempRestoreRoot, CLIENTS_DIR, entry.clientSlug),
+      entries: [{ entryName: entryName.slice(clientPrefix.length), storedPath }],
+    });
+  }
+}
+
 /** The staged tree of one client becomes its prepared folder: one rename where it can, else a copy. */
 async function moveStagedClient(staged: string, prepared: string): Promise<void> {
   try {
@@ -172,7 +200,8 @@ async function prepareClientsTree(tempRestoreRoot: string, index: { clients: Arr
     await moveStagedClient(path.join(tempRestoreRoot, CLIENTS_DIR, client.slug), clientRoot);
     const label = `${client.slug}/${WORKSPACE_FILE}`;
     const record = parseJsonBuffer(await readFile(path.join(clientRoot, WORKSPACE_FILE)), label);
-    await saveWorkspaceAtomic(clientRoot, record);
+    // Judged for its size when the archive was read.
+    await saveWorkspaceAtomic(clientRoot, record, { putBack: true });
   }
   return prepared;
 }
@@ -302,6 +331,8 @@ export async function restoreConsultantWorkspaceBackup(options: ConsultantRestor
     const backupHash = hashed.value;
     const restorePublicId = `restore-${backupHash}`;
     const restoredIndex = restoredIndexFrom(stagedOutcome.value.index, backupHash);
+    const manifest = stagedOutcome.value.manifest;
+    await applyRenamedClientEvidenceEntries({ tempRestoreRoot, entries: manifest.renamedEvidenceEntries, clients: restoredIndex.clients });
     rollbackPath = await createConsultantRollbackBackup({ consultantRoot, appVersion: options.appVersion ?? "", now });
     try {
       await commitConsultantWorkspaceRestore({

@@ -162,7 +162,7 @@ export async function copyMissingPreviousYears(stagedYearsRoot: string, liveYear
 async function putBackPreviousState(root: string, previousWorkspace: unknown, asideDir: string): Promise<void> {
   const evidenceDir = path.join(root, EVIDENCE_DIR);
   await assertOnDiskWorkspaceCompatible(root);
-  await writeWorkspaceAtomicUnlocked(root, previousWorkspace);
+  await writeWorkspaceAtomicUnlocked(root, previousWorkspace, { putBack: true });
   await retryWhileLocked(() => rm(evidenceDir, { recursive: true, force: true }), { label: "restored evidence removal" });
   await retryWhileLocked(() => rename(asideDir, evidenceDir), { label: "evidence sidecar restore" });
   await syncDirectoryForDurability(root);
@@ -282,7 +282,7 @@ async function rollBack(state: RollbackState): Promise<never> {
   try {
     if (state.replaced) {
       await assertOnDiskWorkspaceCompatible(root);
-      await writeWorkspaceAtomicUnlocked(root, state.previous);
+      await writeWorkspaceAtomicUnlocked(root, state.previous, { putBack: true });
     }
     await retryWhileLocked(() => rm(evidenceDir, { recursive: true, force: true }), { label: "restored evidence removal" });
     if (state.asideMade) {
@@ -338,8 +338,8 @@ export async function runWorkspaceRestore(options: WorkspaceRestoreOptions, step
       tempRestoreRoot,
       stagedEvidenceRoot: path.join(tempRestoreRoot, EVIDENCE_DIR),
     });
-    // The record as the store would keep it must fit, or the restore would
-    // fail after its rollback archive, or leave a workspace no backup takes.
+    // A record that reading would swell past the limit is refused here, before
+    // the rollback archive; one the store once wrote comes back at its size.
     assertRestoredRecordFits(staged.workspace);
     await applyRenamedEvidenceEntries({
       tempRestoreRoot,
@@ -388,7 +388,7 @@ export async function runWorkspaceRestore(options: WorkspaceRestoreOptions, step
         await assertOnDiskWorkspaceCompatible(root);
         let written: WorkspaceRecord;
         try {
-          written = await writeWorkspaceAtomicUnlocked(root, staged.workspace);
+          written = await writeWorkspaceAtomicUnlocked(root, staged.workspace, { putBack: true });
         } catch (error) {
           // Failing after its rename, the write has left the backup's record in
           // place: the rollback must write the previous one back.

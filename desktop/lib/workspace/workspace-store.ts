@@ -13,7 +13,7 @@ import {
   rolloverMarkerPath,
   WorkspaceReadOnlyError,
 } from "./assessments.js";
-import { recordSizeRefusal } from "../../../src/lib/shared/workspace-record-limits.js";
+import { recordSizeRefusal, type RecordSizeWords } from "../../../src/lib/shared/workspace-record-limits.js";
 import { errorCode } from "../files/file-errors.js";
 import {
   ReplaceUnconfirmedError,
@@ -304,32 +304,59 @@ export class WorkspaceRecordTooLargeError extends Error {
   readonly code = "WORKSPACE_RECORD_TOO_LARGE";
 }
 
-/** Throws when the stored text of a record would pass the record's limit. */
-export function assertRecordSize(record: unknown, text: string, words: { subject: string; refused: string; advice: string }): void {
-  const refusal = recordSizeRefusal(record, text, words);
+/**
+ * Throws when the stored text of a record may not be written: past the
+ * record's limit and, when the record it replaces is given, larger in what
+ * the user wrote than that one.
+ */
+export function assertRecordSize(record: unknown, text: string, words: RecordSizeWords, previous?: unknown): void {
+  const refusal = recordSizeRefusal(record, text, words, previous);
   if (refusal !== null) throw new WorkspaceRecordTooLargeError(refusal);
 }
 
-/** Refuses a backup's record that the store would refuse as too large once normalised; nothing has changed yet. */
+/**
+ * Refuses a backup's record that the store would keep larger than the limit
+ * only because reading it swelled it (a record no store wrote); a record the
+ * store once wrote comes back at its own size, whatever that is. Nothing has
+ * changed yet.
+ */
 export function assertRestoredRecordFits(record: unknown, words = { subject: "The backup's workspace record", unchanged: "The workspace is unchanged." }): void {
   const normalised = normaliseWorkspace(record);
-  assertRecordSize(normalised, formatStoredJson(normalised), {
-    subject: `${words.subject}, once read,`,
-    refused: "nothing was restored",
-    advice: words.unchanged,
-  });
+  assertRecordSize(
+    normalised,
+    formatStoredJson(normalised),
+    { subject: `${words.subject}, once read,`, refused: "nothing was restored", advice: words.unchanged },
+    record,
+  );
 }
 
-const SAVE_WORDS = {
+const SAVE_WORDS: RecordSizeWords = {
   subject: "The workspace record",
   refused: "it was not saved",
   advice: "Shorten it, or attach long documents as evidence files, then save again. The last saved record is unchanged.",
 };
 
-/** The stored text of a normalised record, refused past the limit before anything is written. */
-function storedTextOf(normalised: WorkspaceRecord): string {
+/** How a write is judged for the record's size. */
+export interface RecordWriteOptions {
+  /**
+   * The record being replaced, as stored, or a reader of it: a record past the
+   * limit may then be written as long as what the user wrote does not grow.
+   * Read only when the new record is past the limit.
+   */
+  replaces?: WorkspaceRecord | null | (() => Promise<WorkspaceRecord | null>);
+  /**
+   * The record is one a store wrote before, put back (a rollback, a
+   * recovery, a restore): it is never refused for its size.
+   */
+  putBack?: boolean;
+}
+
+/** The stored text of a normalised record, refused before anything is written when it may not be written. */
+async function storedTextOf(normalised: WorkspaceRecord, options: RecordWriteOptions): Promise<string> {
   const text = formatStoredJson(normalised);
-  assertRecordSize(normalised, text, SAVE_WORDS);
+  if (options.putBack === true || recordSizeRefusal(normalised, text, SAVE_WORDS) === null) return text;
+  const replaces = typeof options.replaces === "function" ? await options.replaces() : options.replaces;
+  assertRecordSize(normalised, text, SAVE_WORDS, replaces ?? undefined);
   return text;
 }
 
@@ -348,10 +375,10 @@ async function writeNormalisedRecord(root: string, normalised: WorkspaceRecord, 
 }
 
 /** The durable write of a record; gives back the normalised record as written. */
-export async function writeWorkspaceAtomicUnlocked(root: string, record: unknown): Promise<WorkspaceRecord> {
+export async function writeWorkspaceAtomicUnlocked(root: string, record: unknown, options: RecordWriteOptions = {}): Promise<WorkspaceRecord> {
   // A record this build refuses fails here, before any folder is created.
   const normalised = normaliseWorkspace(record);
-  const text = storedTextOf(normalised);
+  const text = await storedTextOf(normalised, options);
   await ensureWorkspaceDirs(root);
   return writeNormalisedRecord(root, normalised, text);
 }
@@ -431,7 +458,19 @@ export function loadWorkspace(root: unknown): Promise<WorkspaceRecord> {
 
 const ignore = () => undefined;
 
-export async function saveWorkspaceAtomic(root: unknown, record: unknown): Promise<WorkspaceRecord> {
+/** The stored record as the store would read it, for judging a write's size; null when there is none it can read. */
+async function storedRecordForSize(root: string): Promise<WorkspaceRecord | null> {
+  try {
+    const stored = await readStoredRecord(root);
+    if (stored.kind === "known") return normaliseWorkspace(JSON.parse(stored.text));
+    if (stored.kind === "readable") return normaliseWorkspace(stored.value);
+  } catch {
+    // Judged as a new record.
+  }
+  return null;
+}
+
+export async function saveWorkspaceAtomic(root: unknown, record: unknown, options: Pick<RecordWriteOptions, "putBack"> = {}): Promise<WorkspaceRecord> {
   assertWorkspaceRoot(root);
   return writeQueue.run(root, async () => {
     // The checks read the disk while the given record is normalised; their
@@ -442,11 +481,9 @@ export async function saveWorkspaceAtomic(root: unknown, record: unknown): Promi
     writable.catch(ignore);
     stored.catch(ignore);
     let normalised: WorkspaceRecord | undefined;
-    let text = "";
     let refusal: unknown;
     try {
       normalised = normaliseWorkspace(record);
-      text = storedTextOf(normalised);
     } catch (error) {
       normalised = undefined;
       refusal = error;
@@ -460,6 +497,7 @@ export async function saveWorkspaceAtomic(root: unknown, record: unknown): Promi
     // record it did not write needs them prepared.
     if (found !== "known") await ensureWorkspaceDirs(root);
     if (normalised === undefined) throw refusal;
+    const text = await storedTextOf(normalised, { putBack: options.putBack, replaces: () => storedRecordForSize(root) });
     return writeNormalisedRecord(root, normalised, text);
   });
 }
@@ -468,7 +506,8 @@ export async function saveWorkspaceAtomic(root: unknown, record: unknown): Promi
  * Loads the latest record inside the folder's queue, lets `mutator` change it
  * and writes what it gives back (the loaded record when it gives back nothing).
  * A mutator that gives back null asks for no write: the loaded record is given
- * back as it stands on disk.
+ * back as it stands on disk. The record written may stay past the size limit
+ * as long as what the user wrote in it does not grow.
  */
 export async function mutateWorkspaceAtomic(root: unknown, mutator: WorkspaceMutator): Promise<WorkspaceRecord> {
   assertWorkspaceRoot(root);
@@ -476,7 +515,7 @@ export async function mutateWorkspaceAtomic(root: unknown, mutator: WorkspaceMut
     const latest = await loadWorkspaceUnlocked(root);
     const changed = await mutator(latest);
     if (changed === null) return latest;
-    return writeWorkspaceAtomicUnlocked(root, changed === undefined ? latest : changed);
+    return writeWorkspaceAtomicUnlocked(root, changed === undefined ? latest : changed, { replaces: latest });
   });
 }
 

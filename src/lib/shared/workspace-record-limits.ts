@@ -1,11 +1,13 @@
-// How large a workspace record may be, and which part of one is too large.
-// The limit sits well below what a backup carries for a record, so a record
-// the store accepts can always be backed up, and every restore, which backs
-// the live workspace up first, keeps working.
+// How large a workspace record may grow, and which part of one is too large.
+// The limit sits well below what a backup carries for a record (32 MiB), so
+// a record the store lets grow can always be backed up, and every restore,
+// which backs the live workspace up first, keeps working. A record already
+// past the limit (written before there was one, or restored) is never
+// refused for what it holds: only a change that makes it larger is.
 import { isRecord } from "./workspace-record-values.js";
 
 const MiB = 1024 * 1024;
-/** The stored record's bytes (2-space JSON); a backup carries up to 32 MiB of it. */
+/** The stored record's bytes (2-space JSON) past which a save may not make it larger; a backup carries up to 32 MiB of it. */
 export const WORKSPACE_RECORD_MAX_BYTES = 24 * MiB;
 /** What one answer text may hold in the editors, far below the record's limit. */
 export const ANSWER_TEXT_MAX_CHARACTERS = 100_000;
@@ -14,18 +16,123 @@ const encoder = new TextEncoder();
 const byteLength = (text: string) => encoder.encode(text).length;
 const sizeOf = (value: unknown) => byteLength(JSON.stringify(value, null, 2) ?? "");
 
-function megabytes(bytes: number): string {
+export function megabytes(bytes: number): string {
   return `${(bytes / 1_000_000).toLocaleString("en-GB", { maximumFractionDigits: 1, minimumFractionDigits: 1 })} MB`;
 }
 
-/** A path inside the record in words: "the answer of question A1.1", "the evidence list of 206,433 items". */
-function describePart(path: readonly string[], value: unknown): string {
-  const items = Array.isArray(value) ? ` of ${value.length.toLocaleString("en-GB")} items` : "";
-  if (path.length === 0) return "the record as a whole";
-  if (path[0] === "questions" && path.length >= 3) return `the ${path.slice(2).join(" ")} of question ${path[1]}${items}`;
-  if (path[0] === "questions" && path.length === 2) return `question ${path[1]}`;
-  if (path.length === 1) return Array.isArray(value) ? `the ${path[0]} list${items}` : `the ${path[0]} section`;
-  return `the field ${path.join(" › ")}${items}`;
+/** True when a text surely fits: no UTF-16 unit takes more than 3 bytes in UTF-8, so most records need no count at all. */
+function surelyFits(text: string): boolean {
+  return text.length * 3 <= WORKSPACE_RECORD_MAX_BYTES;
+}
+
+/**
+ * The bytes of what the user wrote into a record: everything but its history
+ * of the packs, backups and restores made from it, which the flows add after
+ * the fact and which must always be kept.
+ */
+export function recordContentBytes(record: unknown): number {
+  if (!isRecord(record)) return sizeOf(record);
+  return sizeOf({ ...record, exports: [], recovery: {} });
+}
+
+const ORGANISATION_LABELS: Record<string, string> = {
+  name: "Organisation",
+  accountableOwner: "Accountable owner",
+  submissionOwner: "Submission owner",
+  renewalOwner: "Renewal owner",
+};
+const NOTE_LABELS: Record<string, string> = {
+  deadlines: "Deadlines",
+  attestationNotes: "Attestation notes",
+  readinessNotes: "Readiness notes",
+  maintenanceRhythm: "Maintenance rhythm",
+  boardSignatory: "Board signatory",
+  certificationBody: "Certification body",
+};
+const QUESTION_LABELS: Record<string, string> = {
+  answer: "Answer",
+  structuredAnswer: "Answer",
+  evidenceNote: "Evidence notes",
+  evidenceIds: "attached evidence",
+};
+const EVIDENCE_LABELS: Record<string, string> = {
+  title: "Evidence title",
+  sensitivity: "Sensitivity",
+  proves: "What this proves",
+  description: "Description",
+  originalName: "file name",
+  storedPath: "file name",
+};
+const ACTION_LABELS: Record<string, string> = { description: "Action needed", owner: "Owner", targetDate: "Target date" };
+const CERTIFICATE_LABELS: Record<string, string> = {
+  certificateNumber: "Certificate number",
+  certificationBody: "Certification body",
+  scopeDescription: "Certified scope",
+};
+const PLUS_LABELS: Record<string, string> = { assessmentDate: "Assessment date", notes: "Notes" };
+
+const count = (value: unknown, noun: string) => {
+  const n = Array.isArray(value) ? value.length : isRecord(value) ? Object.keys(value).length : 0;
+  return `${n.toLocaleString("en-GB")} ${noun}${n === 1 ? "" : "s"}`;
+};
+
+const textField = (value: unknown, field: string) => (isRecord(value) && typeof value[field] === "string" ? (value[field] as string) : "");
+
+/** A list entry as the screens name it, found by its place in the record. */
+function entryName(record: unknown, list: string, index: string): string {
+  const entries = isRecord(record) ? record[list] : undefined;
+  const entry = Array.isArray(entries) ? entries[Number(index)] : undefined;
+  if (list === "evidence") return textField(entry, "originalName") || textField(entry, "storedPath") || textField(entry, "id") || `item ${Number(index) + 1}`;
+  if (list === "gaps") return textField(entry, "ref") || textField(entry, "id") || `action ${Number(index) + 1}`;
+  if (list === "certificates") return textField(entry, "certificateNumber") || `certificate ${Number(index) + 1}`;
+  return textField(entry, "id") || `entry ${Number(index) + 1}`;
+}
+
+/** The words of a screen and field for a section of the record with its own labels. */
+function labelled(screen: string, labels: Record<string, string>, field: string | undefined): string {
+  const label = field === undefined ? undefined : labels[field];
+  return label ? `${screen}: ${label}` : screen;
+}
+
+/**
+ * A place inside the record in the words of the screens that show it:
+ * "Project Notes: Deadlines", x. Never a key of the stored record.
+ */
+export function describeRecordPart(path: readonly string[], value: unknown, record: unknown): string {
+  const [section, second, third, fourth] = path;
+  switch (section) {
+    case undefined:
+      return "the record as a whole";
+    case "organisation":
+      return labelled("Project Notes", ORGANISATION_LABELS, second);
+    case "projectNotes":
+      return labelled("Project Notes", NOTE_LABELS, second);
+    case "questions": {
+      if (second === undefined) return `Questions: ${count(value, "question")}`;
+      const question = `Question ${second}`;
+      if (third === "structuredAnswer" && fourth === "rows") return `${question}: Answer table${path.length === 4 ? `, ${count(value, "row")}` : ""}`;
+      return third === undefined ? question : labelled(question, QUESTION_LABELS, third);
+    }
+    case "evidence":
+      if (second === undefined) return `Evidence Library: ${count(value, "item")}`;
+      return labelled(`Evidence Library: ${entryName(record, "evidence", second)}`, EVIDENCE_LABELS, third);
+    case "gaps":
+      if (second === undefined) return `Actions: ${count(value, "action")}`;
+      return labelled(`Actions: ${entryName(record, "gaps", second)}`, ACTION_LABELS, third);
+    case "certificates":
+      if (second === undefined) return `Recorded certificates: ${count(value, "certificate")}`;
+      return labelled(`Recorded certificates: ${entryName(record, "certificates", second)}`, CERTIFICATE_LABELS, third);
+    case "snapshots":
+      return `Device snapshots: ${count(isRecord(record) ? record.snapshots : undefined, "snapshot")}`;
+    case "plusPreparation":
+      return labelled("Plus Preparation", PLUS_LABELS, second);
+    case "exports":
+      return `Export history: ${count(isRecord(record) ? record.exports : undefined, "record")}`;
+    case "recovery":
+      return "Backup history";
+    default:
+      return "the record as a whole";
+  }
 }
 
 /**
@@ -52,19 +159,38 @@ function largestPart(record: unknown, total: number): { path: string[]; value: u
   return { path, value, bytes };
 }
 
+export interface RecordSizeWords {
+  /** What would be too large: "The workspace record". */
+  subject: string;
+  /** What did not happen: "it was not saved". */
+  refused: string;
+  /** What to do. */
+  advice: string;
+}
+
 /**
- * Null when the stored text of a record fits; otherwise the sentence for
- * the user, naming the part that is too large: `subject` is what would be
- * too large, `refused` what did not happen, `advice` what to do.
+ * Null when a record's stored text may be written; otherwise the sentence
+ * for the user, naming the part that is too large. With `previous`, the
+ * record it replaces, a record past the limit is refused only when what the
+ * user wrote in it grew.
  */
-export function recordSizeRefusal(record: unknown, storedText: string, options: { subject: string; refused: string; advice: string }): string | null {
-  // No UTF-16 unit takes more than 3 bytes in UTF-8: most records need no count at all.
-  if (storedText.length * 3 <= WORKSPACE_RECORD_MAX_BYTES) return null;
+export function recordSizeRefusal(record: unknown, storedText: string, words: RecordSizeWords, previous?: unknown): string | null {
+  if (surelyFits(storedText)) return null;
   const total = byteLength(storedText);
   if (total <= WORKSPACE_RECORD_MAX_BYTES) return null;
+  let before: number | undefined;
+  if (previous !== undefined) {
+    before = recordContentBytes(previous);
+    if (recordContentBytes(record) <= before) return null;
+  }
   const part = largestPart(record, total);
+  const limit = megabytes(WORKSPACE_RECORD_MAX_BYTES);
+  const size =
+    before !== undefined && before > WORKSPACE_RECORD_MAX_BYTES
+      ? `would grow to ${megabytes(total)}; a record past the ${limit} a workspace record may hold may only stay as it is or shrink`
+      : `would be ${megabytes(total)}, more than the ${limit} a workspace record may hold`;
   return (
-    `${options.subject} would be ${megabytes(total)}, more than the ${megabytes(WORKSPACE_RECORD_MAX_BYTES)} a workspace record may hold, so ${options.refused}. ` +
-    `The largest part is ${describePart(part.path, part.value)} (${megabytes(part.bytes)}). ${options.advice}`
+    `${words.subject} ${size}, so ${words.refused}. ` +
+    `The largest part is ${describeRecordPart(part.path, part.value, record)} (${megabytes(part.bytes)}). ${words.advice}`
   );
 }

@@ -53,7 +53,7 @@ describe("a 34 MiB paste into an answer", () => {
       field.dispatchEvent(new Event("input", { bubbles: true }));
     }, FORCED_BYTES);
     const refusal = await until(() => status(page), (text) => !!text?.startsWith("The workspace record would be "), "the save's refusal", 30_000);
-    expect(refusal).toMatch(/more than the 25\.2 MB a workspace record may hold, so it was not saved\. The largest part is question A1\.1 \(27\.\d MB\)\./);
+    expect(refusal).toMatch(/more than the 25\.2 MB a workspace record may hold, so it was not saved\. The largest part is Question A1\.1 \(27\.\d MB\)\./);
     expect(stored()?.questions?.["A1.1"]?.answer).toBe("Kept Ltd");
 
     // Shortened again, it saves; a backup and a restore of it work.

@@ -16,7 +16,7 @@ import {
 } from "../../../../desktop/lib/proventa-backup.js";
 import { listConsultantClients } from "../../../../desktop/lib/practice/consultant-workspace.js";
 import { loadWorkspace } from "../../../../desktop/lib/workspace/workspace-store.js";
-import { sha256File } from "../../../../desktop/lib/evidence/evidence-files.js";
+import { checkEvidenceFiles, sha256File } from "../../../../desktop/lib/evidence/evidence-files.js";
 import { layOutPractice, livePractice, pictureOf, practiceArchive, transactionLeftovers, withExtraEntry, type LaidOutClient } from "../../support/practice-restore-fixtures.js";
 
 const NOW = new Date("2026-03-05T10:00:00.000Z");
@@ -79,6 +79,29 @@ describe("restoring a practice", () => {
     expect(second.clients[0]!.workspacePublicId).toBe(first.clients[0]!.workspacePublicId);
     expect(first.clients[1]!.workspacePublicId).toBe("workspace-client-b2");
     expect(second.restorePublicId).toBe(first.restorePublicId);
+  });
+
+  it("brings back files renamed in the archive only for their letter case under their own names, and leaves sanitised names as they are", async () => {
+    const archive = await practiceArchive(base, "cases", [
+      {
+        id: "client-c1",
+        name: "Case Ltd",
+        evidence: { "evidence/A1.1/Report.pdf": "upper report", "evidence/A1.1/report.pdf": "lower report", "evidence/A1.1/a:b.pdf": "colon" },
+      },
+    ]);
+    await layOutPractice(practice, LIVE_CLIENTS);
+    await restore(archive);
+    const live = await livePractice(practice);
+    expect(live["clients/Case Ltd/evidence/A1.1/Report.pdf"]).toBe("upper report");
+    expect(live["clients/Case Ltd/evidence/A1.1/report.pdf"]).toBe("lower report");
+    expect(live["clients/Case Ltd/evidence/A1.1/a-b.pdf"]).toBe("colon");
+    const client = path.join(practice, "clients", "Case Ltd");
+    const items = (await checkEvidenceFiles(client, await loadWorkspace(client))).evidence;
+    expect(items.map((item) => [item.storedPath, item.missing])).toEqual([
+      ["evidence/A1.1/Report.pdf", false],
+      ["evidence/A1.1/report.pdf", false],
+      ["evidence/A1.1/a:b.pdf", true],
+    ]);
   });
 
   it("writes no rollback archive over a practice without an index, and says so in a failure", async () => {

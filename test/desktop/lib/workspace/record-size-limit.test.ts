@@ -42,8 +42,8 @@ afterEach(async () => {
 
 describe("the save", () => {
   it.each([
-    ["one long answer", { questions: { "A1.1": { answer: "x".repeat(25 * MiB) } } }, /^The workspace record would be 26\.\d MB, more than the 25\.2 MB a workspace record may hold, so it was not saved\. The largest part is the answer of question A1\.1 \(26\.\d MB\)\. Shorten it/],
-    ["many evidence items", { evidence: manyItems() }, /^The workspace record would be 2\d\.\d MB, .* The largest part is the evidence list of 72,000 items \(2\d\.\d MB\)\./],
+    ["one long answer", { questions: { "A1.1": { answer: "x".repeat(25 * MiB) } } }, /^The workspace record would be 26\.\d MB, more than the 25\.2 MB a workspace record may hold, so it was not saved\. The largest part is Question A1\.1: Answer \(26\.\d MB\)\. Shorten it/],
+    ["many evidence items", { evidence: manyItems() }, /^The workspace record would be 2\d\.\d MB, .* The largest part is Evidence Library: 72,000 items \(2\d\.\d MB\)\./],
   ])("refuses a record too large with %s before writing, naming it", async (_label, extra, sentence) => {
     const before = await snapshotTree(root);
     const refusal = saveWorkspaceAtomic(root, { ...(await loadWorkspace(root)), ...extra });
@@ -63,7 +63,7 @@ describe("a restore", () => {
     ]);
     const before = await snapshotTree(root);
     await expect(restoreWorkspaceBackup({ root, backupPath, now: NOW })).rejects.toThrow(
-      /^The backup's workspace record, once read, would be 2\d\.\d MB, more than the 25\.2 MB a workspace record may hold, so nothing was restored\. The largest part is the evidence list of 72,000 items \(2\d\.\d MB\)\. The workspace is unchanged\.$/,
+      /^The backup's workspace record, once read, would be 2\d\.\d MB, more than the 25\.2 MB a workspace record may hold, so nothing was restored\. The largest part is Evidence Library: 72,000 items \(2\d\.\d MB\)\. The workspace is unchanged\.$/,
     );
     expect(await snapshotTree(root)).toEqual(before);
     await saveAndBackUpStillWork(base, root);
@@ -84,7 +84,7 @@ describe("a restore", () => {
       { name: `${top}clients/Swollen Ltd/workspace.json`, data: json(swollen()) },
     ]);
     await expect(restoreConsultantWorkspaceBackup({ consultantRoot: practice, backupPath, now: NOW })).rejects.toThrow(
-      /^The backup's record of client "Swollen Ltd", once read, would be 2\d\.\d MB, .* so nothing was restored\. The largest part is the evidence list of 72,000 items \(2\d\.\d MB\)\. The practice is unchanged\.$/,
+      /^The backup's record of client "Swollen Ltd", once read, would be 2\d\.\d MB, .* so nothing was restored\. The largest part is Evidence Library: 72,000 items \(2\d\.\d MB\)\. The practice is unchanged\.$/,
     );
     expect(await snapshotTree(practice)).toEqual(before);
     await saveAndBackUpStillWork(base, path.join(practice, "clients", "Live Ltd"));
