@@ -27,6 +27,11 @@ export function backupLabel(mode: SessionMode, scope: BackupScope): string {
   return scope === "consultant-practice" ? "Consultant Workspace Backup" : "Client Workspace Backup";
 }
 
+/** What a backup that could not save first says before the reason. */
+export const backupNotMade = (label: string) => `${label} was not made`;
+/** What a restore that could not save first says before the reason. */
+export const restoreNotStarted = (label: string) => `${label} restore was not started`;
+
 const plural = (count: number, word: string) => `${count} ${word}${count === 1 ? "" : "s"}`;
 
 export function backupNotes(label: string, omitted: number): string {
@@ -61,7 +66,7 @@ export function withRestoredBackup(
 }
 
 export function createBackupAndRestoreFlows(ctx: ShellContext) {
-  const { get, update, setStatus, setFailure, reportFailedReply, bridge, controller, captureContext, isStaleContext, withClientPayload, beginSwitch } = ctx;
+  const { get, update, setStatus, setFailure, reportSaveStopped, reportFailedReply, bridge, controller, captureContext, isStaleContext, withClientPayload, beginSwitch } = ctx;
 
   /**
    * Records the backup in the record's history. When that save fails the file
@@ -92,7 +97,8 @@ export function createBackupAndRestoreFlows(ctx: ShellContext) {
     const context = captureContext();
     if (!context) return;
     const saved = await controller.saveWorkspaceWithResult(get().workspace, `Workspace saved before ${label}.`, context);
-    if (!saved.ok || isStaleContext(context)) return;
+    if (isStaleContext(context)) return;
+    if (!saved.ok) return reportSaveStopped(backupNotMade(label), saved);
     setStatus(`Preparing ${label}...`);
     // A refused record is shown as a locked placeholder; that must never travel as the record.
     const sent = get().workspaceLoadError
@@ -157,7 +163,8 @@ export function createBackupAndRestoreFlows(ctx: ShellContext) {
     const label = backupLabel(get().mode, scope);
     if (!(practice && !get().activeClientId)) {
       const saved = await controller.saveWorkspaceWithResult(get().workspace, `Workspace saved before ${label} restore.`, start);
-      if (!saved.ok || isStaleContext(start)) return;
+      if (isStaleContext(start)) return;
+      if (!saved.ok) return reportSaveStopped(restoreNotStarted(label), saved);
     }
     beginSwitch();
     let replaced = false;

@@ -12,6 +12,7 @@ import { replyOf, textOf, type Envelope, type ShellContext } from "../workspace/
 
 export const PACK_UNAVAILABLE = "Evidence Pack export API is unavailable.";
 export const PACK_SAVED_FIRST = "Workspace saved before Evidence Pack export.";
+export const PACK_NOT_EXPORTED = "Evidence Pack was not exported";
 export const PACK_PREPARING = "Preparing Evidence Pack export...";
 export const PACK_CANCELLED = "Evidence Pack export cancelled.";
 export const PACK_FAILED = "Evidence Pack export failed.";
@@ -55,7 +56,8 @@ export function createExportAndPrintFlows(ctx: ShellContext) {
     const context = ctx.captureContext();
     if (!context) return;
     const saved = await controller.saveWorkspaceWithResult(get().workspace, PACK_SAVED_FIRST, context);
-    if (!saved.ok || ctx.isStaleContext(context)) return;
+    if (ctx.isStaleContext(context)) return;
+    if (!saved.ok) return ctx.reportSaveStopped(PACK_NOT_EXPORTED, saved);
 
     setStatus(PACK_PREPARING);
     const api = bridge();

@@ -13,7 +13,7 @@ import {
   toConsultantBranding,
 } from "../../lib/workspace/workspace-session.js";
 import { activeClientIdOf, assessmentsOf, clientsOf, textOf, type ShellContext } from "../workspace/shell-context.js";
-import { createSwitchKit, type Submission } from "../workspace/switch-kit.js";
+import { createSwitchKit, SAVE_FIRST, type Submission } from "../workspace/switch-kit.js";
 import { isLocked, type ConsultantClientRow, type WorkspaceSession } from "../workspace/workspace-session-store.js";
 
 export const CLIENT_NAME_REQUIRED = "Client name is required.";
@@ -72,9 +72,9 @@ export function createClientFlows(ctx: ShellContext) {
     const name = get().newClientName.trim();
     if (!name) return setFailure(CLIENT_NAME_REQUIRED);
     if (!hasRequest("createConsultantClient")) return setFailure(CLIENT_API_UNAVAILABLE);
-    const saveText = get().activeClientId ? "Workspace saved before creating client." : null;
+    const save = get().activeClientId ? SAVE_FIRST.create : null;
     const failure = "That client could not be created.";
-    await inSwitch(saveText, failure, async () => {
+    await inSwitch(save, failure, async () => {
       setStatus("Creating client workspace...");
       const reply = await send("createConsultantClient", { name });
       if (!reply.ok) return setFailure(reply.message ?? failure);
@@ -96,9 +96,9 @@ export function createClientFlows(ctx: ShellContext) {
     if (!hasRequest("switchConsultantClient")) return setFailure(CLIENT_API_UNAVAILABLE);
     const sourceClientId = before.activeClientId;
     // From the client gate nothing is open: there is no record to save or carry.
-    const saveText = sourceClientId ? "Workspace saved before switching client." : null;
+    const save = sourceClientId ? SAVE_FIRST.switchClient : null;
     const failure = "This client workspace could not be loaded.";
-    await inSwitch(saveText, failure, async () => {
+    await inSwitch(save, failure, async () => {
       setStatus("Switching client workspace...");
       const s = get();
       const carry = sourceClientId && !isLocked(s) ? { workspace: s.workspace } : {};
@@ -122,7 +122,7 @@ export function createClientFlows(ctx: ShellContext) {
     if (!clientId || !name) return setFailure(CLIENT_NAME_REQUIRED);
     if (!hasRequest("renameConsultantClient")) return setFailure("Consultant client rename API is unavailable.");
     const failure = "That client could not be renamed.";
-    await inSwitch("Workspace saved before renaming client.", failure, async () => {
+    await inSwitch(SAVE_FIRST.rename, failure, async () => {
       setStatus("Renaming client...");
       const reply = await send("renameConsultantClient", { clientId, name });
       if (!reply.ok) return setFailure(reply.message ?? failure);
@@ -156,7 +156,7 @@ export function createClientFlows(ctx: ShellContext) {
     if (!hasRequest("archiveConsultantClient")) return setFailure("Consultant client archive API is unavailable.");
     if (!confirmInPage(`Archive ${client.name}? Its workspace and evidence stay on this computer.`)) return;
     const failure = "That client could not be archived.";
-    await inSwitch("Workspace saved before archiving client.", failure, async () => {
+    await inSwitch(SAVE_FIRST.archive, failure, async () => {
       setStatus("Archiving client...");
       const reply = await send("archiveConsultantClient", { clientId });
       if (!reply.ok) return setFailure(reply.message ?? failure);
@@ -172,8 +172,8 @@ export function createClientFlows(ctx: ShellContext) {
     if (!hasRequest("unarchiveConsultantClient")) return setFailure(CLIENT_API_UNAVAILABLE);
     const failure = "That client could not be reopened.";
     // Saved first so that a pending edit is on disk before the reply's record replaces it on screen.
-    const saveText = get().activeClientId ? "Workspace saved before reopening client." : null;
-    await inSwitch(saveText, failure, async () => {
+    const save = get().activeClientId ? SAVE_FIRST.reopen : null;
+    await inSwitch(save, failure, async () => {
       setStatus("Reopening client...");
       const reply = await send("unarchiveConsultantClient", { clientId });
       if (!reply.ok) return setFailure(reply.message ?? failure);
@@ -190,7 +190,7 @@ export function createClientFlows(ctx: ShellContext) {
     if (!client) return;
     if (!hasRequest("deleteConsultantClient")) return setFailure("Consultant client delete API is unavailable.");
     const failure = "That client could not be deleted.";
-    await inSwitch("Workspace saved before deleting client.", failure, async () => {
+    await inSwitch(SAVE_FIRST.delete, failure, async () => {
       const reply = await send("deleteConsultantClient", { clientId });
       if (!reply.ok) return reply.reason === "cancelled" ? setStatus("Client deletion cancelled.") : setFailure(reply.message ?? failure);
       const value = reply.value;

@@ -13,6 +13,7 @@ export const QUICK_REPORT_TEXTS = {
   consultantOnly: "Consultant quick report is available in Consultant mode.",
   unavailable: "Consultant quick report API is unavailable.",
   savedFirst: "Workspace saved before Consultant quick report export.",
+  notExported: "Consultant quick report was not exported",
   progress: "Preparing Consultant quick report...",
   cancelled: "Consultant quick report export cancelled.",
   failed: "Consultant quick report export failed.",
@@ -23,6 +24,7 @@ export const PORTFOLIO_TEXTS = {
   consultantOnly: "Consultant portfolio summary is available in Consultant mode.",
   unavailable: "Consultant portfolio summary API is unavailable.",
   savedFirst: "Workspace saved before Consultant portfolio summary export.",
+  notExported: "Consultant portfolio summary was not exported",
   progress: "Preparing Consultant portfolio summary...",
   cancelled: "Consultant portfolio summary export cancelled.",
   failed: "Consultant portfolio summary export failed.",
@@ -34,7 +36,7 @@ type ReportTexts = typeof QUICK_REPORT_TEXTS | typeof PORTFOLIO_TEXTS;
 const exportedText = (texts: ReportTexts, outputPath: string) => (outputPath ? `${texts.exported}: ${outputPath}` : `${texts.exported}.`);
 
 export function createConsultantReportFlows(ctx: ShellContext) {
-  const { get, setStatus, setFailure, reportFailedReply, bridge, controller, captureContext, isStaleContext } = ctx;
+  const { get, setStatus, setFailure, reportSaveStopped, reportFailedReply, bridge, controller, captureContext, isStaleContext } = ctx;
 
   /**
    * Saves first, sends the request and reads its reply. Gives back the output
@@ -53,7 +55,11 @@ export function createConsultantReportFlows(ctx: ShellContext) {
     const context = captureContext();
     if (!context) return null;
     const saved = await controller.saveWorkspaceWithResult(get().workspace, texts.savedFirst, context);
-    if (!saved.ok || isStaleContext(context)) return null;
+    if (isStaleContext(context)) return null;
+    if (!saved.ok) {
+      reportSaveStopped(texts.notExported, saved);
+      return null;
+    }
     setStatus(texts.progress);
     const api = bridge();
     const request = api?.[method];

@@ -8,6 +8,7 @@ import { normaliseWorkspace, type WorkspaceRecord } from "../../lib/workspace/pr
 import { createQuestionsViewState, selectQuestionInView } from "../../lib/questions/questions-view-model.js";
 import type { HeldWorkspace } from "../../lib/workspace/record-edits.js";
 import {
+  SAVE_FAILED,
   createSaveController,
   type EditContext,
   type SaveController,
@@ -41,6 +42,8 @@ export interface ShellContext {
   setStatus: (statusText: string) => void;
   /** Shows a failure or refusal: in the danger tone, whatever its words. */
   setFailure: (statusText: string) => void;
+  /** A flow that saves first and could not: says that it stopped, and why, in one line ("Workspace Backup was not made: ..."). */
+  reportSaveStopped: (stopped: string, saved: { message?: string }) => void;
   /** A failed reply on the status line: the cancelled text for a dismissed dialog, else the reply's message or `failed`, as a failure. */
   reportFailedReply: (reply: { reason?: string; message?: string }, texts: { cancelled: string; failed: string }) => void;
   /** The bridge as it is now; read it again after every wait. */
@@ -126,6 +129,7 @@ export function createShellContext(options: ShellOptions): ShellContext {
   const update = store.update;
   const setStatus = (statusText: string) => update({ statusText, statusFailure: false });
   const setFailure = (statusText: string) => update({ statusText, statusFailure: true });
+  const reportSaveStopped = (stopped: string, saved: { message?: string }) => setFailure(`${stopped}: ${saved.message || SAVE_FAILED}`);
   const reportFailedReply = (reply: { reason?: string; message?: string }, texts: { cancelled: string; failed: string }) => {
     if (reply.reason === "cancelled") setStatus(texts.cancelled);
     else setFailure(reply.message ?? texts.failed);
@@ -327,6 +331,7 @@ export function createShellContext(options: ShellOptions): ShellContext {
     update,
     setStatus,
     setFailure,
+    reportSaveStopped,
     reportFailedReply,
     bridge,
     controller,

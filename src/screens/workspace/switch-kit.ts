@@ -16,6 +16,24 @@ export type FlowRequest =
   | "switchAssessment"
   | "startNextAssessment";
 
+/** The save a flow makes first: its success text, and what the flow says before the reason when that save fails. */
+export interface SaveFirst {
+  text: string;
+  stopped: string;
+}
+
+/** The saves first of the flows, each with what is said when it fails. */
+export const SAVE_FIRST = {
+  create: { text: "Workspace saved before creating client.", stopped: "The client was not created" },
+  switchClient: { text: "Workspace saved before switching client.", stopped: "The client workspace was not switched" },
+  rename: { text: "Workspace saved before renaming client.", stopped: "The client was not renamed" },
+  archive: { text: "Workspace saved before archiving client.", stopped: "The client was not archived" },
+  reopen: { text: "Workspace saved before reopening client.", stopped: "The client was not reopened" },
+  delete: { text: "Workspace saved before deleting client.", stopped: "The client was not deleted" },
+  openYear: { text: "Workspace saved before opening another year.", stopped: "The assessment year was not opened" },
+  startNextYear: { text: "Workspace saved before starting next year.", stopped: "Next year's assessment was not started" },
+} as const satisfies Record<string, SaveFirst>;
+
 /** A form submission, or nothing when a flow is started by other means. */
 export type Submission = { preventDefault(): void } | undefined;
 
@@ -38,19 +56,20 @@ export function createSwitchKit(ctx: ShellContext) {
   const refreshPortfolioSummary = () => ctx.refreshPortfolioSummary().catch(() => update({ portfolioSummary: null }));
 
   /**
-   * The switch bracket: saves the record held first (unless `saveText` is
-   * null), runs the request, and ends the switch by every path. A thrown error
+   * The switch bracket: saves the record held first (unless `save` is null;
+   * a save that fails ends the flow with its stop text and the reason), runs
+   * the request, and ends the switch by every path. A thrown error
    * ends the flow with its message, else the flow's failure text. The body
    * answers true once it replaced the record held; only then are the screens'
    * selection and searches reset for the new record.
    */
-  async function inSwitch(saveText: string | null, failure: string, body: () => Promise<boolean | void>): Promise<void> {
+  async function inSwitch(save: SaveFirst | null, failure: string, body: () => Promise<boolean | void>): Promise<void> {
     beginSwitch();
     let replaced = false;
     try {
-      if (saveText !== null) {
-        const saved = await controller.saveWorkspaceWithResult(get().workspace, saveText);
-        if (!saved.ok) return;
+      if (save !== null) {
+        const saved = await controller.saveWorkspaceWithResult(get().workspace, save.text);
+        if (!saved.ok) return ctx.reportSaveStopped(save.stopped, saved);
       }
       replaced = (await body()) === true;
     } catch (error) {

@@ -6,7 +6,7 @@ import { createEmptyWorkspace, normaliseWorkspace } from "../../lib/workspace/pr
 import { CURRENT_ASSESSMENT_ID, errorText, isPlainObject } from "../../lib/workspace/workspace-session.js";
 import { seedRenewalImportFromNextYear } from "../renewal/renewal-import-flows.js";
 import { assessmentsOf, textOf, type ShellContext } from "../workspace/shell-context.js";
-import { createSwitchKit } from "../workspace/switch-kit.js";
+import { createSwitchKit, SAVE_FIRST } from "../workspace/switch-kit.js";
 import { isLocked } from "../workspace/workspace-session-store.js";
 
 export const YEARS_UNAVAILABLE = "Assessment years are not available in this desktop edition.";
@@ -40,7 +40,7 @@ export function createYearFlows(ctx: ShellContext) {
     if (!hasRequest("switchAssessment")) return setFailure(YEARS_UNAVAILABLE);
     const failure = "That assessment year could not be opened.";
     // While locked the save sends nothing: a kept year is read-only, a refused record has nothing to save.
-    await inSwitch("Workspace saved before opening another year.", failure, async () => {
+    await inSwitch(SAVE_FIRST.openYear, failure, async () => {
       setStatus("Opening the assessment year...");
       const s = get();
       const carry = isLocked(s) ? {} : { workspace: s.workspace };
@@ -73,7 +73,7 @@ export function createYearFlows(ctx: ShellContext) {
     if (!hasRequest("startNextAssessment")) return setFailure(YEARS_UNAVAILABLE);
     if (isLocked(get())) return setFailure(SWITCH_TO_CURRENT_FIRST);
     const failure = "Next year's assessment could not be started.";
-    await inSwitch("Workspace saved before starting next year.", failure, async () => {
+    await inSwitch(SAVE_FIRST.startNextYear, failure, async () => {
       setStatus("Starting next year's assessment...");
       let failureText: string;
       try {

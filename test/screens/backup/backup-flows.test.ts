@@ -75,6 +75,18 @@ describe("the backup flows", () => {
     expect(store.get().workspace.recovery.backups).toEqual([]);
   });
 
+  it.each([
+    ["backup", "individual", (shell: ReturnType<typeof setup>["shell"]) => shell.handlers.backupWorkspace(), "Workspace Backup was not made: Disk full."],
+    ["client backup", "consultant", (shell: ReturnType<typeof setup>["shell"]) => shell.handlers.backupClientWorkspace(), "Client Workspace Backup was not made: Disk full."],
+    ["restore", "individual", (shell: ReturnType<typeof setup>["shell"]) => shell.handlers.restoreWorkspace(), "Workspace Backup restore was not started: Disk full."],
+    ["practice restore", "consultant", (shell: ReturnType<typeof setup>["shell"]) => shell.handlers.restoreWorkspace(), "Consultant Workspace Backup restore was not started: Disk full."],
+  ] as const)("a %s whose save first fails opens no dialog and says why it stopped", async (_flow, mode, run, status) => {
+    const { store, shell, calls } = setup({ mode, backup: { ok: true, value: {} }, failOnSave: 1 });
+    await run(shell);
+    expect(calls.map((call) => call.method)).toEqual(["saveWorkspace"]);
+    expect(store.get()).toMatchObject({ statusText: status, statusFailure: true, switching: false, busyExport: "none" });
+  });
+
   it("record nothing in another year when the year was switched while the backup was written", async () => {
     let release: (reply: Reply) => void = () => undefined;
     const { store, shell } = setup({ backup: new Promise<Reply>((resolve) => (release = resolve)) });

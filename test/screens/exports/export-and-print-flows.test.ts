@@ -94,7 +94,7 @@ describe("the Evidence Pack flow", () => {
     typeAnswer(failing.h, "A1.1", "x");
     await failing.h.exportEvidencePack();
     expect(failing.of("exportEvidencePack")).toEqual([]);
-    expect(failing.store.get().statusText).toBe("The disk is full.");
+    expect(failing.store.get().statusText).toBe("Evidence Pack was not exported: The disk is full.");
   });
 
   it("keeps a history record whose save fails as an edit still to be saved", async () => {

@@ -3,6 +3,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { createEmptyWorkspace, type WorkspaceRecord } from "../../../src/lib/workspace/proventa-state.js";
 import { createShell, type DesktopBridge } from "../../../src/screens/shell/shell-handlers.js";
+import { SAVE_FIRST } from "../../../src/screens/workspace/switch-kit.js";
 import { createSessionStore } from "../../../src/screens/workspace/workspace-session-store.js";
 
 const T0 = "2026-01-01T00:00:00.000Z";
@@ -154,13 +155,24 @@ describe("the failure table", () => {
     expect(s.store.get().statusText).toBe(status);
   });
 
-  it.each(FLOWS.filter((row) => row.flow !== "branding"))("$flow stops after a failed save first, with editing back on", async ({ run }) => {
+  const STOPPED: Record<string, string> = {
+    create: SAVE_FIRST.create.stopped,
+    switch: SAVE_FIRST.switchClient.stopped,
+    rename: SAVE_FIRST.rename.stopped,
+    archive: SAVE_FIRST.archive.stopped,
+    reopen: SAVE_FIRST.reopen.stopped,
+    delete: SAVE_FIRST.delete.stopped,
+    "open year": SAVE_FIRST.openYear.stopped,
+    "start next year": SAVE_FIRST.startNextYear.stopped,
+  };
+  it.each(FLOWS.filter((row) => row.flow !== "branding"))("$flow stops after a failed save first, says so with the reason, with editing back on", async ({ flow, run }) => {
     vi.stubGlobal("confirm", () => true);
     const s = await setup({ answers: { saveWorkspace: { ok: false, reason: "error", message: "There is not enough free disk space." } } });
     typeIn(s, "Pending answer");
     await run(s);
     expect(s.calls.map((call) => call.method)).toEqual(["saveWorkspace"]);
-    expect(s.store.get()).toMatchObject({ statusText: "There is not enough free disk space.", switching: false });
+    expect(STOPPED[flow]).toMatch(/ was not /);
+    expect(s.store.get()).toMatchObject({ statusText: `${STOPPED[flow]}: There is not enough free disk space.`, statusFailure: true, switching: false });
     expect(s.store.get().workspace.questions["A1.1"]?.answer).toBe("Pending answer");
   });
 

@@ -72,11 +72,12 @@ describe.each(flows)("the %s flow", (_name, method, texts, run) => {
     expect(store.get().statusText).toBe("Bridge closed.");
   });
 
-  it("stops before the request when the save first fails, leaving the save's text", async () => {
+  it("stops before the request when the save first fails, saying so with the save's reason", async () => {
     const { store, h, methods } = setup({ save: { ok: false, reason: "error", message: "Disk full." } });
     await run(h);
     expect(methods()).toEqual(["saveWorkspace"]);
-    expect(store.get().statusText).toBe("Disk full.");
+    expect(store.get().statusText).toBe(`${texts.notExported}: Disk full.`);
+    expect(store.get().statusFailure).toBe(true);
   });
 
   it("says so when the bridge lacks the request, and sends nothing", async () => {
