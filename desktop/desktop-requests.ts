@@ -118,6 +118,7 @@ export function registerDesktopRequests(main: MainProcess, options: DesktopReque
     [desktopRequestChannels.exportConsultantQuickReport, reports.quickReportRequest],
     [desktopRequestChannels.loadConsultantPortfolioSummary, reports.summaryLoadRequest],
     [desktopRequestChannels.exportConsultantPortfolioSummary, reports.summaryExportRequest],
+    [desktopRequestChannels.checkExportLimits, backups.exportLimitsRequest],
     [desktopRequestChannels.exportEvidencePack, exports.evidencePackRequest],
     [desktopRequestChannels.exportWorkspaceBackup, backups.backupRequest],
     [desktopRequestChannels.restoreWorkspaceBackup, restoreRequest],

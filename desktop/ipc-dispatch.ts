@@ -103,7 +103,7 @@ export function logIncompatibleWorkspace(error: unknown, folder: string): void {
 
 // ---------------------------------------------------------------- the operation lock
 
-/** The 29 requests that run one at a time under the operation lock. */
+/** The 30 requests that run one at a time under the operation lock. */
 export const workspaceLockedIpcChannels: ReadonlySet<string> = new Set([
   desktopRequestChannels.loadWorkspace,
   desktopRequestChannels.acknowledgeWorkspaceRecovery,
@@ -127,6 +127,7 @@ export const workspaceLockedIpcChannels: ReadonlySet<string> = new Set([
   desktopRequestChannels.relinkEvidenceFile,
   desktopRequestChannels.openEvidenceFile,
   desktopRequestChannels.removeEvidenceFile,
+  desktopRequestChannels.checkExportLimits,
   desktopRequestChannels.exportEvidencePack,
   desktopRequestChannels.exportConsultantQuickReport,
   desktopRequestChannels.loadConsultantPortfolioSummary,

@@ -1,7 +1,9 @@
 // The requests behind both backups and the workspace restore. A backup
 // refuses before its dialog what it cannot hold and suggests a name in the
-// exports folder; a restore asks before it replaces anything.
+// exports folder; a restore asks before it replaces anything. What a backup
+// (or a pack) could not carry is also told ahead, for "Before you export".
 import path from "node:path";
+import { inspectExportLimits } from "../lib/backup/export-limits.js";
 import { exportConsultantWorkspaceBackup, exportWorkspaceBackup, readBackupIdentitySummary, restoreWorkspaceBackup } from "../lib/proventa-backup.js";
 import { isPracticeRestoreRequest, PRACTICE_RESTORE_SCOPE } from "./practice-restore-request.js";
 import { confirmBackupRestoreReplacement } from "./restore-confirmation.js";
@@ -120,8 +122,18 @@ export function createBackupHandlers(deps: HandlerDeps) {
     });
   };
 
+  /** What the next backup or Evidence Pack of the current year cannot carry; nothing for a kept year, which is never exported. */
+  const exportLimitsRequest: RequestHandler = async (payload) => {
+    const context = await contexts.proventaContext(isRecord(payload) ? payload.clientId : undefined);
+    const root = context.workspaceRoot;
+    if (!root || context.workspaceReadOnly) return ok({ findings: [] });
+    const workspace: unknown = contexts.latestWorkspaceFor(root) ?? (await loadWorkspace(root));
+    return ok({ findings: await inspectExportLimits({ root, workspace }) });
+  };
+
   return {
     backupRequest: handled(backupRequest),
     workspaceRestoreRequest: handled(workspaceRestoreRequest),
+    exportLimitsRequest: handled(exportLimitsRequest),
   };
 }

@@ -64,7 +64,7 @@ describe("the page's bridge on the desktop runtime", () => {
 
   it("publishes one frozen object with a method per request", async () => {
     expect(await inPage("Object.isFrozen(window.tarvolenDesktop)")).toBe(true);
-    expect(await inPage("Object.keys(window.tarvolenDesktop).length")).toBe(37);
+    expect(await inPage("Object.keys(window.tarvolenDesktop).length")).toBe(38);
   });
 
   it("loads the workspace, saves an edit to disk, and attaches a file under its question", async () => {

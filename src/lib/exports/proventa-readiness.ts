@@ -6,6 +6,7 @@ import { CE_QUESTION_REFS } from "../../data/ce-manifest.js";
 import { getBlockerMessage } from "../../data/ce-blockers.js";
 import { getQuestionApplicability, hasAnswerOfRecord } from "../../data/ce-questionnaire.js";
 import type { EvidenceItem, GapRecord, WorkspaceRecord } from "../workspace/proventa-state.js";
+import { EXPORT_LIMIT_LABEL, isExportLimitType, type ExportLimitIssue } from "../shared/export-limit-findings.js";
 import { LARGE_FILE_BYTES, PREFLIGHT_LABEL } from "../shared/export-warning-labels.js";
 import { shortcutLabel } from "../common/shortcut-labels.js";
 
@@ -24,7 +25,14 @@ export type PreflightIssue =
   | { type: "duplicate_hash"; sha256: string; evidenceIds: string[]; message: string }
   | { type: "open_actions"; gapIds: string[]; message: string }
   | { type: "large_file"; evidenceId: string; size: number; message: string }
-  | { type: "sensitive_item"; evidenceId: string; sensitivity: string; message: string };
+  | { type: "sensitive_item"; evidenceId: string; sensitivity: string; message: string }
+  | ExportLimitIssue;
+
+export { EXPORT_LIMIT_LABEL, readExportLimitIssues, type ExportLimitIssue, type ExportLimitType } from "../shared/export-limit-findings.js";
+
+export function isExportLimitIssue(issue: PreflightIssue): issue is ExportLimitIssue {
+  return isExportLimitType(issue.type);
+}
 
 export type PreflightType = PreflightIssue["type"];
 export type PreflightSeverity = "problem" | "note";
@@ -37,6 +45,10 @@ export const PREFLIGHT_SEVERITY: Readonly<Record<PreflightType, PreflightSeverit
   open_actions: "note",
   large_file: "note",
   sensitive_item: "note",
+  backup_file_too_large: "problem",
+  backup_record_too_large: "problem",
+  backup_total_too_large: "problem",
+  linked_out_file: "problem",
 });
 
 export { LARGE_FILE_BYTES };
@@ -46,7 +58,7 @@ export function preflightSeverity(issue: PreflightIssue): PreflightSeverity {
 }
 
 export function preflightLabel(issue: PreflightIssue): string {
-  return PREFLIGHT_LABEL[issue.type];
+  return isExportLimitIssue(issue) ? EXPORT_LIMIT_LABEL[issue.type] : PREFLIGHT_LABEL[issue.type];
 }
 
 /** The question an issue points at, or "" when it points at none. */
@@ -140,12 +152,16 @@ export function sensitiveItemWarnings(record: WorkspaceRecord): PreflightIssue[]
     }));
 }
 
-/** Every finding of a record, grouped by type in a fixed order. */
-export function buildPreflightIssues(record: WorkspaceRecord): PreflightIssue[] {
+/**
+ * Every finding of a record, grouped by type in a fixed order; what the main
+ * process found that a backup or pack cannot carry follows the missing files.
+ */
+export function buildPreflightIssues(record: WorkspaceRecord, exportLimits: readonly ExportLimitIssue[] = []): PreflightIssue[] {
   return [
     ...blockedAnswerWarnings(record),
     ...readyWithoutAnswerWarnings(record),
     ...missingFileWarnings(record),
+    ...exportLimits,
     ...duplicateHashWarnings(record),
     ...openActionWarnings(record),
     ...largeFileWarnings(record),

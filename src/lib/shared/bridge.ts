@@ -38,6 +38,7 @@ export const desktopRequestChannels = Object.freeze({
   acknowledgeWorkspaceRecovery: "tarvolen:workspace-recovery-acknowledge",
   copyTextToClipboard: "tarvolen:clipboard-write-text",
   saveDiagnostics: "tarvolen:save-diagnostics",
+  checkExportLimits: "tarvolen:export-check-limits",
   exportEvidencePack: "tarvolen:evidence-export-pack",
   exportWorkspaceBackup: "tarvolen:workspace-export-backup",
   restoreWorkspaceBackup: "tarvolen:workspace-restore-backup",

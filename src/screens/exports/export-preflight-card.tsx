@@ -3,7 +3,7 @@
 // never disables an export.
 
 import { isKnownQuestionRef } from "../../data/ce-manifest.js";
-import { preflightLabel, preflightRef, type PreflightIssue } from "../../lib/exports/proventa-readiness.js";
+import { isExportLimitIssue, preflightLabel, preflightRef, type ExportLimitIssue, type PreflightIssue } from "../../lib/exports/proventa-readiness.js";
 import { Card, CardContent, CardDescription, CardHeader, CardTitle, Icon } from "../components/index.js";
 import "../../styles/export-preflight.css";
 
@@ -20,6 +20,40 @@ export function preflightDescription(problems: number, notes: number): string {
   return notes > 0 ? "Nothing to fix — just a few things worth knowing" : "";
 }
 
+/**
+ * A finding of what a backup or pack cannot carry: its label and its whole
+ * message, which says what to do, never cut. One about an evidence file leads
+ * to the Evidence screen; one about a record leads nowhere in the app.
+ */
+function ExportLimitProblem({ issue, onOpenEvidence }: { issue: ExportLimitIssue; onOpenEvidence: () => void }) {
+  const body = (
+    <>
+      <Icon name="warning" className="ov-preflight-icon-amber" />
+      <span className="ov-preflight-whole">
+        <strong>{preflightLabel(issue)}</strong>
+        <span>{issue.message}</span>
+      </span>
+    </>
+  );
+  if (issue.type === "backup_record_too_large") {
+    return (
+      <li>
+        <div className="ov-preflight-problem ov-preflight-problem-static" data-preflight-type={issue.type}>
+          {body}
+        </div>
+      </li>
+    );
+  }
+  return (
+    <li>
+      <button type="button" className="ov-preflight-problem" data-preflight-type={issue.type} onClick={onOpenEvidence}>
+        {body}
+        <Icon name="chevronRight" />
+      </button>
+    </li>
+  );
+}
+
 export function ExportPreflightCard({ problems, notes, onOpenQuestion, onOpenEvidence }: ExportPreflightCardProps) {
   if (problems.length === 0 && notes.length === 0) return null;
   return (
@@ -34,6 +68,7 @@ export function ExportPreflightCard({ problems, notes, onOpenQuestion, onOpenEvi
             {problems.map((issue, index) => {
               const ref = preflightRef(issue);
               const blocked = issue.type === "blocked_answer";
+              if (isExportLimitIssue(issue)) return <ExportLimitProblem key={`${issue.type}-${index}`} issue={issue} onOpenEvidence={onOpenEvidence} />;
               return (
                 <li key={`${issue.type}-${index}`}>
                   <button

@@ -12,6 +12,7 @@ import { createBackupAndRestoreFlows } from "../backup/backup-and-restore-flows.
 import { createClientFlows } from "../practice/client-flows.js";
 import { createConsultantReportFlows } from "../reports/consultant-report-flows.js";
 import { createExportAndPrintFlows } from "../exports/export-and-print-flows.js";
+import { createExportLimitsCheck } from "../exports/export-limits-check.js";
 import { createEvidenceAvailabilityCheck, createEvidenceFlows } from "../evidence/evidence-flows.js";
 import { createFolderFlows } from "./folder-flows.js";
 import { createPortalCopyFlows } from "../deliverables/portal-copy-flows.js";
@@ -52,6 +53,7 @@ export function createShell(options: ShellOptions) {
     handlers,
     ...createStartupFlow(ctx),
     ...createEvidenceAvailabilityCheck(ctx),
+    ...createExportLimitsCheck(ctx),
     beginSwitch: ctx.beginSwitch,
     endSwitch: ctx.endSwitch,
     refreshPortfolioSummary: ctx.refreshPortfolioSummary,

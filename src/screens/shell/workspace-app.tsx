@@ -171,6 +171,13 @@ export function WorkspaceApp({ getBridge = pageBridge }: WorkspaceAppProps) {
     void shell.onViewEntered(session.activeView);
   }, [session.activeView, shell]);
 
+  // The screens that show "Before you export" ask what a backup or pack cannot carry when they open and when the evidence changes.
+  const evidence = session.workspace.evidence;
+  const limitsShown = session.activeView === "export" || session.activeView === "overview";
+  useEffect(() => {
+    if (limitsShown && session.booted && !session.switching) void shell.refreshExportLimits();
+  }, [limitsShown, evidence, session.booted, session.switching, session.activeClientId, session.activeAssessmentId, shell]);
+
   // Built again on every record change, but the rows and sections that did not
   // change come back as the same objects, so typing redraws only what it edits.
   const previousModel = useRef<QuestionWorkbenchModel | null>(null);
@@ -186,7 +193,10 @@ export function WorkspaceApp({ getBridge = pageBridge }: WorkspaceAppProps) {
   const audienceNoun = audienceNounFor(session.mode);
   const commandCenter = useMemo(() => buildCommandCenter(session.workspace, { audienceNoun }), [session.workspace, audienceNoun]);
   // The checks run once per record change; the Overview and the Export screen share them.
-  const preflight = useMemo(() => splitPreflightIssues(buildPreflightIssues(session.workspace)), [session.workspace]);
+  const preflight = useMemo(
+    () => splitPreflightIssues(buildPreflightIssues(session.workspace, session.exportLimits)),
+    [session.workspace, session.exportLimits],
+  );
   const continueTargetRef = useMemo(() => firstOutstandingQuestionRef(session.workspace), [session.workspace]);
 
   const toggleClientMenu = useCallback((open: boolean) => store.update({ clientMenuOpen: open }), [store]);

@@ -3,7 +3,7 @@
 // status chip, the years bar and the ten always-mounted sections. It holds no
 // state of its own: everything comes from the session and the shell.
 
-import { memo, useEffect, useMemo, useRef, type ReactNode } from "react";
+import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from "react";
 import { effectiveOrganisationName } from "../../lib/workspace/organisation-identity.js";
 import { hasWork } from "../../lib/workspace/record-edits.js";
 import { getWorkspaceProgress } from "../../lib/workspace/workspace-progress.js";
@@ -149,10 +149,43 @@ export function StatusChip({ text, failure = false }: { text: string; failure?: 
   ) : (
     <span className="ov-status-dot" aria-hidden="true" />
   );
+  const textBox = useRef<HTMLSpanElement>(null);
+  const [cut, setCut] = useState(false);
+  const [dismissed, setDismissed] = useState<string | null>(null);
+  // Measured after every drawing: a window made narrower can cut a text that fitted.
+  useLayoutEffect(() => {
+    const box = textBox.current;
+    const measure = () => setCut(box !== null && box.scrollWidth > box.clientWidth + 1);
+    measure();
+    if (typeof ResizeObserver === "undefined" || box === null) return undefined;
+    const watcher = new ResizeObserver(measure);
+    watcher.observe(box);
+    return () => watcher.disconnect();
+  }, [text]);
   return (
-    <div id="save-status" className="ov-status-chip" data-tone={tone} aria-live="polite" title={text || undefined}>
-      {glyph}
-      <span>{text}</span>
+    <>
+      <div id="save-status" className="ov-status-chip" data-tone={tone} aria-live="polite" title={text || undefined}>
+        {glyph}
+        <span ref={textBox}>{text}</span>
+      </div>
+      {tone === "danger" && cut && dismissed !== text ? <StatusDetail text={text} onClose={() => setDismissed(text)} /> : null}
+    </>
+  );
+}
+
+/**
+ * A failure too long for the top bar, read whole: it lies over the screen
+ * under the bar, so nothing on the screen moves, until it is closed or the
+ * status line moves on.
+ */
+function StatusDetail({ text, onClose }: { text: string; onClose: () => void }) {
+  return (
+    <div className="ov-status-detail" data-status-detail="" role="alert">
+      <Icon name="warning" size={14} />
+      <p>{text}</p>
+      <IconButton variant="ghost" size="sm" aria-label="Close this message" tooltip="Close" onClick={onClose}>
+        <Icon name="close" />
+      </IconButton>
     </div>
   );
 }

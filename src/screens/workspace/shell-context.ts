@@ -186,6 +186,7 @@ export function createShellContext(options: ShellOptions): ShellContext {
       epoch: s.epoch + 1,
       switching: false,
       evidenceSearch: "",
+      exportLimits: [],
       markReadyRefusal: null,
       backupReminderOverride: null,
       copiedKeys: new Set<string>(),

@@ -5,6 +5,7 @@
 import { NO_DESKTOP_CAPABILITIES, type DesktopCapabilities } from "../../lib/common/page-helpers.js";
 import { createEmptyWorkspace } from "../../lib/workspace/proventa-state.js";
 import { createQuestionsViewState, type QuestionsViewState } from "../../lib/questions/questions-view-model.js";
+import type { ExportLimitIssue } from "../../lib/shared/export-limit-findings.js";
 import type { HeldWorkspace } from "../../lib/workspace/record-edits.js";
 import type { AssessmentEntry, WorkspaceRecoveryNotice } from "../../lib/shared/bridge.js";
 import type { DanzellImportPlan } from "../../lib/renewal/danzell-import-plan.js";
@@ -68,6 +69,8 @@ export interface WorkspaceSession {
   markReadyRefusal: { ref: string; message: string } | null;
   copiedKeys: ReadonlySet<string>;
   evidenceSearch: string;
+  /** What the main process last found that a backup or pack of this year cannot carry. */
+  exportLimits: ExportLimitIssue[];
   clients: ConsultantClientRow[];
   activeClientId: string;
   branding: ConsultantBranding | null;
@@ -108,6 +111,7 @@ export function createInitialSession(): WorkspaceSession {
     markReadyRefusal: null,
     copiedKeys: new Set(),
     evidenceSearch: "",
+    exportLimits: [],
     clients: [],
     activeClientId: "",
     branding: null,

@@ -193,7 +193,7 @@ describe("page bridge object", () => {
 
   it("has one method per request and the three message methods", () => {
     const api = buildTarvolenDesktopApi(recordingMessaging(() => ({ ok: true, value: {} })).messaging);
-    expect(Object.keys(api)).toHaveLength(37);
+    expect(Object.keys(api)).toHaveLength(38);
     expect(Object.keys(api).slice(0, 2)).toEqual(["loadWorkspace", "saveWorkspace"]);
     for (const name of [...Object.keys(desktopRequestChannels), "completeCloseRequest", "onCloseRequest", "onMenuAction"]) {
       expect(typeof (api as unknown as Record<string, unknown>)[name]).toBe("function");
