@@ -47,6 +47,24 @@ function staticBootSplash(): Plugin {
   };
 }
 
+// pdf.js's worker keeps its decode streams and cross-reference table to
+// itself. The PDF reader's worker counts what they make (see
+// src/lib/renewal/pdf-decode-budget.ts), so the build hands it those classes,
+// and has the Brotli decoder, which fills blocks of its own, report each one.
+// Renamed or reshaped classes fail the build or the reader's start, never the count.
+function pdfCoreHooks(): Plugin {
+  const BROTLI_BLOCK = "      let chunk = new Int8Array(16384);\n      chunks.push(chunk);\n";
+  return {
+    name: "ov-pdf-core-hooks",
+    transform(code, id) {
+      if (!/[\\/]pdfjs-dist[\\/]build[\\/]pdf\.worker\.mjs(?:\?.*)?$/.test(id)) return null;
+      if (code.split(BROTLI_BLOCK).length !== 2) throw new Error("pdf.js's Brotli decoder has an unexpected form.");
+      const hooks = "const ovPdfCore = { charge() {}, DecodeStream, XRef, imageStreams: [JpegStream, JpxStream, Jbig2Stream, CCITTFaxStream] };";
+      return { code: `${code.replace(BROTLI_BLOCK, `${BROTLI_BLOCK}      ovPdfCore.charge(16384);\n`)}\n${hooks}\nexport { ovPdfCore };\n`, map: null };
+    },
+  };
+}
+
 const edition = process.env.TARVOLEN_PAGE_EDITION === "consultant" ? "consultant" : "individual";
 
 export default defineConfig({
@@ -57,6 +75,8 @@ export default defineConfig({
     __TARVOLEN_PAGE_EDITION__: JSON.stringify(edition),
   },
   plugins: [bootstrapData(), staticBootSplash(), classicScriptPage()],
+  // The PDF reader's worker, built into the page as one classic script.
+  worker: { format: "iife", plugins: () => [pdfCoreHooks()] },
   build: {
     outDir: fileURLToPath(new URL(`./desktop/dist/${edition}`, import.meta.url)),
     emptyOutDir: true,

@@ -1,7 +1,7 @@
-// Turns a PDF's bytes into positioned text, page by page, with pdf.js on a
-// dedicated worker. Runs in the page only: the file never reaches the main
-// process. Neither pdf.js nor its worker loads before the first read.
-import { assertBoundedDecode } from "./pdf-stream-bound.js";
+// Turns a PDF's bytes into positioned text, page by page, with pdf.js. In the
+// page this runs on the PDF reader's own worker (read-portal-pdf-worker.ts),
+// never on the page's thread, and the file never reaches the main process;
+// the tests run it in Node. The sentences and limits of a read live here.
 import type { PdfPageText, PdfTextItem } from "./portal-pdf-reader.js";
 
 export const MAX_PDF_BYTES = 50 * 1024 * 1024;
@@ -9,14 +9,15 @@ export const PDF_TOO_LARGE_MESSAGE = "The PDF is larger than 50 MB.";
 export const PDF_PASSWORD_MESSAGE = "The PDF is protected by a password.";
 /** A portal export is a few dozen pages; far more is no portal export, and would read for minutes. */
 export const MAX_PDF_PAGES = 500;
-/** What the file's compressed text, fonts and structure may inflate to in all, far above any portal export. */
+/**
+ * What pdf.js may decode while it reads one file, far above any portal
+ * export: the output of its decoders, the images it decodes and the
+ * cross-reference entries it builds (see pdf-decode-budget.ts).
+ */
 export const MAX_PDF_DECODED_BYTES = 32 * 1024 * 1024;
 export const PDF_DECODES_TOO_MUCH_MESSAGE =
   "The PDF's contents expand to more than 32 MB, far more than a portal export holds, so it was not read.";
-/** What its images may decode to in all: a printed page's logo or photographs, far above. */
-export const MAX_PDF_IMAGE_DECODED_BYTES = 64 * 1024 * 1024;
-export const PDF_IMAGES_DECODE_TOO_MUCH_MESSAGE =
-  "The PDF's images expand to more than 64 MB, far more than a portal export holds, so it was not read.";
+export const PDF_PAGES_CIRCULAR_MESSAGE = "The PDF is damaged: its list of pages leads back to itself.";
 export const pdfTooManyPagesMessage = (pages: number) =>
   `The PDF has ${pages.toLocaleString("en-GB")} pages, more than the ${MAX_PDF_PAGES} a portal export could have, so it was not read.`;
 
@@ -96,62 +97,16 @@ export interface PdfReadOptions {
 
 export type ExtractPdfPages = (bytes: Uint8Array, options?: PdfReadOptions) => Promise<PdfPageText[]>;
 
-/**
- * pdf.js ships its worker as a module script, but a module worker from a
- * blob: address does not start in a page opened from a file: address. As a
- * classic script it needs its final export statement gone and import.meta
- * (read only to find wasm files, which are never fetched here) replaced.
- */
-export function classicWorkerSource(moduleSource: string): string {
-  const withoutExport = moduleSource.replace(/\bexport\s*\{[^{}]*\}\s*;?\s*(\/\/# sourceMappingURL=\S*\s*)?$/, "");
-  if (withoutExport === moduleSource) throw new Error("The PDF reader's worker script has an unexpected form.");
-  return withoutExport.replace(/\bimport\.meta\.url\b/g, "self.location.href");
-}
-
-let workerUrl: Promise<string> | undefined;
-
-const pageSetup: PdfExtractorSetup = {
-  loadLibrary: () => import("pdfjs-dist") as unknown as Promise<PdfJsLibrary>,
-  async startWorker(library) {
-    // The script is prepared once; each read gets a worker of its own.
-    workerUrl ??= import("pdfjs-dist/build/pdf.worker.min.mjs?raw").then(({ default: moduleSource }) =>
-      URL.createObjectURL(new Blob([classicWorkerSource(moduleSource)], { type: "text/javascript" })),
-    );
-    const worker = await startedWorker(await workerUrl);
-    library.GlobalWorkerOptions.workerPort = worker;
-    return { end: () => worker.terminate() };
-  },
+/** pdf.js's own words for a file it cannot read, where they are not a sentence for the user. */
+const PDFJS_FAILURES: Readonly<Record<string, string>> = {
+  "Pages tree contains circular reference.": PDF_PAGES_CIRCULAR_MESSAGE,
 };
 
-export const PDF_READER_START_FAILED = "The PDF reader could not start.";
-
-/**
- * pdf.js waits on a handed-over worker without noticing that it never
- * started; wait here for the worker's first message (it says it is ready)
- * so a refused or broken worker fails the read instead of hanging it.
- */
-function startedWorker(url: string): Promise<Worker> {
-  return new Promise((resolve, reject) => {
-    const worker = new Worker(url, { name: "pdf-reader" });
-    const settle = (started: boolean) => {
-      worker.removeEventListener("message", onMessage);
-      worker.removeEventListener("error", onError);
-      if (started) resolve(worker);
-      else {
-        worker.terminate();
-        reject(new Error(PDF_READER_START_FAILED));
-      }
-    };
-    const onMessage = () => settle(true);
-    const onError = () => settle(false);
-    worker.addEventListener("message", onMessage);
-    worker.addEventListener("error", onError);
-  });
-}
-
 function translatedError(error: unknown): unknown {
-  if (error instanceof Error && error.name === "PasswordException") return new Error(PDF_PASSWORD_MESSAGE);
-  return error;
+  if (!(error instanceof Error)) return error;
+  if (error.name === "PasswordException") return new Error(PDF_PASSWORD_MESSAGE);
+  const sentence = PDFJS_FAILURES[error.message];
+  return sentence ? new Error(sentence) : error;
 }
 
 /** Settles with `work`, or fails as cancelled once the signal fires. */
@@ -228,15 +183,6 @@ export function createPdfPageExtractor(setup: PdfExtractorSetup): ExtractPdfPage
 
   async function readOnce(data: Uint8Array, signal: AbortSignal | undefined): Promise<PdfPageText[]> {
     if (signal?.aborted) throw new PdfReadCancelledError();
-    // Before pdf.js sees the file: what its streams inflate to, counted and thrown away.
-    await assertBoundedDecode(data, {
-      limit: MAX_PDF_DECODED_BYTES,
-      imageLimit: MAX_PDF_IMAGE_DECODED_BYTES,
-      signal,
-      tooMuch: () => new Error(PDF_DECODES_TOO_MUCH_MESSAGE),
-      tooMuchImage: () => new Error(PDF_IMAGES_DECODE_TOO_MUCH_MESSAGE),
-      cancelled: () => new PdfReadCancelledError(),
-    });
     const loaded = await unlessCancelled(library(), signal);
     const starting = setup.startWorker(loaded);
     let worker: PdfReaderWorker;
@@ -264,7 +210,7 @@ export function createPdfPageExtractor(setup: PdfExtractorSetup): ExtractPdfPage
 
   /**
    * One read, ended at the time limit as a Cancel ends it: whatever a file
-   * makes pdf.js do beyond the counts above, its worker is ended then.
+   * makes pdf.js do, its worker is ended then.
    */
   async function readWithinTime(data: Uint8Array, signal: AbortSignal | undefined): Promise<PdfPageText[]> {
     const control = new AbortController();
@@ -297,4 +243,3 @@ export function createPdfPageExtractor(setup: PdfExtractorSetup): ExtractPdfPage
   };
 }
 
-export const extractPdfPages: ExtractPdfPages = createPdfPageExtractor(pageSetup);

@@ -144,14 +144,48 @@ const lineShape = (line: PdfLine) => joinedText(line.items).replace(/\d+/g, "#")
  * `keep` claims it for the table. What is left is the table and the cover.
  */
 export function dropPageFurniture(pageLines: readonly PdfLine[][], keep: (line: PdfLine) => boolean = () => false): PdfLine[][] {
-  const shapes = pageLines.map((lines) => lines.map((line) => ({ y: line.y, shape: lineShape(line) })));
   const needed = Math.max(2, Math.ceil(pageLines.length / 2));
-  const texts = pageLines.map((lines) => lines.map((line) => ({ y: line.y, shape: joinedText(line.items) })));
-  const repeatedIn = (within: typeof shapes, shape: string, y: number) =>
-    within.filter((page) => page.some((other) => other.shape === shape && Math.abs(other.y - y) <= LINE_Y_TOLERANCE)).length >= needed;
-  const repeated = (line: PdfLine) => pageLines.length >= 2 && repeatedIn(shapes, lineShape(line), line.y);
+  // Where each shape (or text) stands, ordered by height: whether a line
+  // repeats is a look at the few places of its shape near its height, not a
+  // pass over every line of every page, which made text repeated page after page quadratic.
+  const placesBy = (keyOf: (line: PdfLine) => string) => {
+    const keys = new Map<PdfLine, string>();
+    const places = new Map<string, { y: number; page: number }[]>();
+    pageLines.forEach((lines, page) => {
+      for (const line of lines) {
+        const key = keyOf(line);
+        keys.set(line, key);
+        const list = places.get(key);
+        if (list) list.push({ y: line.y, page });
+        else places.set(key, [{ y: line.y, page }]);
+      }
+    });
+    for (const list of places.values()) list.sort((a, b) => a.y - b.y);
+    return { keyOf, keys, places };
+  };
+  const repeatedIn = (index: ReturnType<typeof placesBy>, line: PdfLine) => {
+    if (pageLines.length < 2) return false;
+    const list = index.places.get(index.keys.get(line) ?? index.keyOf(line)) ?? [];
+    // The window is found with a hair of slack for rounding; the tolerance itself is tested exactly.
+    const lowest = line.y - LINE_Y_TOLERANCE - 1e-9;
+    let at = 0;
+    for (let high = list.length; at < high; ) {
+      const middle = (at + high) >>> 1;
+      if (list[middle]!.y < lowest) at = middle + 1;
+      else high = middle;
+    }
+    // Lines of a page stand more than the tolerance apart, so each page has at most two places in the window.
+    const pages = new Set<number>();
+    for (; at < list.length && list[at]!.y <= line.y + LINE_Y_TOLERANCE + 1e-9 && pages.size < needed; at += 1) {
+      if (Math.abs(list[at]!.y - line.y) <= LINE_Y_TOLERANCE) pages.add(list[at]!.page);
+    }
+    return pages.size >= needed;
+  };
+  const shapes = placesBy(lineShape);
+  let texts: ReturnType<typeof placesBy> | undefined;
+  const repeated = (line: PdfLine) => repeatedIn(shapes, line);
   // An answer's "14/03/2025" and another's "02/11/2024" at one height on two pages are no running footer.
-  const repeatedWord = (line: PdfLine) => pageLines.length >= 2 && repeatedIn(texts, joinedText(line.items), line.y);
+  const repeatedWord = (line: PdfLine) => repeatedIn((texts ??= placesBy((other) => joinedText(other.items))), line);
   // pdf.js may split a ligature off an address ("fi", "le:///..."): the items are also tried run together.
   const marginText = (line: PdfLine) =>
     [...line.items.map((item) => item.str.trim()), line.items.map((item) => item.str.trim()).join("")].some((text) =>

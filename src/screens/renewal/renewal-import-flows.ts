@@ -10,7 +10,7 @@ import {
   type DanzellImportEntry,
   type DanzellImportKind,
 } from "../../lib/renewal/danzell-import-plan.js";
-import { extractPdfPages } from "../../lib/renewal/pdf-page-extractor.js";
+import { readPortalPdf } from "../../lib/renewal/read-portal-pdf.js";
 import { normaliseWorkspace, type CertificateRecord } from "../../lib/workspace/proventa-state.js";
 import { nowIso, type HeldWorkspace } from "../../lib/workspace/record-edits.js";
 import { isPlainObject } from "../../lib/workspace/workspace-session.js";
@@ -130,7 +130,7 @@ export function createRenewalImportFlows(ctx: ShellContext) {
   return {
     onApplyImport,
     onApplyDanzellImport,
-    extractPdfPages,
+    readPortalPdf,
     seedRenewalImportFromNextYear: (reply: NextYearReply, clientId?: string) => seedRenewalImportFromNextYear(ctx, reply, clientId),
   };
 }

@@ -12,14 +12,14 @@ import {
   type DanzellImportPlan,
 } from "../../lib/renewal/danzell-import-plan.js";
 import type { QuestionMap } from "../../lib/renewal/import-apply.js";
-import { isPdfReadCancelled, MAX_PDF_BYTES, PDF_TOO_LARGE_MESSAGE, type ExtractPdfPages } from "../../lib/renewal/pdf-page-extractor.js";
+import { isPdfReadCancelled, MAX_PDF_BYTES, PDF_TOO_LARGE_MESSAGE } from "../../lib/renewal/pdf-page-extractor.js";
 import {
   AMBIGUOUS_SET_MESSAGE,
   NO_REFERENCES_MESSAGE,
   detectQuestionSet,
   fileReadFailureText,
-  readPortalPdfTable,
 } from "../../lib/renewal/portal-pdf-reader.js";
+import type { ReadPortalPdf } from "../../lib/renewal/read-portal-pdf.js";
 import type { WorkspaceRecord } from "../../lib/workspace/proventa-state.js";
 import { SAVE_FAILED } from "../../lib/workspace/save-controller.js";
 import { errorText } from "../../lib/workspace/workspace-session.js";
@@ -60,7 +60,8 @@ export interface RenewalImportViewProps {
   assessmentId?: string;
   onApplyImport: ApplyWillowImport;
   onApplyDanzellImport?: ApplyDanzellImport;
-  extractPdfPages?: ExtractPdfPages;
+  /** Reads a PDF's answer table off the page's thread (`readPortalPdf`). */
+  readPortalPdf?: ReadPortalPdf;
   seedPlan?: RenewalSeed | null;
 }
 
@@ -74,7 +75,7 @@ export type PortalPdfReading =
 /** Reads a chosen or dropped file as last year's portal PDF; never throws. A signal that fires ends the read. */
 export async function handlePortalPdf(
   file: Blob,
-  extractPdfPages: ExtractPdfPages,
+  readPortalPdf: ReadPortalPdf,
   questions: QuestionMap,
   signal?: AbortSignal,
 ): Promise<PortalPdfReading> {
@@ -83,8 +84,7 @@ export async function handlePortalPdf(
     if (file.size > MAX_PDF_BYTES) throw new Error(PDF_TOO_LARGE_MESSAGE);
     const bytes = new Uint8Array(await file.arrayBuffer());
     if (signal?.aborted) return { kind: "cancelled" };
-    const pages = await extractPdfPages(bytes, signal ? { signal } : {});
-    const table = readPortalPdfTable(pages);
+    const table = await readPortalPdf(bytes, signal ? { signal } : {});
     if (!table) return { kind: "error", message: NO_REFERENCES_MESSAGE };
     const { set } = detectQuestionSet(table.rows);
     if (set === "ambiguous") return { kind: "error", message: AMBIGUOUS_SET_MESSAGE };
@@ -131,7 +131,7 @@ function droppedIntoTextField(target: EventTarget | null): boolean {
 }
 
 export function RenewalImportView(props: RenewalImportViewProps) {
-  const { workspace, isMutationDisabled, audienceNoun = "client", onApplyImport, onApplyDanzellImport, extractPdfPages, seedPlan } = props;
+  const { workspace, isMutationDisabled, audienceNoun = "client", onApplyImport, onApplyDanzellImport, readPortalPdf, seedPlan } = props;
   const [step, setStep] = useState<ImportStep>("paste");
   const [pastedText, setPastedText] = useState("");
   const [willow, setWillow] = useState<HeldPlan<WillowImportPlan> | null>(null);
@@ -213,7 +213,7 @@ export function RenewalImportView(props: RenewalImportViewProps) {
   }, [scope]);
 
   async function readFile(file: File) {
-    if (!extractPdfPages) return;
+    if (!readPortalPdf) return;
     latestRead.current += 1;
     const read = latestRead.current;
     const { workspace: chosenOn, clientId } = latest.current;
@@ -223,7 +223,7 @@ export function RenewalImportView(props: RenewalImportViewProps) {
     runningRead.current = control;
     setReading(true);
     setUploadError("");
-    const result = await handlePortalPdf(file, extractPdfPages, chosenOn.questions, control.signal);
+    const result = await handlePortalPdf(file, readPortalPdf, chosenOn.questions, control.signal);
     if (runningRead.current === control) runningRead.current = null;
     if (read !== latestRead.current) return;
     setReading(false);
@@ -360,7 +360,7 @@ export function RenewalImportView(props: RenewalImportViewProps) {
   } else if (step === "applied" && outcome) {
     body = <ImportedStep outcome={outcome} audienceNoun={audienceNoun} onImportMore={importMore} />;
   } else {
-    const upload = Boolean(onApplyDanzellImport && extractPdfPages);
+    const upload = Boolean(onApplyDanzellImport && readPortalPdf);
     body = (
       <>
         {upload ? (

@@ -305,7 +305,7 @@ export function WorkspaceApp({ getBridge = pageBridge }: WorkspaceAppProps) {
                 assessmentId={session.activeAssessmentId}
                 onApplyImport={handlers.onApplyImport}
                 onApplyDanzellImport={handlers.onApplyDanzellImport}
-                extractPdfPages={handlers.extractPdfPages}
+                readPortalPdf={handlers.readPortalPdf}
                 seedPlan={session.seedPlan}
               />
             ),

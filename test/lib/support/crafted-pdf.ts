@@ -8,7 +8,7 @@ import { writeTestPdf } from "./test-pdf.js";
 const MiB = 1024 * 1024;
 
 /** A zlib stream of `text` then `zeros` zero bytes, built from one compressed MiB repeated. */
-function zerosDeflate(text: string, zeros: number): Buffer {
+export function zerosDeflate(text: string, zeros: number): Buffer {
   if (zeros % MiB !== 0) throw new Error("Whole MiB of zeros only.");
   const sync = { finishFlush: zlib.constants.Z_SYNC_FLUSH, level: 9 };
   // Each segment ends on a byte with a sync flush and refers to nothing before it, so segments chain.

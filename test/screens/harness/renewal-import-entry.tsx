@@ -5,7 +5,7 @@ import { useState, useSyncExternalStore } from "react";
 import { flushSync } from "react-dom";
 import { createRoot, type Root } from "react-dom/client";
 import type { DanzellImportEntry } from "../../../src/lib/renewal/danzell-import-plan.js";
-import type { PdfPageText } from "../../../src/lib/renewal/portal-pdf-reader.js";
+import { readPortalPdfTable, type PdfPageText } from "../../../src/lib/renewal/portal-pdf-reader.js";
 import { createEmptyWorkspace, type WorkspaceRecord } from "../../../src/lib/workspace/proventa-state.js";
 import type { ConfirmedWillowItem } from "../../../src/lib/renewal/willow-import-plan.js";
 import type { DanzellApplyOptions, ImportApplyAnswer, WillowApplyOptions } from "../../../src/screens/renewal/renewal-import-parts.js";
@@ -83,8 +83,8 @@ function ViewHost({ options }: { options: ViewOptions }) {
       {...(options.withoutExtractor
         ? {}
         : {
-            extractPdfPages: (bytes: Uint8Array, readOptions?: { signal?: AbortSignal }) => {
-              calls.push(["extractPdfPages", bytes.byteLength]);
+            readPortalPdf: (bytes: Uint8Array, readOptions?: { signal?: AbortSignal }) => {
+              calls.push(["readPortalPdf", bytes.byteLength]);
               const read = deferred<PdfPageText[]>();
               const index = reads.push(read) - 1;
               // An ended read says so, and fails as the real reader's does.
@@ -92,7 +92,8 @@ function ViewHost({ options }: { options: ViewOptions }) {
                 calls.push(["readEnded", index]);
                 read.reject(Object.assign(new Error("The PDF read was cancelled."), { name: "PdfReadCancelledError" }));
               });
-              return read.promise;
+              // The table is read from the scripted pages, as the real reader's worker reads it.
+              return read.promise.then(readPortalPdfTable);
             },
           })}
     />
@@ -124,7 +125,7 @@ function ShellHost({ shell: s }: { shell: ReturnType<typeof createShell> }) {
       assessmentId={session.activeAssessmentId}
       onApplyImport={s.handlers.onApplyImport}
       onApplyDanzellImport={s.handlers.onApplyDanzellImport}
-      extractPdfPages={s.handlers.extractPdfPages}
+      readPortalPdf={s.handlers.readPortalPdf}
       seedPlan={session.seedPlan}
     />
   );

@@ -44,12 +44,25 @@ export async function buildPdfReaderPage(outDir: string): Promise<string> {
   return path.join(outDir, "index.html");
 }
 
+/** What a read in the page came to, timed in the page. */
+export type PdfPageRead =
+  | { rows: number; kind?: string; firstRows: { marker: string; answerText: string }[]; milliseconds: number; error?: undefined; errorName?: undefined }
+  | { error: string; errorName: string; milliseconds: number; rows?: undefined };
+
 export interface PdfReaderPage {
   browser: Browser;
   page: Page;
   /** Page errors and console errors raised so far. */
   problems: string[];
-  extract(bytes: Uint8Array): Promise<{ pages?: { items: { str: string; x: number; y: number }[] }[]; error?: string }>;
+  read(bytes: Uint8Array): Promise<PdfPageRead>;
+  /** A read ended after `afterMs`, as the screen's Cancel ends it. */
+  readCancelledAfter(bytes: Uint8Array, afterMs: number): Promise<PdfPageRead>;
+  /** A read by a reader whose time limit is `limitMs`. */
+  readWithin(bytes: Uint8Array, limitMs: number): Promise<PdfPageRead>;
+  /** The longest task the page's thread ran since the last read started, in ms. */
+  longestTaskSinceRead(): Promise<number>;
+  /** Holds the page's thread for `ms` in one task. */
+  stall(ms: number): Promise<void>;
   readToPlan(bytes: Uint8Array): Promise<{ milliseconds: number; rows: number; set?: string; entries: number }>;
   violations(): Promise<string[]>;
   close(): Promise<void>;
@@ -58,8 +71,13 @@ export interface PdfReaderPage {
 type PageWindow = {
   pdfReaderPage: {
     violations: string[];
-    extract(base64: string): Promise<never>;
-    readToPlan(base64: string): Promise<never>;
+    stage(base64: string): void;
+    read(): Promise<never>;
+    readCancelledAfter(afterMs: number): Promise<never>;
+    readWithin(limitMs: number): Promise<never>;
+    longestTaskSinceRead(): number;
+    stall(ms: number): Promise<void>;
+    readToPlan(): Promise<never>;
   };
 };
 
@@ -75,13 +93,19 @@ export async function openPdfReaderPage(): Promise<PdfReaderPage> {
   });
   await page.goto(pathToFileURL(file).href);
   await page.waitForFunction(() => "pdfReaderPage" in window);
-  const base64 = (bytes: Uint8Array) => Buffer.from(bytes).toString("base64");
+  // The bytes go over first, on their own, so their decoding in the page is no part of the read.
+  const stage = (bytes: Uint8Array) =>
+    page.evaluate((b) => (window as unknown as PageWindow).pdfReaderPage.stage(b), Buffer.from(bytes).toString("base64"));
   return {
     browser,
     page,
     problems,
-    extract: (bytes) => page.evaluate((b) => (window as unknown as PageWindow).pdfReaderPage.extract(b), base64(bytes)),
-    readToPlan: (bytes) => page.evaluate((b) => (window as unknown as PageWindow).pdfReaderPage.readToPlan(b), base64(bytes)),
+    read: async (bytes) => (await stage(bytes), page.evaluate(() => (window as unknown as PageWindow).pdfReaderPage.read())),
+    readCancelledAfter: async (bytes, afterMs) => (await stage(bytes), page.evaluate((ms) => (window as unknown as PageWindow).pdfReaderPage.readCancelledAfter(ms), afterMs)),
+    readWithin: async (bytes, limitMs) => (await stage(bytes), page.evaluate((ms) => (window as unknown as PageWindow).pdfReaderPage.readWithin(ms), limitMs)),
+    longestTaskSinceRead: () => page.evaluate(() => (window as unknown as PageWindow).pdfReaderPage.longestTaskSinceRead()),
+    stall: (ms) => page.evaluate((m) => (window as unknown as PageWindow).pdfReaderPage.stall(m), ms),
+    readToPlan: async (bytes) => (await stage(bytes), page.evaluate(() => (window as unknown as PageWindow).pdfReaderPage.readToPlan())),
     violations: () => page.evaluate(() => [...(window as unknown as PageWindow).pdfReaderPage.violations]),
     async close() {
       await browser.close();

@@ -1,19 +1,45 @@
-// The PDF extractor in headless Chromium, on a page built with the
+// The portal PDF reader in headless Chromium, on a page built with the
 // application's Vite configuration and Content-Security-Policy and opened
-// from a file: address: pdf.js and its worker load on the first read only,
-// each read's worker starts from a blob: address and ends with the read, the
-// bounds on a read hold, and the policy is never violated.
+// from a file: address: each read runs on a worker of its own that ends with
+// it, what pdf.js decodes there is counted where it decodes it, and crafted
+// files are refused or read without the page's thread ever stalling, its
+// memory growing or the page crashing; the policy is never violated.
 import { readFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { PDF_DECODES_TOO_MUCH_MESSAGE, pdfTooManyPagesMessage } from "../../../src/lib/renewal/pdf-page-extractor.js";
-import { noiseImage, writeImagePdf, writeInflatingPdf, writeManyPagePdf } from "../../lib/support/crafted-pdf.js";
+import { MAX_PDF_DECODED_BYTES, PDF_DECODES_TOO_MUCH_MESSAGE, PDF_PAGES_CIRCULAR_MESSAGE, PDF_READ_TOO_LONG_MESSAGE, pdfTooManyPagesMessage } from "../../../src/lib/renewal/pdf-page-extractor.js";
+import {
+  greyImage,
+  noiseImage,
+  writeBase85InflatingPdf,
+  writeImagePdf,
+  writeInflatingPdf,
+  writeLzwPdf,
+  writeManyPagePdf,
+  writeRunLengthPdf,
+} from "../../lib/support/crafted-pdf.js";
+import {
+  DECODE_BYPASSES,
+  emptyPasswordBomb,
+  inflating,
+  onePagePdf,
+  streamObject,
+  writeBulkTextPdf,
+  writeCircularPagesPdf,
+  writeLogoPerPagePdf,
+  writeObjStreamCommentsPdf,
+  writeXrefBombPdf,
+} from "../../lib/support/crafted-pdf-cases.js";
 import { encryptTestPdf, writePortalPdf, writeTestPdf } from "../../lib/support/test-pdf.js";
 import { openPdfReaderPage, type PdfReaderPage } from "../pdf-reader-page/browser.js";
 
-describe("extractPdfPages in the page", () => {
+const MiB = 1024 * 1024;
+/** The most the page's own thread may run at a stretch while a read is under way. */
+const LONGEST_TASK_MS = 200;
+
+describe("reading a portal PDF in the page", () => {
   let reader: PdfReaderPage;
-  const bytes = writePortalPdf({
+  const valid = writePortalPdf({
     rows: [
       { marker: "A1.12", question: "Cover?", answer: "Yes \u2013 with the broker" },
       { marker: "A1.13", question: "Contact", answer: "Sam O\u2019Neill" },
@@ -22,6 +48,9 @@ describe("extractPdfPages in the page", () => {
 
   beforeAll(async () => {
     reader = await openPdfReaderPage();
+  });
+  afterAll(async () => {
+    await reader?.close();
   });
   const waitForNoWorkers = async () => {
     const end = Date.now() + 5_000;
@@ -38,68 +67,94 @@ describe("extractPdfPages in the page", () => {
       await cdp.detach();
     }
   };
-  afterAll(async () => {
-    await reader?.close();
-  });
+  const readsValid = async () => expect(await reader.read(valid)).toMatchObject({ rows: 2 });
 
-  it("loads pdf.js on the first read, with a worker that ends with the read, and reads a real PDF under the page's policy", async () => {
+  it("starts its worker on the first read only, ends it with the read, and reads a real PDF under the page's policy", async () => {
     expect(reader.page.workers()).toHaveLength(0);
-    expect(await reader.page.evaluate(() => "pdfjsLib" in globalThis)).toBe(false);
-
-    const first = await reader.extract(bytes);
-    expect(first.error).toBeUndefined();
-    expect(first.pages?.[0]?.items).toEqual(
-      expect.arrayContaining([
-        { str: "A1.12 Cover?", x: 40, y: expect.any(Number), width: expect.any(Number), height: 9 },
-        { str: "Yes \u2013 with the broker", x: 300, y: expect.any(Number), width: expect.any(Number), height: 9 },
-        { str: "Sam O\u2019Neill", x: 300, y: expect.any(Number), width: expect.any(Number), height: 9 },
-      ]),
-    );
-    // The read's worker ended with it, and whatever it held went with it.
+    const first = await reader.read(valid);
+    expect(first).toMatchObject({
+      rows: 2,
+      kind: "answer-export",
+      firstRows: [
+        { marker: "A1.12", answerText: "Yes \u2013 with the broker" },
+        { marker: "A1.13", answerText: "Sam O\u2019Neill" },
+      ],
+    });
     await waitForNoWorkers();
-    expect(await reader.page.evaluate(() => "pdfjsLib" in globalThis)).toBe(true);
-
-    expect(await reader.readToPlan(bytes)).toMatchObject({ rows: 2, set: "danzell" });
+    // pdf.js never loads in the page itself: only its worker holds it.
+    expect(await reader.page.evaluate(() => "pdfjsLib" in globalThis || "pdfjsWorker" in globalThis)).toBe(false);
+    expect(await reader.readToPlan(valid)).toMatchObject({ rows: 2, set: "danzell" });
     // A landscape page turned by its /Rotate reads as it is seen, with the page's own pdf.js build too.
     const landscape = path.join(import.meta.dirname, "../../lib/renewal/fixtures/ghostscript-export-landscape");
     const rotated = JSON.parse(readFileSync(`${landscape}.json`, "utf8")) as { rows: unknown[] };
     expect(await reader.readToPlan(new Uint8Array(readFileSync(`${landscape}.pdf`)))).toMatchObject({ rows: rotated.rows.length, set: "danzell" });
-    // A printed page's photograph is read past, a few hundred kilobytes of it.
-    expect((await reader.extract(writeImagePdf([noiseImage(400, 300)]))).pages?.[0]?.items.map((item) => item.str)).toEqual(["A1.1 Name"]);
-    await waitForNoWorkers();
+    // The watch on the page's thread sees a task that holds it.
+    expect(await reader.longestTaskSinceRead()).toBeLessThan(LONGEST_TASK_MS);
+    await reader.stall(300);
+    expect(await reader.longestTaskSinceRead()).toBeGreaterThanOrEqual(250);
     expect(await reader.violations()).toEqual([]);
     expect(reader.problems).toEqual([]);
   });
 
-  it("fails a protected or damaged file with its message and reads the next one", async () => {
-    expect(await reader.extract(await encryptTestPdf(bytes, "secret"))).toEqual({ error: "The PDF is protected by a password." });
-    expect(await reader.extract(bytes.slice(0, 200))).toEqual({ error: "Invalid PDF structure." });
-    expect((await reader.extract(bytes)).pages).toHaveLength(1);
+  it("fails a protected, damaged or looping file with its sentence and reads the next one", async () => {
+    expect(await reader.read(await encryptTestPdf(valid, "secret"))).toMatchObject({ error: "The PDF is protected by a password." });
+    expect(await reader.read(valid.slice(0, 200))).toMatchObject({ error: "Invalid PDF structure." });
+    expect(await reader.read(writeCircularPagesPdf())).toMatchObject({ error: PDF_PAGES_CIRCULAR_MESSAGE });
+    await readsValid();
     await waitForNoWorkers();
     expect(await reader.violations()).toEqual([]);
     // pdf.js reports a damaged file on the console at error level; the page itself raises nothing.
-    console.log("PROBLEMS", reader.problems);
     expect(reader.problems.filter((problem) => problem.startsWith("page error"))).toEqual([]);
   });
 
-  it("refuses a file inflating to 2 GiB, also called an image, and one of 20,000 pages within seconds, with the page's memory back, and reads a valid PDF after", async () => {
-    const before = await pageHeap();
-    const cases = [
-      [writeInflatingPdf(2048 * 1024 * 1024), PDF_DECODES_TOO_MUCH_MESSAGE],
-      [writeInflatingPdf(2048 * 1024 * 1024, "/Subtype /Image"), PDF_DECODES_TOO_MUCH_MESSAGE],
-      [writeManyPagePdf(20_000), pdfTooManyPagesMessage(20_000)],
-    ] as const;
-    for (const [crafted, message] of cases) {
+  const refused = (message: string) => ({ error: message });
+  // What each crafted file leads to; a read names rows the table has at least.
+  const cases: readonly (readonly [string, () => Uint8Array | Promise<Uint8Array>, { error: string } | { rows: number }])[] = [
+    ...DECODE_BYPASSES.map(([label, make]) => [`content inflating past the limit, ${label}`, make, refused(PDF_DECODES_TOO_MUCH_MESSAGE)] as const),
+    ["the same bomb encrypted with an empty user password", emptyPasswordBomb, refused(PDF_DECODES_TOO_MUCH_MESSAGE)],
+    ["a 2 MB file whose content inflates to 2 GiB", () => writeInflatingPdf(2048 * MiB), refused(PDF_DECODES_TOO_MUCH_MESSAGE)],
+    ["deflate wrapped in ASCII85, inflating to 256 MiB", () => writeBase85InflatingPdf(256 * MiB), refused(PDF_DECODES_TOO_MUCH_MESSAGE)],
+    ["LZW of a few kilobytes decoding to 2 GiB", () => writeLzwPdf(2048 * MiB), refused(PDF_DECODES_TOO_MUCH_MESSAGE)],
+    ["run-length data decoding to 64 MiB", () => writeRunLengthPdf(64 * MiB), refused(PDF_DECODES_TOO_MUCH_MESSAGE)],
+    // pdf.js reads a page's contents whatever their dictionary calls them.
+    ["a 2 GiB content stream called an image its size could hold", () => writeInflatingPdf(2048 * MiB, "/Subtype /Image /Width 100000 /Height 100000 /ColorSpace /DeviceRGB /BitsPerComponent 8"), refused(PDF_DECODES_TOO_MUCH_MESSAGE)],
+    ["a cross-reference stream of no data declaring 120,000,000 entries", () => writeXrefBombPdf(120_000_000), refused(PDF_DECODES_TOO_MUCH_MESSAGE)],
+    ["20,000 one-line pages", () => writeManyPagePdf(20_000), refused(pdfTooManyPagesMessage(20_000))],
+    // Under the limit by a little, then over it by a little.
+    ["content inflating to 8 MiB", () => onePagePdf(streamObject("/Filter /FlateDecode", inflating(8 * MiB))), { rows: 1 }],
+    ["content inflating to just past the limit", () => onePagePdf(streamObject("/Filter /FlateDecode", inflating(MAX_PDF_DECODED_BYTES))), refused(PDF_DECODES_TOO_MUCH_MESSAGE)],
+    ["a megabyte of \"% obj stream\" lines on an uncompressed page", () => writeObjStreamCommentsPdf(MiB), { rows: 1 }],
+    ["a photograph of a few hundred kilobytes", () => writeImagePdf([noiseImage(400, 300)]), { rows: 1 }],
+    ["three images of 24 MiB each, drawn and never decoded", () => writeImagePdf([0, 1, 2].map(() => greyImage(1024, 24 * 1024))), { rows: 1 }],
+    // Its images decode to 55 MiB in all; text extraction never decodes them.
+    ["an export with its own 1200 \u00d7 400 logo on each of 40 pages", () => writeLogoPerPagePdf(40), { rows: 40 }],
+    ["49.9 MB of text over 480 pages, its lines repeated page after page", () => writeBulkTextPdf(480, 49.9e6), { rows: 480 }],
+  ];
+
+  it.each(cases)(
+    "reads or refuses %s within the limit and its time, the page's thread never stalled, its memory back, and reads a valid PDF after",
+    { timeout: 120_000 },
+    async (_label, make, outcome) => {
+      const bytes = await make();
+      const before = await pageHeap();
       const started = Date.now();
-      expect(await reader.extract(crafted)).toEqual({ error: message });
-      // "No hang": the 2 GiB file once took 21 s and 7.2 GiB, the pages 131 s.
-      expect(Date.now() - started).toBeLessThan(15_000);
+      const result = await reader.read(bytes);
+      if ("error" in outcome) expect(result).toMatchObject(outcome);
+      else {
+        expect(result.error).toBeUndefined();
+        expect(result.rows).toBeGreaterThanOrEqual(outcome.rows);
+      }
+      // Far inside the minute a read may take: none of these takes more than a few seconds alone.
+      expect(Date.now() - started).toBeLessThan(45_000);
+      expect(await reader.longestTaskSinceRead()).toBeLessThan(LONGEST_TASK_MS);
       await waitForNoWorkers();
-      // Near where it started: nothing of the file, let alone what it inflates to, is held.
-      expect(await pageHeap()).toBeLessThan(before + 16 * 1024 * 1024);
-      expect((await reader.extract(bytes)).pages).toHaveLength(1);
-    }
-  });
+      // Nothing of the file, let alone what it decodes to, is left in the page.
+      expect(await pageHeap()).toBeLessThan(before + 16 * MiB);
+      await readsValid();
+      expect(await reader.violations()).toEqual([]);
+      expect(reader.problems.filter((problem) => problem.startsWith("page error"))).toEqual([]);
+    },
+  );
 
   // Early, as its worker starts; later, while pdf.js reads the pages: 480
   // full pages read for seconds even on a quiet machine.
@@ -107,16 +162,20 @@ describe("extractPdfPages in the page", () => {
     Array.from({ length: 480 }, (_, page) => Array.from({ length: 60 }, (_, line) => ({ x: 40, y: 780 - line * 12, text: `Page ${page + 1} line ${line + 1}` }))),
   );
   it.each([30, 400])("ends a read cancelled after %i ms, its worker with it, and reads the next file", async (afterMs) => {
-    const cancelled = await reader.page.evaluate(
-      ([b, ms]) => (window as unknown as { pdfReaderPage: { extractCancelledAfter(b: string, ms: number): Promise<unknown> } }).pdfReaderPage.extractCancelledAfter(b, ms),
-      [Buffer.from(fullPages).toString("base64"), afterMs] as const,
-    );
-    expect(cancelled).toMatchObject({ error: "PdfReadCancelledError" });
-    expect((cancelled as { milliseconds: number }).milliseconds).toBeLessThan(afterMs + 2_000);
+    const cancelled = await reader.readCancelledAfter(fullPages, afterMs);
+    expect(cancelled).toMatchObject({ errorName: "PdfReadCancelledError" });
+    expect(cancelled.milliseconds).toBeLessThan(afterMs + 2_000);
     await waitForNoWorkers();
-    expect((await reader.extract(bytes)).pages).toHaveLength(1);
+    await readsValid();
     expect(await reader.violations()).toEqual([]);
-    // An ended worker leaves nothing unhandled behind.
     expect(reader.problems.filter((problem) => problem.startsWith("page error"))).toEqual([]);
+  });
+
+  it("stops a read at its time limit with its sentence, its worker ended, and reads the next file", async () => {
+    const stopped = await reader.readWithin(fullPages, 300);
+    expect(stopped).toMatchObject({ error: PDF_READ_TOO_LONG_MESSAGE });
+    expect(stopped.milliseconds).toBeLessThan(2_300);
+    await waitForNoWorkers();
+    await readsValid();
   });
 });

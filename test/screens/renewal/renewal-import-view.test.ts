@@ -26,11 +26,11 @@ const callsOf = (page: Page, name: string) =>
 
 /** Waits until more than `count` reads have reached the reader: a file's bytes are read before its read starts. */
 const readsStartedPast = (count: number) =>
-  h.page.waitForFunction((n) => ((window as any).renewalHarness as Harness).calls.filter((call) => call[0] === "extractPdfPages").length > n, count);
+  h.page.waitForFunction((n) => ((window as any).renewalHarness as Harness).calls.filter((call) => call[0] === "readPortalPdf").length > n, count);
 
 /** Drops a PDF and waits until its read has reached the reader. */
 async function dropAndStart(name: string): Promise<void> {
-  const before = (await callsOf(h.page, "extractPdfPages")).length;
+  const before = (await callsOf(h.page, "readPortalPdf")).length;
   await drop([{ name, type: "application/pdf" }]);
   await readsStartedPast(before);
 }
@@ -103,14 +103,14 @@ describe("the upload-or-paste step", () => {
   it("reads only a dropped PDF, by its type or its name in any case, and no stray drop reaches the window", async () => {
     await run(h.page, "mountView");
     expect(await drop([{ name: "notes.docx", type: "application/vnd.openxmlformats-officedocument.wordprocessingml.document" }])).toBe(true);
-    expect(await callsOf(h.page, "extractPdfPages")).toEqual([]);
+    expect(await callsOf(h.page, "readPortalPdf")).toEqual([]);
     await drop([{ name: "notes.docx", type: "" }, { name: "REPORT.PDF", type: "" }]);
     await readsStartedPast(0);
-    expect(await callsOf(h.page, "extractPdfPages")).toEqual([[16]]);
+    expect(await callsOf(h.page, "readPortalPdf")).toEqual([[16]]);
     expect(await h.page.getByRole("button", { name: "Reading the PDF..." }).isDisabled()).toBe(true);
     // Outside the zone the window still refuses to open the file itself.
     expect(await drop([{ name: "other.pdf", type: "application/pdf" }], "body")).toBe(true);
-    expect(await callsOf(h.page, "extractPdfPages")).toHaveLength(1);
+    expect(await callsOf(h.page, "readPortalPdf")).toHaveLength(1);
     expect(await h.page.getAttribute("input[type=file]", "accept")).toBe("application/pdf,.pdf");
   });
 

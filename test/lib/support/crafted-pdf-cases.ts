@@ -1,0 +1,188 @@
+// PDFs crafted to make pdf.js decode, build or scan far more than a portal
+// export ever asks of it, each cheap to write: a content stream that inflates
+// to hundreds of MiB described in every way pdf.js accepts, a cross-reference
+// stream declaring 120 million entries from no data, a predictor row of
+// 256 MiB, text by the tens of megabytes, and a real export's own logo on
+// every page.
+import { execFile } from "node:child_process";
+import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { promisify } from "node:util";
+import zlib from "node:zlib";
+import { zerosDeflate } from "./crafted-pdf.js";
+import { writeTestPdf, type PdfCell } from "./test-pdf.js";
+
+const MiB = 1024 * 1024;
+const LINE = "BT /F1 9 Tf 1 0 0 1 40 700 Tm (A1.1 Name) Tj ET\n";
+
+type PdfObject = string | readonly (string | Buffer)[];
+
+/** A PDF of `objects`, numbered from 1 (the catalog first), with a plain cross-reference table. */
+export function writeObjectsPdf(objects: readonly PdfObject[]): Uint8Array {
+  const parts: Buffer[] = [];
+  let length = 0;
+  const push = (part: string | Buffer) => {
+    const bytes = typeof part === "string" ? Buffer.from(part, "latin1") : part;
+    parts.push(bytes);
+    length += bytes.length;
+  };
+  push("%PDF-1.7\n%\xe2\xe3\xcf\xd3\n");
+  const offsets = objects.map((body, index) => {
+    const offset = length;
+    push(`${index + 1} 0 obj\n`);
+    for (const part of typeof body === "string" ? [body] : body) push(part);
+    push("\nendobj\n");
+    return offset;
+  });
+  const xref = length;
+  push(`xref\n0 ${objects.length + 1}\n0000000000 65535 f \n`);
+  push(offsets.map((offset) => `${String(offset).padStart(10, "0")} 00000 n \n`).join(""));
+  push(`trailer\n<< /Size ${objects.length + 1} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`);
+  return new Uint8Array(Buffer.concat(parts));
+}
+
+/** A stream object: `dictionary` holds everything but the length; `keyword` is what opens the data. */
+export function streamObject(dictionary: string, data: Buffer, keyword = "stream\n"): PdfObject {
+  return [`<< /Length ${data.length} ${dictionary} >>\n${keyword}`, data, "\nendstream"];
+}
+
+/** The objects of a one-page document before its content stream (object 5) and anything after it. */
+function pageObjects(resources = ""): string[] {
+  return [
+    "<< /Type /Catalog /Pages 2 0 R >>",
+    "<< /Type /Pages /Kids [4 0 R] /Count 1 >>",
+    "<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica /Encoding /WinAnsiEncoding >>",
+    `<< /Type /Page /Parent 2 0 R /MediaBox [0 0 595.28 841.89] /Resources << /Font << /F1 3 0 R >> ${resources} >> /Contents 5 0 R >>`,
+  ];
+}
+
+/** A one-page document whose content stream (object 5) is `content`, followed by `more` objects from 6 on. */
+export function onePagePdf(content: PdfObject, more: readonly PdfObject[] = []): Uint8Array {
+  return writeObjectsPdf([...pageObjects(), content, ...more]);
+}
+
+/** A page's line followed by `zeros` zero bytes, deflated (whole MiB cost a kilobyte each). */
+export const inflating = (zeros: number) => zerosDeflate(LINE, zeros);
+
+const hex = (data: Buffer) => Buffer.from(`${data.toString("hex")}>`, "latin1");
+
+/**
+ * Content streams of 256 MiB and more, each described in a way a scan of
+ * the file's text could miss and pdf.js reads all the same.
+ */
+export const DECODE_BYPASSES: readonly (readonly [string, () => Uint8Array])[] = [
+  ["its filter under the short key /F", () => onePagePdf(streamObject("/F /FlateDecode", inflating(256 * MiB)))],
+  ["a space before the end of the stream keyword's line", () => onePagePdf(streamObject("/Filter /FlateDecode", inflating(512 * MiB), "stream \n"))],
+  ["its filters given by reference as [/AHx /Fl]", () => onePagePdf(streamObject("/Filter 6 0 R", hex(inflating(256 * MiB))), ["[/AHx /Fl]"])],
+  ["its filter list holding a reference", () => onePagePdf(streamObject("/Filter [6 0 R]", inflating(256 * MiB)), ["/FlateDecode"])],
+  [
+    "a nested dictionary naming a JPEG filter before the real one",
+    () => onePagePdf(streamObject("/Note << /Filter /DCTDecode >> /Filter /FlateDecode", inflating(256 * MiB))),
+  ],
+  ["the text (0 0 obj) in its dictionary", () => onePagePdf(streamObject("/Note (0 0 obj) /Filter /FlateDecode", inflating(256 * MiB)))],
+  [
+    "Brotli",
+    () => onePagePdf(streamObject("/Filter /BrotliDecode", zlib.brotliCompressSync(Buffer.concat([Buffer.from(LINE), Buffer.alloc(64 * MiB, 0x20)])))),
+  ],
+  [
+    "a predictor row of 268,435,455 columns",
+    () => onePagePdf(streamObject("/Filter /FlateDecode /DecodeParms << /Predictor 12 /Columns 268435455 >>", zlib.deflateSync(Buffer.alloc(20)))),
+  ],
+];
+
+/** The same deflate bomb encrypted by qpdf with an empty user password: pdf.js opens it without asking. */
+export async function emptyPasswordBomb(): Promise<Uint8Array> {
+  const dir = await mkdtemp(path.join(os.tmpdir(), "ov-crafted-pdf-"));
+  try {
+    const plain = path.join(dir, "plain.pdf");
+    const locked = path.join(dir, "locked.pdf");
+    await writeFile(plain, onePagePdf(streamObject("/Filter /FlateDecode", inflating(256 * MiB))));
+    // Left compressed as it is: qpdf would otherwise inflate the bomb itself.
+    await promisify(execFile)("qpdf", ["--decode-level=none", "--encrypt", "", "owner", "128", "--use-aes=y", "--", plain, locked]);
+    return new Uint8Array(await readFile(locked));
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
+/** A cross-reference stream of no data declaring `entries` entries, as the file's only cross-reference. */
+export function writeXrefBombPdf(entries: number): Uint8Array {
+  let file = "%PDF-1.7\n";
+  const content = LINE;
+  const objects = [...pageObjects(), `<< /Length ${content.length} >>\nstream\n${content}\nendstream`];
+  objects.forEach((body, index) => {
+    file += `${index + 1} 0 obj\n${body}\nendobj\n`;
+  });
+  const xref = file.length;
+  file += `${objects.length + 1} 0 obj\n<< /Type /XRef /Size ${entries} /W [0 0 0] /Index [0 ${entries}] /Root 1 0 R /Length 0 >>\nstream\n\nendstream\nendobj\n`;
+  file += `startxref\n${xref}\n%%EOF\n`;
+  return new Uint8Array(Buffer.from(file, "latin1"));
+}
+
+/** An uncompressed page whose content is line after line of "% obj stream" comments, `bytes` of them, and one line of text. */
+export function writeObjStreamCommentsPdf(bytes: number): Uint8Array {
+  const comment = "% obj stream\n";
+  const content = Buffer.from(LINE + comment.repeat(Math.ceil(bytes / comment.length)), "latin1");
+  return onePagePdf(streamObject("", content));
+}
+
+/** A page tree whose only node lists itself as its kid. */
+export function writeCircularPagesPdf(): Uint8Array {
+  return writeObjectsPdf(["<< /Type /Catalog /Pages 2 0 R >>", "<< /Type /Pages /Kids [2 0 R] /Count 1 >>"]);
+}
+
+/**
+ * `pages` pages of plain text, `bytes` in all: each page opens with a
+ * question's row and carries the same long lines at the same heights as
+ * every other page, so the page furniture pass sees every line repeated.
+ */
+export function writeBulkTextPdf(pages: number, bytes: number): Uint8Array {
+  const perPage = Math.floor(bytes / pages);
+  // One cell line costs its text and about 45 bytes of operators.
+  const text =
+    "Every device on the boundary is checked before it is connected to the network, and the firewall rules are reviewed " +
+    "each quarter by the office manager with the outsourced support company.";
+  const lines = Math.floor(perPage / (text.length + 45));
+  const page = (number: number): PdfCell[] => [
+    { x: 40, y: 810, text: `A${1 + (number % 8)}.${1 + (number % 9)} Question` },
+    ...Array.from({ length: lines - 1 }, (_, line) => ({ x: 300, y: 800 - (line % 260) * 3.05, text })),
+  ];
+  return writeTestPdf(Array.from({ length: pages }, (_, number) => page(number)));
+}
+
+/** A logo's worth of pixels (bands of colour, which deflate well), `width` × `height` RGB, deflated. */
+function logoImage(width: number, height: number): Buffer {
+  const pixels = Buffer.alloc(width * height * 3);
+  for (let y = 0; y < height; y += 1) {
+    for (let x = 0; x < width; x += 1) {
+      const at = (y * width + x) * 3;
+      const band = Math.floor(x / 40) % 3;
+      pixels[at + band] = 0xc0 + ((y >> 3) & 0x3f);
+    }
+  }
+  return zlib.deflateSync(pixels, { level: 9 });
+}
+
+/** A real export's shape: `pages` pages, each a question's row and its own copy of a 1200 × 400 logo. */
+export function writeLogoPerPagePdf(pages: number): Uint8Array {
+  const logo = logoImage(1200, 400);
+  const objects: PdfObject[] = [
+    "<< /Type /Catalog /Pages 2 0 R >>",
+    "",
+    "<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica /Encoding /WinAnsiEncoding >>",
+  ];
+  const kids: number[] = [];
+  for (let page = 0; page < pages; page += 1) {
+    const image = objects.length + 1;
+    objects.push(streamObject("/Type /XObject /Subtype /Image /Width 1200 /Height 400 /ColorSpace /DeviceRGB /BitsPerComponent 8 /Filter /FlateDecode", logo));
+    const content = Buffer.from(`q 300 0 0 100 40 720 cm /Logo Do Q\nBT /F1 9 Tf 1 0 0 1 40 680 Tm (A1.${page + 1} Question) Tj ET\nBT /F1 9 Tf 1 0 0 1 300 680 Tm (Answer ${page + 1}) Tj ET\n`, "latin1");
+    objects.push(streamObject("", content));
+    kids.push(objects.length + 1);
+    objects.push(
+      `<< /Type /Page /Parent 2 0 R /MediaBox [0 0 595.28 841.89] /Resources << /Font << /F1 3 0 R >> /XObject << /Logo ${image} 0 R >> >> /Contents ${objects.length} 0 R >>`,
+    );
+  }
+  objects[1] = `<< /Type /Pages /Kids [${kids.map((kid) => `${kid} 0 R`).join(" ")}] /Count ${kids.length} >>`;
+  return writeObjectsPdf(objects);
+}
