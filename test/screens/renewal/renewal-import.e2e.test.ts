@@ -8,6 +8,7 @@ import type { Page } from "playwright-core";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { CE_QUESTION_REFS } from "../../../src/data/ce-manifest.js";
 import { DECLARATION_ROW, everyReferenceRows, openHtmlPrinter, portalTableHtml } from "../../lib/support/html-pdf.js";
+import { DECODE_BYPASSES, writeCircularPagesPdf, writeXrefBombPdf } from "../../lib/support/crafted-pdf-cases.js";
 import { encryptTestPdf, writePortalPdf, type PortalDocument } from "../../lib/support/test-pdf.js";
 import { applicationRoot, readStoredRecord, startApp, until, type RunningApp } from "../support/desktop-app.js";
 
@@ -60,6 +61,8 @@ async function choosePdf(page: Page, file: string): Promise<void> {
   app!.dialogs.answer({ kind: "open", filePaths: [file] });
   await page.click(`${section} >> role=button[name="Choose the PDF"]`);
 }
+
+const TOO_MUCH = "The PDF's contents expand to more than 32 MB, far more than a portal export holds, so it was not read.";
 
 async function screenshot(page: Page, name: string): Promise<void> {
   const folder = path.join(applicationRoot, "test-artifacts");
@@ -236,7 +239,7 @@ describe("Renewal Import on the desktop runtime", () => {
     await expectNoProblems(page);
   });
 
-  it("shows the reader's words under the zone for a locked or cut-short PDF, writing nothing", { timeout: 60_000 }, async () => {
+  it("shows the reader's words under the zone for a locked, cut-short, looping or inflating PDF, writing nothing", { timeout: 90_000 }, async () => {
     const { page } = app!;
     await openRenewalImport(page);
     const before = readFileSync(workspaceFile());
@@ -244,12 +247,16 @@ describe("Renewal Import on the desktop runtime", () => {
     const cases: [string, Uint8Array, string][] = [
       ["locked.pdf", await encryptTestPdf(bytes, "secret"), "That file could not be read: The PDF is protected by a password."],
       ["cut-short.pdf", bytes.slice(0, Math.floor(bytes.length / 2)), "That file could not be read: Invalid PDF structure."],
+      ["looping.pdf", writeCircularPagesPdf(), "That file could not be read: The PDF is damaged: its list of pages leads back to itself."],
+      ["cross-reference.pdf", writeXrefBombPdf(120_000_000), `That file could not be read: ${TOO_MUCH}`],
+      ["inflating.pdf", DECODE_BYPASSES[0]![1](), `That file could not be read: ${TOO_MUCH}`],
     ];
     for (const [name, content, message] of cases) {
       await choosePdf(page, writePdf(name, content));
       await until(() => page.locator(`${section} [data-renewal-upload-error]`).textContent().catch(() => null), (text) => text === message, name, 30_000);
       expect(await page.getAttribute(`${section} .ov-renewal-import`, "data-renewal-step")).toBe("paste");
     }
+    await screenshot(page, "renewal-import-inflating-refused.png");
     expect(readFileSync(workspaceFile()).equals(before)).toBe(true);
     await expectNoProblems(page);
   });
