@@ -76,7 +76,14 @@ export function installDecodeBudget(options: DecodeBudgetOptions): DecodeBudget 
     return ensureBuffer.call(this, requested);
   };
 
-  // JPEG, JPEG 2000 and JBIG2 decode a whole image at once, outside that buffer.
+  // JPEG, JPEG 2000, JBIG2 and fax images decode whole, outside that buffer; a decoded one hands back what it made before.
+  const decodedImages = new WeakSet<object>();
+  const chargeImage = (stream: object, value: unknown) => {
+    if (decodedImages.has(stream)) return value;
+    decodedImages.add(stream);
+    charge(byteLengthOf(value));
+    return value;
+  };
   for (const imageStream of core.imageStreams) {
     const prototype = imageStream.prototype as { decodeImage?: DecodeImage };
     const decodeImage = prototype.decodeImage;
@@ -84,9 +91,7 @@ export function installDecodeBudget(options: DecodeBudgetOptions): DecodeBudget 
     prototype.decodeImage = function (this: object, ...args: unknown[]) {
       if (exceeded) throw options.tooMuch();
       const result = decodeImage.apply(this, args);
-      if (result instanceof Promise) return result.then((value: unknown) => (charge(byteLengthOf(value)), value));
-      charge(byteLengthOf(result));
-      return result;
+      return result instanceof Promise ? result.then((value: unknown) => chargeImage(this, value)) : chargeImage(this, result);
     };
   }
 

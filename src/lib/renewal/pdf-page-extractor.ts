@@ -20,6 +20,10 @@ export const PDF_DECODES_TOO_MUCH_MESSAGE =
 export const PDF_PAGES_CIRCULAR_MESSAGE = "The PDF is damaged: its list of pages leads back to itself.";
 export const pdfTooManyPagesMessage = (pages: number) =>
   `The PDF has ${pages.toLocaleString("en-GB")} pages, more than the ${MAX_PDF_PAGES} a portal export could have, so it was not read.`;
+/** A portal export has a row for each of about a hundred questions; a table of thousands would freeze its review. */
+export const MAX_PDF_TABLE_ROWS = 2_000;
+export const pdfTooManyRowsMessage = (rows: number) =>
+  `The PDF has ${rows.toLocaleString("en-GB")} question rows, more than the ${MAX_PDF_TABLE_ROWS.toLocaleString("en-GB")} a portal export could have, so it was not read.`;
 
 /** How long one read may take; a portal export reads in about a second. */
 export const MAX_PDF_READ_MS = 60_000;

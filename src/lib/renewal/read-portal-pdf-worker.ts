@@ -6,8 +6,15 @@
 // ends this worker when the read ends, however it ends.
 import * as pdfCore from "pdfjs-dist/build/pdf.worker.mjs";
 import { installDecodeBudget, type PdfCoreHooks } from "./pdf-decode-budget.js";
-import { createPdfPageExtractor, MAX_PDF_DECODED_BYTES, PDF_DECODES_TOO_MUCH_MESSAGE, type PdfJsLibrary } from "./pdf-page-extractor.js";
-import { readPortalPdfTable } from "./portal-pdf-reader.js";
+import {
+  createPdfPageExtractor,
+  MAX_PDF_DECODED_BYTES,
+  MAX_PDF_TABLE_ROWS,
+  PDF_DECODES_TOO_MUCH_MESSAGE,
+  pdfTooManyRowsMessage,
+  type PdfJsLibrary,
+} from "./pdf-page-extractor.js";
+import { readPortalPdfTable, type PdfPageText, type PortalPdfTable } from "./portal-pdf-reader.js";
 import { PDF_WORKER_SOURCE, type PdfWorkerReply, type PdfWorkerRequest } from "./read-portal-pdf-protocol.js";
 
 interface WorkerScope {
@@ -37,18 +44,27 @@ const extract = createPdfPageExtractor({
   startWorker: async () => ({ end: () => undefined }),
 });
 
+/** The pages' table, as the page would read it; one too long for its review is refused here. */
+function tableOf(pages: PdfPageText[]): PortalPdfTable | null {
+  const table = readPortalPdfTable(pages);
+  if (table && table.rows.length > MAX_PDF_TABLE_ROWS) throw new Error(pdfTooManyRowsMessage(table.rows.length));
+  return table;
+}
+
 scope.addEventListener("message", (event) => {
   const request = event.data as Partial<PdfWorkerRequest> | null;
   if (request?.source !== PDF_WORKER_SOURCE || !(request.bytes instanceof Uint8Array)) return;
-  extract(request.bytes).then(
-    (pages) => reply({ kind: "table", table: readPortalPdfTable(pages) }),
-    (error: unknown) =>
-      reply({
-        kind: "failed",
-        name: error instanceof Error ? error.name : "Error",
-        message: error instanceof Error ? error.message : "",
-      }),
-  );
+  extract(request.bytes)
+    .then(tableOf)
+    .then(
+      (table) => reply({ kind: "table", table }),
+      (error: unknown) =>
+        reply({
+          kind: "failed",
+          name: error instanceof Error ? error.name : "Error",
+          message: error instanceof Error ? error.message : "",
+        }),
+    );
 });
 
 reply({ kind: "ready" });

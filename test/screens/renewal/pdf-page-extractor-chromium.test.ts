@@ -7,7 +7,14 @@
 import { readFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { MAX_PDF_DECODED_BYTES, PDF_DECODES_TOO_MUCH_MESSAGE, PDF_PAGES_CIRCULAR_MESSAGE, PDF_READ_TOO_LONG_MESSAGE, pdfTooManyPagesMessage } from "../../../src/lib/renewal/pdf-page-extractor.js";
+import {
+  MAX_PDF_DECODED_BYTES,
+  PDF_DECODES_TOO_MUCH_MESSAGE,
+  PDF_PAGES_CIRCULAR_MESSAGE,
+  PDF_READ_TOO_LONG_MESSAGE,
+  pdfTooManyPagesMessage,
+  pdfTooManyRowsMessage,
+} from "../../../src/lib/renewal/pdf-page-extractor.js";
 import {
   greyImage,
   noiseImage,
@@ -129,6 +136,12 @@ describe("reading a portal PDF in the page", () => {
     // Its images decode to 55 MiB in all; text extraction never decodes them.
     ["an export with its own 1200 \u00d7 400 logo on each of 40 pages", () => writeLogoPerPagePdf(40), { rows: 40 }],
     ["49.9 MB of text over 480 pages, its lines repeated page after page", () => writeBulkTextPdf(480, 49.9e6), { rows: 480 }],
+    // Its review would list every row.
+    [
+      "6,000 question rows",
+      () => writeTestPdf(Array.from({ length: 100 }, (_, page) => Array.from({ length: 60 }, (_, line) => ({ x: 40, y: 780 - line * 12, text: `A1.${line + 1} Question ${page}` })))),
+      refused(pdfTooManyRowsMessage(6_000)),
+    ],
   ];
 
   it.each(cases)(
