@@ -76,7 +76,6 @@ export interface PdfJsLibrary {
     useWorkerFetch: boolean;
     verbosity: number;
   }): PdfJsLoadingTask;
-  readonly GlobalWorkerOptions: { workerPort: unknown };
   readonly VerbosityLevel: { readonly ERRORS: number };
 }
 
@@ -85,10 +84,10 @@ export interface PdfReaderWorker {
   end(): void;
 }
 
-/** Where pdf.js comes from and how its worker starts: the page's own, or a test's. */
+/** Where pdf.js comes from and how its worker starts: the reader worker's own (its core on the same thread), or Node's in the tests. */
 export interface PdfExtractorSetup {
   loadLibrary(): Promise<PdfJsLibrary>;
-  /** Starts a worker for one read and points the library at it. */
+  /** Starts a worker for one read, where pdf.js needs one. */
   startWorker(library: PdfJsLibrary): Promise<PdfReaderWorker>;
   /** The time limit of one read; `MAX_PDF_READ_MS` unless given. */
   timeLimitMs?: number;
