@@ -140,13 +140,15 @@ export function writeCircularPagesPdf(): Uint8Array {
 export function writeBulkTextPdf(pages: number, bytes: number): Uint8Array {
   const perPage = Math.floor(bytes / pages);
   // One cell line costs its text and about 45 bytes of operators.
-  const text =
+  // Long lines, as a pasted policy makes: pdf.js's cost is per item, the passes' per line.
+  const sentence =
     "Every device on the boundary is checked before it is connected to the network, and the firewall rules are reviewed " +
-    "each quarter by the office manager with the outsourced support company.";
+    "each quarter by the office manager with the outsourced support company. ";
+  const text = sentence.repeat(5).trim();
   const lines = Math.floor(perPage / (text.length + 45));
   const page = (number: number): PdfCell[] => [
     { x: 40, y: 810, text: `A${1 + (number % 8)}.${1 + (number % 9)} Question` },
-    ...Array.from({ length: lines - 1 }, (_, line) => ({ x: 300, y: 800 - (line % 260) * 3.05, text })),
+    ...Array.from({ length: lines - 1 }, (_, line) => ({ x: 300, y: 800 - (line % 240) * 3.05, text })),
   ];
   return writeTestPdf(Array.from({ length: pages }, (_, number) => page(number)));
 }

@@ -150,15 +150,16 @@ describe("reading a portal PDF in the page", () => {
     async (_label, make, outcome) => {
       const bytes = await make();
       const before = await pageHeap();
-      const started = Date.now();
       const result = await reader.read(bytes);
-      if ("error" in outcome) expect(result).toMatchObject(outcome);
-      else {
+      if ("error" in outcome) {
+        expect(result).toMatchObject(outcome);
+        // Refused as it decodes, in a second or two; far inside the minute a read may take.
+        expect(result.milliseconds).toBeLessThan(15_000);
+      } else {
+        // A table at all is a read that ended inside the time limit.
         expect(result.error).toBeUndefined();
         expect(result.rows).toBeGreaterThanOrEqual(outcome.rows);
       }
-      // Far inside the minute a read may take: none of these takes more than a few seconds alone.
-      expect(Date.now() - started).toBeLessThan(45_000);
       expect(await reader.longestTaskSinceRead()).toBeLessThan(LONGEST_TASK_MS);
       await waitForNoWorkers();
       // Nothing of the file, let alone what it decodes to, is left in the page.
