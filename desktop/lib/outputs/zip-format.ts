@@ -1,8 +1,9 @@
 // The records of a standard zip archive as our writer lays them out: UTF-8
 // names, a Unix mode, a DOS time in local time plus the Info-ZIP UTC time in
-// the central directory, and ZIP64 fields only where a size or offset needs
-// them. An entry streamed from a file has its checksum and sizes in a data
-// descriptor after its bytes; an entry from memory has them in its header.
+// both headers, and ZIP64 fields only where a size or offset needs them. Every
+// entry has its checksum and sizes in its local header (the writer fills them
+// in once a streamed entry's bytes are written), except one past 4 GiB, which
+// has them in a ZIP64 data descriptor after its bytes.
 
 export const STORED = 0;
 export const DEFLATED = 8;
@@ -45,12 +46,33 @@ function dosDateTime(when: Date): { date: number; time: number } {
   return { date, time };
 }
 
-export function needsZip64(entry: ZipEntryRecord): boolean {
-  return entry.uncompressedSize > LIMIT_32 || entry.compressedSize > LIMIT_32 || entry.offset > LIMIT_32;
+/** True when a size is past what the 32-bit fields hold: only a ZIP64 descriptor can carry it. */
+export function sizesNeedZip64(entry: ZipEntryRecord): boolean {
+  return entry.uncompressedSize > LIMIT_32 || entry.compressedSize > LIMIT_32;
 }
 
+export function needsZip64(entry: ZipEntryRecord): boolean {
+  return sizesNeedZip64(entry) || entry.offset > LIMIT_32;
+}
+
+/**
+ * Info-ZIP's extended timestamp with the UTC modification time alone. The
+ * local header and the central directory carry the same field, so a reader
+ * that measures one by the other finds every entry where it should be.
+ */
+function extendedTimestamp(mtime: Date): Buffer {
+  const field = Buffer.alloc(9);
+  field.writeUInt16LE(0x5455, 0);
+  field.writeUInt16LE(5, 2);
+  field.writeUInt8(0b1, 4);
+  field.writeInt32LE(Math.max(-0x80000000, Math.min(0x7fffffff, Math.floor(mtime.getTime() / 1000))), 5);
+  return field;
+}
+
+/** The local header; of the same length whatever its checksum and sizes, so it can be written again in place. */
 export function localHeader(entry: ZipEntryRecord): Buffer {
-  if (!entry.descriptor && needsZip64(entry)) throw new Error("A zip entry from memory must stay below 4 GiB.");
+  if (!entry.descriptor && sizesNeedZip64(entry)) throw new Error("A zip entry from memory must stay below 4 GiB.");
+  const timestamp = extendedTimestamp(entry.mtime);
   const header = Buffer.alloc(30);
   const { date, time } = dosDateTime(entry.mtime);
   header.writeUInt32LE(0x04034b50, 0);
@@ -65,7 +87,8 @@ export function localHeader(entry: ZipEntryRecord): Buffer {
     header.writeUInt32LE(entry.uncompressedSize, 22);
   }
   header.writeUInt16LE(entry.name.length, 26);
-  return Buffer.concat([header, entry.name]);
+  header.writeUInt16LE(timestamp.length, 28);
+  return Buffer.concat([header, entry.name, timestamp]);
 }
 
 export function dataDescriptor(entry: ZipEntryRecord): Buffer {
@@ -85,12 +108,7 @@ export function dataDescriptor(entry: ZipEntryRecord): Buffer {
 
 export function centralRecord(entry: ZipEntryRecord): Buffer {
   const wide = needsZip64(entry);
-  // Info-ZIP's UTC modification time; the access-time flag is set as Info-ZIP sets it.
-  const timestamp = Buffer.alloc(9);
-  timestamp.writeUInt16LE(0x5455, 0);
-  timestamp.writeUInt16LE(5, 2);
-  timestamp.writeUInt8(0b11, 4);
-  timestamp.writeInt32LE(Math.max(-0x80000000, Math.min(0x7fffffff, Math.floor(entry.mtime.getTime() / 1000))), 5);
+  const timestamp = extendedTimestamp(entry.mtime);
   const zip64 = Buffer.alloc(wide ? 28 : 0);
   if (wide) {
     zip64.writeUInt16LE(0x0001, 0);

@@ -8,7 +8,7 @@ import { open, type FileHandle } from "node:fs/promises";
 import path from "node:path";
 import type { Readable } from "node:stream";
 import zlib from "node:zlib";
-import { centralRecord, dataDescriptor, DEFLATED, endRecords, localHeader, STORED, type ZipEntryRecord } from "./zip-format.js";
+import { centralRecord, dataDescriptor, DEFLATED, endRecords, localHeader, sizesNeedZip64, STORED, type ZipEntryRecord } from "./zip-format.js";
 
 interface PlannedEntry {
   name: Buffer;
@@ -88,6 +88,8 @@ interface Piece {
   starts?: ZipEntryRecord;
   /** The entry whose stored bytes this piece is. */
   counts?: ZipEntryRecord;
+  /** The end of a streamed entry: its header, already queued, gets the checksum and sizes now known. */
+  ends?: { entry: ZipEntryRecord; header: Buffer };
 }
 
 function createPieceQueue() {
@@ -201,9 +203,10 @@ async function produceStream(
   source: { size?: number },
   opening: Promise<Readable>,
 ): Promise<ZipEntryRecord> {
-  const written = record(entry, true);
+  const written = record(entry, false);
   const stream = await opening;
-  queue.push({ bytes: localHeader(written), held: 0, starts: written });
+  const header = localHeader(written);
+  queue.push({ bytes: header, held: 0, starts: written });
   let crc = 0;
   let window: Buffer | undefined;
   for await (const chunk of stream as AsyncIterable<Buffer | string>) {
@@ -225,7 +228,7 @@ async function produceStream(
   }
   written.crc32 = crc;
   if (entry.compress) queue.push({ bytes: FINAL_BLOCK, held: 0, counts: written });
-  queue.push({ bytes: () => dataDescriptor(written), held: 0 });
+  queue.push({ bytes: () => EMPTY, held: 0, ends: { entry: written, header } });
   return written;
 }
 
@@ -287,6 +290,24 @@ async function produce(queue: PieceQueue, entries: readonly PlannedEntry[], open
 
 // ---------------------------------------------------------------- writing in order
 
+const EMPTY = Buffer.alloc(0);
+
+/**
+ * A streamed entry's end, once its bytes are counted: its header is written
+ * again with the checksum and sizes, in the batch when it is still there,
+ * else in its place in the file. Sizes past 32 bits go in a ZIP64 data
+ * descriptor after the bytes instead, as only it can carry them.
+ */
+async function endStreamedEntry(handle: FileHandle, ends: NonNullable<Piece["ends"]>, flushed: number): Promise<Buffer> {
+  const { entry, header } = ends;
+  entry.descriptor = sizesNeedZip64(entry);
+  const complete = localHeader(entry);
+  if (complete.length !== header.length) throw new Error("A zip entry's header changed length.");
+  if (entry.offset >= flushed) complete.copy(header);
+  else await handle.write(complete, 0, complete.length, entry.offset);
+  return entry.descriptor ? dataDescriptor(entry) : EMPTY;
+}
+
 async function consume(queue: PieceQueue, handle: FileHandle): Promise<number> {
   let cursor = 0;
   let batch: Buffer[] = [];
@@ -305,7 +326,11 @@ async function consume(queue: PieceQueue, handle: FileHandle): Promise<number> {
   for (;;) {
     const piece = await queue.next();
     if (!piece) break;
-    const bytes = typeof piece.bytes === "function" ? piece.bytes() : await piece.bytes;
+    const bytes = piece.ends
+      ? await endStreamedEntry(handle, piece.ends, cursor - batchBytes)
+      : typeof piece.bytes === "function"
+        ? piece.bytes()
+        : await piece.bytes;
     if (piece.starts) piece.starts.offset = cursor;
     if (piece.counts) piece.counts.compressedSize += bytes.length;
     batch.push(bytes);

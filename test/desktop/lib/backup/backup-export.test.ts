@@ -20,7 +20,7 @@ import { formatStoredJson } from "../../../../desktop/lib/workspace/workspace-re
 import { loadWorkspace, saveWorkspaceAtomic } from "../../../../desktop/lib/workspace/workspace-store.js";
 import { closedYear } from "../../support/fake-main.js";
 import { makePractice, seedPractice, snapshotTree, storedIndex, storedRow, type PracticeFixture } from "../../support/consultant-practice.js";
-import { readZipEntries } from "../../support/zip-reading.js";
+import { readZipEntries, zipinfoGapNotes, zipinfoPresent } from "../../support/zip-reading.js";
 
 const NOW = new Date("2026-03-01T09:30:00.000Z");
 const TOP = "Tarvolen-Workspace-Backup/";
@@ -170,6 +170,8 @@ describe("a workspace backup", () => {
     expect(Object.keys(stamped)).toEqual(["questionSet", "organisation", "questions", "evidence", "extraField", "product", "schemaVersion", "gaps"]);
     expect(stamped).toMatchObject({ product: "tarvolen-proventa", schemaVersion: 1, gaps: [], extraField: { kept: true } });
     execFileSync("unzip", ["-tq", zip]);
+    // zipinfo finds every entry where the directory says the one before ended.
+    if (zipinfoPresent) expect(zipinfoGapNotes(zip)).toEqual([]);
 
     expect(await readBackupIdentitySummary(zip)).toEqual({ scope: "client", generatedAt: manifest.generatedAt, organisationName: "Acme Ltd", origin: "" });
 
@@ -313,6 +315,7 @@ describe("a practice backup", () => {
     expect(result.manifest).not.toHaveProperty("origin");
     expect(result.omittedEvidence).toEqual(result.manifest.omittedEvidence);
     execFileSync("unzip", ["-tq", outputPath]);
+    if (zipinfoPresent) expect(zipinfoGapNotes(outputPath)).toEqual([]);
     expect(await readBackupIdentitySummary(outputPath)).toEqual({
       scope: "consultant-practice",
       generatedAt: "2026-03-01T09:30:00.000Z",

@@ -6,7 +6,7 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { csvCell } from "../../../../src/lib/shared/output-text.js";
 import { exportEvidencePack, LARGE_FILE_BYTES } from "../../../../desktop/lib/exports/evidence-pack-export.js";
-import { readZipEntries, readZipTexts } from "../../support/zip-reading.js";
+import { readZipEntries, readZipTexts, zipinfoGapNotes, zipinfoPresent } from "../../support/zip-reading.js";
 
 // Lets one case make a file's real path land outside the evidence folder, as
 // a folder swapped for a link between two checks would.
@@ -74,7 +74,7 @@ describe("the archive", () => {
     await evidenceFile("evidence/A2.1/a-b.pdf", "first");
     await evidenceFile("evidence/A2.1/a_b.pdf", "second");
     await evidenceFile("evidence/misc/loose.txt", "loose");
-    const { entries } = await pack({
+    const { entries, result } = await pack({
       organisation: { name: "Acme Ltd" },
       evidence: [
         item("e1", "A1.1", "Board Minutes (final).PDF", "evidence/A1.1/Board-Minutes-final.PDF"),
@@ -92,6 +92,9 @@ describe("the archive", () => {
       `${prefix}evidence/unmapped/loose.txt`,
     ]);
     expect(entries.slice(7).map((entry) => entry.bytes.toString())).toEqual(["minutes", "first", "second", "loose"]);
+    execFileSync("unzip", ["-tq", result.outputPath]);
+    // zipinfo finds every entry where the directory says the one before ended.
+    if (zipinfoPresent) expect(zipinfoGapNotes(result.outputPath)).toEqual([]);
   });
 
   it("of a record without evidence, and of no record at all, holds the documents alone", async () => {

@@ -10,7 +10,7 @@ import { Readable } from "node:stream";
 import zlib from "node:zlib";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { addZipBuffer, addZipFile, createZipArchive, writeZip } from "../../../../desktop/lib/outputs/zip-writer.js";
-import { readZipEntries } from "../../support/zip-reading.js";
+import { readLocalHeaders, readZipEntries, zipinfoGapNotes } from "../../support/zip-reading.js";
 
 let base: string;
 beforeEach(async () => {
@@ -95,7 +95,8 @@ describe("the written archive", () => {
       expect(info["compression method"]).toBe(entry.compress ? "deflated" : "none (stored)");
       expect(info["32-bit CRC value (hex)"]).toBe(zlib.crc32(entry.bytes).toString(16).padStart(8, "0"));
       expect(info["uncompressed size"]).toBe(`${entry.bytes.length} bytes`);
-      expect(info["extended local header"]).toBe(entry.from === "file" ? "yes" : "no");
+      // A streamed entry's header is completed in place: no descriptor follows its bytes.
+      expect(info["extended local header"]).toBe("no");
       expect(info["Unix file attributes (100664 octal)"]).toBe("-rw-rw-r--");
       expect(info["file last modified on (DOS date/time)"]).toBe("2026 Mar 1 09:05:06");
       expect(info["file last modified on (UT extra field modtime)"]).toMatch(/^2026 Mar 1 09:05:06 /);
@@ -103,6 +104,20 @@ describe("the written archive", () => {
     // Text shrinks as deflate makes it shrink, despite the runs.
     const log = fields.get("logs/server.log")!;
     expect(Number(log["compressed size"]!.split(" ")[0])).toBeLessThan(0.01 * 3 * 1024 * 1024);
+    // zipinfo finds each entry where the directory says the one before ended.
+    expect(zipinfoGapNotes(archive)).toEqual([]);
+  });
+
+  it("gives every local header the checksum, sizes and timestamp field of its directory entry", async () => {
+    const archive = await writeCases(CASES);
+    const headers = await readLocalHeaders(archive);
+    expect(headers.map((header) => header.name)).toEqual(CASES.map((entry) => entry.name));
+    for (const { name, central, local } of headers) {
+      expect(local, name).toEqual(central);
+      // The flags say UTF-8 names only, and the field holds the modification time alone.
+      expect(local.flags, name).toBe(1 << 11);
+      expect(local.extra, name).toBe(`01${Buffer.from(Int32Array.of(Math.floor(MTIME.getTime() / 1000)).buffer).toString("hex")}`);
+    }
   });
 
   it("writes the ZIP64 end records once the entries pass 65,534", async () => {
