@@ -16,18 +16,20 @@ export const escapeHtml = html;
 // A spreadsheet runs a cell that begins with one of these as a formula.
 const FORMULA_LEAD = /^[=+\-@\t\r]/;
 // A spreadsheet may split on any of these (";" is the list separator of many
-// locales), so what follows one is guarded as a cell's start is.
-const FORMULA_AFTER_SEPARATOR = /([,;\t\r\n])(?=[=+\-@])/g;
+// locales, and a line break inside quotes may end a row), and drops quotes and
+// spaces at a cell's start, so a formula character at the text's start or
+// after a separator, past any quotes and spaces, is guarded where it stands.
+const FORMULA_AFTER_SEPARATOR = /(^|[,;\t\r\n])([" ]*)(?=[=+\-@])/g;
 
 /**
- * One CSV cell. Texts that a spreadsheet would read as a formula get a
- * leading apostrophe so they show as text, also after a separator inside the
- * text; numbers stay bare. A cell holding a quote, a separator or a line
- * break is quoted.
+ * One CSV cell. Texts that a spreadsheet would read as a formula get an
+ * apostrophe before the formula character so they show as text, also after
+ * a separator inside the text; numbers stay bare. A cell holding a quote, a
+ * separator or a line break is quoted.
  */
 export function csvCell(value: unknown): string {
   if (typeof value === "number") return Number.isFinite(value) ? String(value) : "";
-  let text = textOf(value).replace(FORMULA_AFTER_SEPARATOR, "$1'");
+  let text = textOf(value).replace(FORMULA_AFTER_SEPARATOR, "$1$2'");
   if (FORMULA_LEAD.test(text)) text = `'${text}`;
   return /[",;\t\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
 }

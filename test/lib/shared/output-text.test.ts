@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { csvCell, csvLines, html } from "../../../src/lib/shared/output-text.js";
+import { FORMULA_TEXTS, formulaCells, readCsvCells } from "../../desktop/support/spreadsheet-reading.js";
 
 describe("output text rules", () => {
   it.each([
@@ -14,12 +15,25 @@ describe("output text rules", () => {
     ["@admin", "'@admin"],
     ["\tindent", "\"'\tindent\""],
     ["\rreturn", "\"'\rreturn\""],
+    // Quotes and spaces a reader drops before the formula character.
+    ['a;"=1+1"', '"a;""\'=1+1"""'],
+    ["a\t \"-1", '"a\t \"\"\'-1"'],
+    ["a; =1", '"a; \'=1"'],
+    ['"=1"', '"""\'=1"""'],
+    ["  @SUM(1)", "  '@SUM(1)"],
     [-1, "-1"],
     [26214400, "26214400"],
     [null, ""],
     [undefined, ""],
   ])("csvCell(%j) is %j", (value, expected) => {
     expect(csvCell(value)).toBe(expected);
+  });
+
+  it("leaves no cell that starts a formula however a spreadsheet splits the file, and reads back on commas", () => {
+    const csv = csvLines(FORMULA_TEXTS.map((text) => ["A1.1", text, "x"]));
+    expect(formulaCells(csv)).toEqual([]);
+    const read = readCsvCells(csv.replace(/\n$/, ""), ",");
+    expect(read.map((row) => row[1]!.replace(/'(?=[=+\-@])/g, ""))).toEqual(FORMULA_TEXTS.map((text) => text.replace(/'(?=[=+\-@])/g, "")));
   });
 
   it("joins rows with a line feed after the last", () => {

@@ -6,6 +6,7 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { csvCell } from "../../../../src/lib/shared/output-text.js";
 import { exportEvidencePack, LARGE_FILE_BYTES } from "../../../../desktop/lib/exports/evidence-pack-export.js";
+import { FORMULA_TEXTS, formulaCells, readCsvCells } from "../../support/spreadsheet-reading.js";
 import { readZipEntries, readZipTexts, zipinfoGapNotes, zipinfoPresent } from "../../support/zip-reading.js";
 
 // Lets one case make a file's real path land outside the evidence folder, as
@@ -391,6 +392,25 @@ describe("the documents", () => {
     expect(csvCell("safe;=cmd")).toBe(`"safe;'=cmd"`);
     expect(csvCell("safe\t-2")).toBe(`"safe\t'-2"`);
     expect(csvCell("a,@b")).toBe(`"a,'@b"`);
+  });
+
+  it("leaves no cell of its CSV files that starts a formula, past quotes and spaces too, on any split", async () => {
+    const workspace = {
+      gaps: FORMULA_TEXTS.map((text, n) => ({ id: `g${n}`, ref: "A1.1", description: text, owner: text, status: "open" })),
+      evidence: FORMULA_TEXTS.map((text, n) =>
+        item(`e${n}`, "A1.1", `f${n}.pdf`, `evidence/A1.1/f${n}.pdf`, { title: text, description: text, proves: text, missing: true }),
+      ),
+    };
+    const { texts: documents } = await pack(workspace);
+    const gaps = documents.get("Tarvolen-Evidence-Pack-2026-03-01/gaps.csv")!;
+    const index = documents.get("Tarvolen-Evidence-Pack-2026-03-01/evidence-index.csv")!;
+    expect(formulaCells(gaps)).toEqual([]);
+    expect(formulaCells(index)).toEqual([]);
+    // Read on commas, every text comes back whole: only the apostrophes are new.
+    const unguarded = (text: string) => text.replace(/'(?=[=+\-@])/g, "");
+    const gapRows = readCsvCells(gaps, ",").slice(1);
+    expect(gapRows.map((row) => [unguarded(row[1]!), unguarded(row[2]!)])).toEqual(FORMULA_TEXTS.map((text) => [text, text]));
+    expect(gaps.split("\n")).toContain(`A1.1,"a;""'=1+1","a;""'=1+1",,open,,`);
   });
 
   it("without a name or an A1.1 answer says Not set to readers and leaves the indexes' name empty", async () => {

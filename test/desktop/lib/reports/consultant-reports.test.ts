@@ -10,8 +10,9 @@ import {
   latestRecordDate,
 } from "../../../../desktop/lib/reports/consultant-portfolio-summary.js";
 import { exportConsultantQuickReport, formatConsultantQuickReport } from "../../../../desktop/lib/reports/consultant-quick-report.js";
-import { makePractice, readIndex, snapshotTree, type PracticeFixture } from "../../support/consultant-practice.js";
-import { CLIENT, REFUSED, REPORT_NOW, readRecordText, seedReportPractice } from "../../support/report-practice.js";
+import { makePractice, readIndex, snapshotTree, storedIndex, storedRow, type PracticeFixture } from "../../support/consultant-practice.js";
+import { CLIENT, recordWith, REFUSED, REPORT_NOW, readRecordText, seedReportPractice } from "../../support/report-practice.js";
+import { FORMULA_TEXTS, formulaCells, readCsvCells } from "../../support/spreadsheet-reading.js";
 
 const fixture = (name: string) => readFile(new URL(`./fixtures/${name}`, import.meta.url), "utf8");
 
@@ -93,6 +94,30 @@ describe("the portfolio summary of a fixed practice", () => {
     [{ readyQuestions: 5, totalQuestions: 106, openGaps: 0, missingEvidence: 0 }, "In progress"],
   ])("derives the state of %o as %s", (figures, state) => {
     expect(derivePortfolioState(figures)).toBe(state);
+  });
+
+  it("leaves no cell of its CSV file that starts a formula, past quotes and spaces too, on any split", async () => {
+    practice = await makePractice();
+    const p = practice;
+    const empty = recordWith({});
+    const rows: unknown[] = [];
+    for (let n = 0; n * 4 < FORMULA_TEXTS.length; n += 1) {
+      const [name, owner, deadlines, rhythm] = [0, 1, 2, 3].map((k) => FORMULA_TEXTS[n * 4 + k] ?? "=1+1");
+      const slug = `client-${n}`;
+      rows.push(storedRow(`id-${n}`, name!, { slug, workspaceRoot: `clients/${slug}` }));
+      const record = recordWith({
+        organisation: { ...empty.organisation, renewalOwner: owner! },
+        projectNotes: { ...empty.projectNotes, deadlines: deadlines!, maintenanceRhythm: rhythm! },
+      });
+      await mkdir(p.clientFolder(slug), { recursive: true });
+      await writeFile(path.join(p.clientFolder(slug), "workspace.json"), `${JSON.stringify(record, null, 2)}\n`);
+    }
+    await mkdir(p.practice, { recursive: true });
+    await writeFile(p.indexPath, `${JSON.stringify(storedIndex(rows), null, 2)}\n`);
+    await exportConsultantPortfolioSummary({ documentsPath: p.documents, outputPath: exportsPath(p, "summary.csv"), format: "csv", now: REPORT_NOW });
+    const csv = await readFile(exportsPath(p, "summary.csv"), "utf8");
+    expect(readCsvCells(csv, ",")).toHaveLength(rows.length + 1);
+    expect(formulaCells(csv)).toEqual([]);
   });
 
   it("takes the latest record date that reads as a time", () => {
