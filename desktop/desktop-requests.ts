@@ -1,6 +1,7 @@
 // The registration of every request the page may make, in the order of the
 // request table, each wrapped in the dispatch layers.
 import { desktopRequestChannels } from "../src/lib/shared/bridge.js";
+import { assertSafeExternalUrl } from "../src/lib/shared/external-links.js";
 import { readDesktopPreferences, updateDesktopPreferences } from "./lib/editions/desktop-preferences.js";
 import {
   createDispatch,
@@ -19,7 +20,6 @@ import { createPracticeRestoreRequest, isPracticeRestoreRequest } from "./reques
 import type { MainProcess } from "./main-state.js";
 import type { IpcEvent } from "./runtime/types.js";
 import { createWorkspaceContexts, type WorkspaceContexts } from "./requests/workspace-context.js";
-import { isSafeExternalUrl } from "./window.js";
 import { handled, type RequestHandler } from "./requests/request-kit.js";
 import { createWorkspaceHandlers } from "./requests/workspace-handlers.js";
 import { createYearHandlers } from "./requests/year-handlers.js";
@@ -82,7 +82,8 @@ export function registerDesktopRequests(main: MainProcess, options: DesktopReque
   // the page's to tell the user, as Show in folder does.
   const openExternalLink = handled(async (payload) => {
     const url = isRecord(payload) && typeof payload.url === "string" ? payload.url : "";
-    if (!isSafeExternalUrl(url)) throw new Error("Only https and mailto addresses can be opened.");
+    // Refused with the reason before the shell is asked.
+    assertSafeExternalUrl(url);
     await runtime.shell.openExternal(url);
     return ok({});
   });

@@ -4,6 +4,7 @@
 import path from "node:path";
 import { desktopMessageChannels, type CloseRequest } from "../src/lib/shared/bridge.js";
 import { isDesktopMenuActionAllowed, type DesktopTier, type MenuAction } from "./lib/editions/desktop-capabilities.js";
+import { isSafeExternalUrl } from "../src/lib/shared/external-links.js";
 import { isTrustedIpcEvent, trustedRendererUrl } from "./ipc.js";
 import type { MainProcess } from "./main-state.js";
 import type { DesktopWindow, IpcEvent, Unsubscribe } from "./runtime/types.js";
@@ -22,7 +23,7 @@ export function windowTitleForTier(tier: DesktopTier): string {
   return WINDOW_TITLES[tier];
 }
 
-export const safeExternalProtocols: readonly string[] = ["https:", "mailto:"];
+export { isSafeExternalUrl, safeExternalProtocols } from "../src/lib/shared/external-links.js";
 
 /**
  * The bridge script that publishes the page's API object. Set once the bridge
@@ -83,16 +84,7 @@ export function registerPageGuards(main: MainProcess, window: DesktopWindow): vo
   });
 }
 
-export function isSafeExternalUrl(url: string): boolean {
-  let parsed: URL;
-  try {
-    parsed = new URL(url);
-  } catch {
-    return false;
-  }
-  return safeExternalProtocols.includes(parsed.protocol) && parsed.username === "" && parsed.password === "";
-}
-
+/** A link, a new window or a navigation of the page: a safe address goes to the system, any other is dropped without a word. */
 export function openExternalUrl(main: MainProcess, url: string): void {
   if (!isSafeExternalUrl(url)) return;
   void main.runtime.shell.openExternal(url).catch(() => undefined);

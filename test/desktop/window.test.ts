@@ -5,6 +5,7 @@ import { mainWindowOpened, startMainProcess } from "../../desktop/main-process.j
 import { createFakeRuntime, type FakeRuntime, type FakeRuntimeOptions } from "../../desktop/runtime/fake/fake-runtime.js";
 import type { MessageBoxOptions, MessageBoxResult } from "../../desktop/runtime/types.js";
 import { isSafeExternalUrl, sendMenuAction, showAboutDialog } from "../../desktop/window.js";
+import { addressLabel, OPENED_ADDRESSES, REFUSED_ADDRESSES } from "./support/outward-addresses.js";
 import { useTempFolder } from "./support/temp-folder.js";
 
 let root: string;
@@ -83,6 +84,28 @@ describe("the main window", () => {
       { kind: "openExternal", url: "https://example.org/" },
       { kind: "openExternal", url: "mailto:help@example.org" },
     ]);
+  });
+});
+
+describe("outward addresses", () => {
+  it("by a navigation or a new window are dropped without a word unless safe; the request says why", async () => {
+    const { runtime, window } = await start();
+    const page = window.getUrl();
+    for (const { url, refusal } of REFUSED_ADDRESSES) {
+      expect(window.navigateFromPage(url), addressLabel(url)).toBe(false);
+      window.openWindowFromPage(url);
+      expect(await window.invokeFromPage("tarvolen:open-external-link", { url }), addressLabel(url)).toEqual({ ok: false, reason: "error", message: refusal });
+    }
+    expect(runtime.shell.calls).toEqual([]);
+    for (const url of OPENED_ADDRESSES) {
+      expect(window.navigateFromPage(url)).toBe(false);
+      window.openWindowFromPage(url);
+      expect(await window.invokeFromPage("tarvolen:open-external-link", { url })).toEqual({ ok: true, value: {} });
+    }
+    expect(runtime.shell.calls).toEqual(OPENED_ADDRESSES.flatMap((url) => Array.from({ length: 3 }, () => ({ kind: "openExternal", url }))));
+    expect(window.getUrl()).toBe(page);
+    expect(runtime.dialogs.requests).toEqual([]);
+    expect(window.sentToPage).toEqual([]);
   });
 });
 

@@ -3,11 +3,10 @@
 import { statSync } from "node:fs";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
+import { assertSafeExternalUrl } from "../../../src/lib/shared/external-links.js";
 import { moveToHomeTrash, TrashUnavailableError } from "./freedesktop-trash.js";
 import { findOnPath, launch, run } from "../engine/process-tools.js";
 import type { DesktopShell } from "../types.js";
-
-const EXTERNAL_SCHEMES = new Set(["https:", "mailto:"]);
 
 export const NO_FOLDER_PROGRAM = "No program on this computer is set up to open folders.";
 const NO_FILE_PROGRAM = "No program on this computer is set up to open this kind of file.";
@@ -89,13 +88,8 @@ export class LinuxShell implements DesktopShell {
   }
 
   async openExternal(url: string): Promise<void> {
-    let parsed: URL;
-    try {
-      parsed = new URL(url);
-    } catch {
-      throw new Error("Only https and mailto addresses can be opened.");
-    }
-    if (!EXTERNAL_SCHEMES.has(parsed.protocol)) throw new Error("Only https and mailto addresses can be opened.");
+    // The application's one rule for outward addresses, whoever asks.
+    const parsed = assertSafeExternalUrl(url);
     const opener = findOnPath("xdg-open");
     if (!opener) throw new Error(NO_BROWSER_PROGRAM);
     // xdg-open that finds no browser ends with an error at once; a browser it

@@ -109,11 +109,17 @@ try {
   });
 } catch (e) { /* no Navigation API: closes and navigations look alike */ }
 
-// New windows are never opened; their addresses go to the runtime.
+// New windows are never opened; their addresses go to the runtime. One
+// written out in full goes as written, not as the parser tidied it (without
+// its line breaks, say), so that the runtime's guard judges what was given.
 function requestWindow(raw) {
+  var given = String(raw);
   var href = "";
-  try { href = new URL(String(raw), location.href).href; } catch (e) { return; }
-  if (href && href !== "about:blank") post({ k: "open", url: href }).catch(function () {});
+  try { href = new URL(given, location.href).href; } catch (e) { return; }
+  if (!href || href === "about:blank") return;
+  var whole = false;
+  try { new URL(given); whole = true; } catch (e) { /* relative to the page */ }
+  post({ k: "open", url: whole ? given : href }).catch(function () {});
 }
 Object.defineProperty(window, "open", {
   configurable: false,
@@ -136,7 +142,7 @@ function onLinkActivation(event) {
   var modified = event.type === "auxclick" || event.ctrlKey || event.shiftKey || event.metaKey;
   if ((elsewhere || modified) && !link.hasAttribute("download")) {
     event.preventDefault();
-    requestWindow(link.href);
+    requestWindow(link.getAttribute("href"));
   }
 }
 // The mouse's Back and Forward buttons step through the history: they do nothing.

@@ -46,6 +46,7 @@ import { TenderOutputsView } from "../deliverables/tender-outputs-view.js";
 import { WorkspacePrintReport, type WorkspacePrintReportProps } from "../exports/workspace-print-report.js";
 import { createSessionStore, isLocked, isMutationDisabled } from "../workspace/workspace-session-store.js";
 import { effectiveOrganisationName } from "../../lib/workspace/organisation-identity.js";
+import { isSafeExternalUrl } from "../../lib/shared/external-links.js";
 
 function pageBridge(): DesktopBridge | undefined {
   const value = (globalThis as { tarvolenDesktop?: unknown }).tarvolenDesktop;
@@ -109,8 +110,15 @@ export function WorkspaceApp({ getBridge = pageBridge }: WorkspaceAppProps) {
     const addressOf = (target: EventTarget | null): string | null => {
       const link = (target as Element | null)?.closest?.("a[href], [data-external-link]");
       if (!(link instanceof HTMLElement)) return null;
-      const address = link instanceof HTMLAnchorElement && link.hasAttribute("href") ? link.href : (link.dataset.externalLink ?? "");
-      return /^(https|mailto):/i.test(address) ? address : null;
+      const anchor = link instanceof HTMLAnchorElement && link.hasAttribute("href");
+      const address = anchor ? link.href : (link.dataset.externalLink ?? "");
+      if (!/^(https|mailto):/i.test(address)) return null;
+      // The address as written, not as the parser tidied it (without its line breaks, say).
+      return anchor ? (link.getAttribute("href") ?? "") : address;
+    };
+    // An unsafe address is dropped without a word, as a navigation to it would be.
+    const openAddress = (address: string) => {
+      if (isSafeExternalUrl(address)) void handlers.openExternalLink(address);
     };
     const onClick = (event: MouseEvent) => {
       const address = addressOf(event.target);
@@ -118,7 +126,7 @@ export function WorkspaceApp({ getBridge = pageBridge }: WorkspaceAppProps) {
       // A link for another window, or a modified click, is the runtime's: it already sent the address on.
       if (event.defaultPrevented) return;
       event.preventDefault();
-      void handlers.openExternalLink(address);
+      openAddress(address);
     };
     const onKeyDown = (event: KeyboardEvent) => {
       // Without an address the element is no native link: Enter opens it as one would.
@@ -126,7 +134,7 @@ export function WorkspaceApp({ getBridge = pageBridge }: WorkspaceAppProps) {
       const address = addressOf(event.target);
       if (address === null) return;
       event.preventDefault();
-      void handlers.openExternalLink(address);
+      openAddress(address);
     };
     document.addEventListener("click", onClick);
     document.addEventListener("keydown", onKeyDown);

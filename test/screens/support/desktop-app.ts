@@ -11,7 +11,7 @@ import { ChromiumRuntime } from "../../../desktop/runtime/chromium-runtime.js";
 import type { ChromiumWindow } from "../../../desktop/runtime/window/chromium-window.js";
 import { RecordingShell } from "../../../desktop/runtime/fake/fake-runtime.js";
 import { ScriptedDialogs } from "../../../desktop/runtime/fake/scripted-dialogs.js";
-import type { DesktopClipboard } from "../../../desktop/runtime/types.js";
+import type { DesktopClipboard, DesktopShell } from "../../../desktop/runtime/types.js";
 
 export const applicationRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../../..");
 
@@ -28,6 +28,8 @@ export interface StartOptions {
   tier?: "individual" | "consultant" | "demo";
   /** Stands in for the system clipboard, e.g. a RecordingClipboard. */
   clipboard?: DesktopClipboard;
+  /** The system shell; a RecordingShell unless given. */
+  shell?: DesktopShell;
 }
 
 export async function startApp(root: string, options: StartOptions = {}): Promise<RunningApp> {
@@ -39,7 +41,7 @@ export async function startApp(root: string, options: StartOptions = {}): Promis
     headless: true,
     userDataPath: path.join(root, "user-data"),
     dialogs,
-    shell: new RecordingShell(),
+    shell: options.shell ?? new RecordingShell(),
     ...(options.clipboard ? { clipboard: options.clipboard } : {}),
     exitProcessOnQuit: false,
   });

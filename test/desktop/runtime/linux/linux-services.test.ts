@@ -7,6 +7,8 @@ import { moveToHomeTrash, trashDeletionDate } from "../../../../desktop/runtime/
 import { documentsFolder } from "../../../../desktop/runtime/linux/linux-folders.js";
 import { LinuxShell, NO_BROWSER_PROGRAM } from "../../../../desktop/runtime/linux/linux-shell.js";
 import { classicScriptFromModule } from "../../../../desktop/runtime/page/page-script.js";
+import { installLoggingOpener } from "../../support/logging-opener.js";
+import { addressLabel, OPENED_ADDRESSES, REFUSED_ADDRESSES } from "../../support/outward-addresses.js";
 
 let root: string;
 beforeEach(() => {
@@ -86,6 +88,22 @@ describe("shell", () => {
     } finally {
       process.env.PATH = saved;
     }
+  });
+
+  it("hands xdg-open a safe address alone, and refuses every other one with its reason before xdg-open is started", async () => {
+    const opener = installLoggingOpener(root);
+    const saved = process.env.PATH;
+    process.env.PATH = opener.bin;
+    try {
+      for (const { url, refusal } of REFUSED_ADDRESSES) {
+        await expect(new LinuxShell().openExternal(url), addressLabel(url)).rejects.toThrow(new Error(refusal));
+      }
+      expect(opener.calls()).toEqual([]);
+      for (const url of OPENED_ADDRESSES) await new LinuxShell().openExternal(url);
+    } finally {
+      process.env.PATH = saved;
+    }
+    expect(opener.calls()).toEqual(OPENED_ADDRESSES.map((url) => [url]));
   });
 
   it("answers an error text for a path that does not exist", async () => {
