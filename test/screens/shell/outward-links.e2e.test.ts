@@ -1,7 +1,8 @@
 // Outward addresses end to end: the real page on the Chromium runtime, the
 // Linux shell, and an xdg-open of the test's own that logs what it is given.
 // Each address goes by every way the page has to the system: the request, a
-// link click, a link for another window, window.open and a navigation.
+// link click (an address in its href or, as the page's own links keep it, in
+// a data attribute), a link for another window, window.open and a navigation.
 import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { LinuxShell } from "../../../desktop/runtime/linux/linux-shell.js";
@@ -27,8 +28,8 @@ afterAll(() => {
   process.env.PATH = savedPath;
 });
 
-type Route = "request" | "link click" | "link for another window" | "window.open" | "navigation";
-const ROUTES: readonly Route[] = ["request", "link click", "link for another window", "window.open", "navigation"];
+type Route = "request" | "link click" | "page's own link" | "link for another window" | "window.open" | "navigation";
+const ROUTES: readonly Route[] = ["request", "link click", "page's own link", "link for another window", "window.open", "navigation"];
 
 /** Hands the address on by one route; the request's reply, for the request. */
 async function handOn(route: Route, url: string): Promise<unknown> {
@@ -45,15 +46,17 @@ async function handOn(route: Route, url: string): Promise<unknown> {
     }, url);
   }
   await page.evaluate(
-    ({ address, elsewhere }) => {
+    ({ address, elsewhere, own }) => {
       const link = document.createElement("a");
-      link.setAttribute("href", address);
+      // The page's own links keep their address out of sight of the window's status bubble.
+      if (own) link.dataset.externalLink = address;
+      else link.setAttribute("href", address);
       if (elsewhere) link.setAttribute("target", "_blank");
       link.textContent = "An outward link";
       link.id = "outward-link";
       document.querySelector(".ov-topbar-line")!.append(link);
     },
-    { address: url, elsewhere: route === "link for another window" },
+    { address: url, elsewhere: route === "link for another window", own: route === "page's own link" },
   );
   await page.click("#outward-link");
   await page.evaluate(() => document.getElementById("outward-link")?.remove());
