@@ -1,7 +1,7 @@
 // The registration of every request the page may make, in the order of the
 // request table, each wrapped in the dispatch layers.
 import { desktopRequestChannels } from "../src/lib/shared/bridge.js";
-import { assertSafeExternalUrl } from "../src/lib/shared/external-links.js";
+import { assertSafeExternalUrl } from "../src/lib/shared/output-text.js";
 import { readDesktopPreferences, updateDesktopPreferences } from "./lib/editions/desktop-preferences.js";
 import {
   createDispatch,

@@ -4,7 +4,7 @@
 import path from "node:path";
 import { desktopMessageChannels, type CloseRequest } from "../src/lib/shared/bridge.js";
 import { isDesktopMenuActionAllowed, type DesktopTier, type MenuAction } from "./lib/editions/desktop-capabilities.js";
-import { isSafeExternalUrl } from "../src/lib/shared/external-links.js";
+import { isSafeExternalUrl } from "../src/lib/shared/output-text.js";
 import { isTrustedIpcEvent, trustedRendererUrl } from "./ipc.js";
 import type { MainProcess } from "./main-state.js";
 import type { DesktopWindow, IpcEvent, Unsubscribe } from "./runtime/types.js";
@@ -23,7 +23,7 @@ export function windowTitleForTier(tier: DesktopTier): string {
   return WINDOW_TITLES[tier];
 }
 
-export { isSafeExternalUrl, safeExternalProtocols } from "../src/lib/shared/external-links.js";
+export { isSafeExternalUrl, safeExternalProtocols } from "../src/lib/shared/output-text.js";
 
 /**
  * The bridge script that publishes the page's API object. Set once the bridge

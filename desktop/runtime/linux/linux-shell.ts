@@ -3,7 +3,7 @@
 import { statSync } from "node:fs";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
-import { assertSafeExternalUrl } from "../../../src/lib/shared/external-links.js";
+import { assertSafeExternalUrl } from "../../../src/lib/shared/output-text.js";
 import { moveToHomeTrash, TrashUnavailableError } from "./freedesktop-trash.js";
 import { findOnPath, launch, run } from "../engine/process-tools.js";
 import type { DesktopShell } from "../types.js";

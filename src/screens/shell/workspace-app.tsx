@@ -46,7 +46,7 @@ import { TenderOutputsView } from "../deliverables/tender-outputs-view.js";
 import { WorkspacePrintReport, type WorkspacePrintReportProps } from "../exports/workspace-print-report.js";
 import { createSessionStore, isLocked, isMutationDisabled } from "../workspace/workspace-session-store.js";
 import { effectiveOrganisationName } from "../../lib/workspace/organisation-identity.js";
-import { isSafeExternalUrl } from "../../lib/shared/external-links.js";
+import { isSafeExternalUrl } from "../../lib/shared/output-text.js";
 
 function pageBridge(): DesktopBridge | undefined {
   const value = (globalThis as { tarvolenDesktop?: unknown }).tarvolenDesktop;
