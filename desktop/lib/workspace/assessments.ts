@@ -1,10 +1,10 @@
 // Assessment years under a workspace root: the current year at the root, each
 // closed year in its own folder under previous-years with its closed-year marker.
 // Which years exist is read from the disk every time.
-import { constants } from "node:fs";
-import { open, readdir, type FileHandle } from "node:fs/promises";
+import { readdir } from "node:fs/promises";
 import path from "node:path";
 import { CURRENT_ASSESSMENT_ID, type AssessmentEntry } from "../../../src/lib/shared/bridge.js";
+import { readBoundedFile, type FileKind } from "../files/bounded-file-read.js";
 
 export const PREVIOUS_YEARS_DIR = "previous-years";
 export const CLOSED_ASSESSMENT_FILE = "closed-assessment.json";
@@ -123,18 +123,37 @@ export function normaliseClosedAssessment(value: unknown): ClosedAssessment | nu
   };
 }
 
+const KiB = 1024;
+
+/** Both year markers are a few hundred bytes; what this build writes never comes near this. */
+const YEAR_MARKER_MAX_BYTES = 1024 * KiB;
+
+const CLOSED_MARKER_KIND: FileKind = {
+  what: "closed-year marker",
+  maxBytes: YEAR_MARKER_MAX_BYTES,
+  advice: "Nothing has been changed. Move it out of the year's folder, then open Tarvolen again.",
+};
+
+/** The rollover marker as a kind of file: never a link, a pipe or anything large. */
+export const ROLLOVER_MARKER_KIND: FileKind = {
+  what: "marker of next year's start",
+  maxBytes: YEAR_MARKER_MAX_BYTES,
+  advice: "Nothing has been changed. Move it out of the workspace folder, then open Tarvolen again.",
+};
+
+/** The bytes of the root's rollover marker, or null when there is none; anything else in its place is refused with a sentence. */
+export function readRolloverMarkerBytes(root: string): Promise<Buffer | null> {
+  return readBoundedFile(rolloverMarkerPath(root), ROLLOVER_MARKER_KIND);
+}
+
 /** The root's closed-year marker, or null; every failure to read it counts as no marker. */
 export async function readClosedAssessment(root: string): Promise<ClosedAssessment | null> {
-  let handle: FileHandle | undefined;
   try {
-    // Not blocking: a pipe in its place must not hold every save and listing.
-    handle = await open(closedAssessmentPath(root), constants.O_RDONLY | (constants.O_NONBLOCK ?? 0));
-    if (!(await handle.stat()).isFile()) return null;
-    return normaliseClosedAssessment(JSON.parse(await handle.readFile("utf8")));
+    // A pipe, a device or a huge file in its place must not hold every save and listing.
+    const bytes = await readBoundedFile(closedAssessmentPath(root), CLOSED_MARKER_KIND);
+    return bytes === null ? null : normaliseClosedAssessment(JSON.parse(bytes.toString("utf8")));
   } catch {
     return null;
-  } finally {
-    await handle?.close().catch(() => undefined);
   }
 }
 

@@ -1,20 +1,27 @@
 // The workspace folder on disk: loading (with repair of a missing or unreadable
 // record), the durable atomic write, and the write queue per folder that every
 // save and change passes, which first refuses a closed year.
-import { constants, type BigIntStats } from "node:fs";
-import { lstat, mkdir, open, readdir, readFile, rename, stat, unlink, writeFile, type FileHandle } from "node:fs/promises";
+import { type BigIntStats } from "node:fs";
+import { lstat, mkdir, readdir, rename, unlink, writeFile } from "node:fs/promises";
 import path from "node:path";
 import {
   isSafeFolderName,
   PREVIOUS_YEARS_DIR,
   previousAssessmentRoot,
   readClosedAssessment,
+  readRolloverMarkerBytes,
   ROLLOVER_MARKER_PRODUCT,
-  rolloverMarkerPath,
   WorkspaceReadOnlyError,
 } from "./assessments.js";
 import { recordSizeRefusal, type RecordSizeWords } from "../../../src/lib/shared/workspace-record-limits.js";
 import { errorCode } from "../files/file-errors.js";
+import {
+  isFileReadRefusal,
+  openBoundedFile,
+  readBoundedFile,
+  readOpenedFile,
+  type FileKind,
+} from "../files/bounded-file-read.js";
 import {
   ReplaceUnconfirmedError,
   replaceFileDurably,
@@ -209,40 +216,41 @@ function knownText(filePath: string, status: BigIntStats): string | undefined {
 // ---------------------------------------------------------------------------
 // Reading and writing the record
 
-function recordNotFileError(filePath: string, what = "workspace record"): Error {
-  const error = new Error(
-    `The ${what} "${filePath}" is not a file, so Tarvolen cannot open it. Move or rename it, then open the workspace again. Nothing in it has been changed.`,
-  );
-  return Object.assign(error, { code: "WORKSPACE_RECORD_NOT_FILE", path: filePath });
+const MiB = 1024 * 1024;
+/** The most a record file may hold to be read at all: what a backup carries of one. */
+export const WORKSPACE_RECORD_READ_MAX_BYTES = 32 * MiB;
+
+/**
+ * A workspace record as a kind of file, named in refusals by `what`. Only the
+ * current year's record may be reached through a link (as it always could);
+ * a kept year's never is.
+ */
+export function recordFileKind(what = "workspace record", options: { followLink?: boolean } = {}): FileKind {
+  return {
+    what,
+    maxBytes: WORKSPACE_RECORD_READ_MAX_BYTES,
+    advice: "Move or rename it, then open the workspace again. Nothing in it has been changed.",
+    verb: "open",
+    code: "WORKSPACE_RECORD_NOT_FILE",
+    followLink: options.followLink === true,
+  };
 }
 
 /**
- * The bytes of a record file read as evidence files are: no link followed,
- * not blocking (a pipe in its place cannot hold the read) and a regular file
- * on the handle; null when it does not exist. Past `maxBytes` on the handle,
- * `tooLarge` is thrown before anything is read.
+ * The bytes of a record file, read without following a link, without
+ * blocking and as a regular file only; null when it does not exist. Past
+ * `maxBytes` on the handle, `tooLarge` is thrown before anything is read.
  */
 export async function readRecordFile(
   filePath: string,
   options: { what?: string; maxBytes?: number; tooLarge?: () => Error } = {},
 ): Promise<Buffer | null> {
-  let handle: FileHandle;
+  const kind = { ...recordFileKind(options.what), ...(options.maxBytes !== undefined ? { maxBytes: options.maxBytes } : {}) };
   try {
-    handle = await open(filePath, constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0));
+    return await readBoundedFile(filePath, kind);
   } catch (error) {
-    const code = errorCode(error);
-    if (code === "ENOENT" || code === "ENOTDIR") return null;
-    // ELOOP: the name is a link.
-    if (code === "ELOOP" || code === "EMLINK") throw recordNotFileError(filePath, options.what);
+    if (options.tooLarge && isFileReadRefusal(error) && error.reason === "too_large") throw options.tooLarge();
     throw error;
-  }
-  try {
-    const found = await handle.stat();
-    if (!found.isFile()) throw recordNotFileError(filePath, options.what);
-    if (options.maxBytes !== undefined && found.size > options.maxBytes) throw (options.tooLarge ?? (() => new Error(`Record is too large: ${filePath}`)))();
-    return await handle.readFile();
-  } finally {
-    await handle.close();
   }
 }
 
@@ -254,49 +262,55 @@ function keptYearDamagedError(root: string): Error {
   return Object.assign(error, { code: "WORKSPACE_KEPT_YEAR_DAMAGED" });
 }
 
-type StoredRead = { kind: "missing" } | { kind: "unreadable" } | { kind: "readable"; value: unknown } | { kind: "known"; text: string };
+/** "foreign": JSON that is no workspace record, which is set aside and never written over. */
+type DecodedRecord = { kind: "unreadable" } | { kind: "foreign" } | { kind: "readable"; value: unknown };
+type StoredRead = { kind: "missing" } | DecodedRecord | { kind: "known"; text: string };
 
-function errorIsAbsence(error: unknown): boolean {
-  return errorCode(error) === "ENOENT";
-}
+/** The keys of a record; a stored object with none of them is someone else's file. */
+const RECORD_KEYS: ReadonlySet<string> = new Set(Object.keys(createEmptyWorkspace()));
 
 /**
- * Reads the stored record. Anything but a regular file is refused before it is
- * read (a folder, or a pipe that would never end); a file this process wrote
- * last and nobody changed since is given back as its known text unparsed.
+ * What stored bytes hold. A byte-order mark that an editor put in front is
+ * not part of the record. Anything that is not an object, or an object with
+ * none of a record's keys (an empty one aside), is no workspace record: it is
+ * set aside whole like a damaged one, never written over.
  */
-async function readStoredRecord(root: string): Promise<StoredRead> {
-  const filePath = workspaceFilePath(root);
-  let status: BigIntStats;
+export function decodeStoredRecord(bytes: Uint8Array): DecodedRecord {
+  // Invalid UTF-8 decodes to U+FFFD rather than making the record unreadable.
+  let text = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString("utf8");
+  if (text.charCodeAt(0) === 0xfeff) text = text.slice(1);
+  let value: unknown;
   try {
-    status = await stat(filePath, { bigint: true });
-  } catch (error) {
-    if (errorIsAbsence(error)) return { kind: "missing" };
-    throw error;
-  }
-  if (!status.isFile()) throw recordNotFileError(filePath);
-  const known = knownText(filePath, status);
-  if (known !== undefined) return { kind: "known", text: known };
-  let bytes: Buffer;
-  try {
-    // Not blocking, so that a pipe put there after the test above cannot hold the read.
-    const handle = await open(filePath, constants.O_RDONLY | constants.O_NONBLOCK);
-    try {
-      if (!(await handle.stat()).isFile()) throw recordNotFileError(filePath);
-      bytes = await handle.readFile();
-    } finally {
-      await handle.close();
-    }
-  } catch (error) {
-    if (errorIsAbsence(error)) return { kind: "missing" };
-    throw error;
-  }
-  try {
-    // Invalid UTF-8 decodes to U+FFFD rather than making the record unreadable.
-    return { kind: "readable", value: JSON.parse(bytes.toString("utf8")) };
+    value = JSON.parse(text);
   } catch {
     return { kind: "unreadable" };
   }
+  if (!isRecord(value)) return { kind: "foreign" };
+  const keys = Object.keys(value);
+  if (keys.length > 0 && !keys.some((key) => RECORD_KEYS.has(key))) return { kind: "foreign" };
+  return { kind: "readable", value };
+}
+
+/**
+ * Reads the stored record with the bounded read: anything but a regular file
+ * of a record's size is refused before it is read (a folder, a device, or a
+ * pipe that would never end), and in a kept year a link is too. A file this
+ * process wrote last and nobody changed since is given back as its known text.
+ */
+async function readStoredRecord(root: string): Promise<StoredRead> {
+  const filePath = workspaceFilePath(root);
+  const kind = isKeptYearRoot(root) ? recordFileKind("kept year's workspace record") : recordFileKind("workspace record", { followLink: true });
+  const file = await openBoundedFile(filePath, kind);
+  if (file === null) return { kind: "missing" };
+  let bytes: Buffer;
+  try {
+    const known = knownText(filePath, file.status);
+    if (known !== undefined) return { kind: "known", text: known };
+    bytes = await readOpenedFile(file, filePath, kind);
+  } finally {
+    await file.handle.close();
+  }
+  return decodeStoredRecord(bytes);
 }
 
 /** The store's refusal of a record too large to keep, naming the part at fault; nothing has been written. */
@@ -420,8 +434,11 @@ export async function assertOnDiskWorkspaceCompatible(root: string): Promise<voi
 async function assertNoHalfMovedYear(root: string): Promise<void> {
   let marker: unknown;
   try {
-    marker = JSON.parse(await readFile(rolloverMarkerPath(root), "utf8"));
+    const bytes = await readRolloverMarkerBytes(root);
+    if (bytes === null) return;
+    marker = JSON.parse(bytes.toString("utf8"));
   } catch {
+    // Anything but a readable marker is the open's to report (it reads the marker first).
     return;
   }
   if (!isRecord(marker) || marker.product !== ROLLOVER_MARKER_PRODUCT || !isSafeFolderName(marker.folder)) return;
@@ -440,7 +457,7 @@ export async function loadWorkspaceUnlocked(root: unknown): Promise<WorkspaceRec
   assertWorkspaceRoot(root);
   await ensureWorkspaceDirs(root);
   const stored = await readStoredRecord(root);
-  if (stored.kind === "missing" || stored.kind === "unreadable") {
+  if (stored.kind === "missing" || stored.kind === "unreadable" || stored.kind === "foreign") {
     // A kept year is never rebuilt, whatever became of its marker.
     if (isKeptYearRoot(root)) throw keptYearDamagedError(root);
     await assertWorkspaceWritable(root);
@@ -498,6 +515,8 @@ export async function saveWorkspaceAtomic(root: unknown, record: unknown, option
     if (found !== "known") await ensureWorkspaceDirs(root);
     if (normalised === undefined) throw refusal;
     const text = await storedTextOf(normalised, { putBack: options.putBack, replaces: () => storedRecordForSize(root) });
+    // Someone else's JSON in the record's place is kept, as the load keeps it.
+    if (found === "foreign") await recoverCorruptWorkspace(root);
     return writeNormalisedRecord(root, normalised, text);
   });
 }
@@ -519,10 +538,19 @@ export async function mutateWorkspaceAtomic(root: unknown, mutator: WorkspaceMut
   });
 }
 
+/** The notice is two short texts; anything else in its place is passed over unread. */
+const RECOVERY_NOTICE_KIND: FileKind = {
+  what: "recovery notice",
+  maxBytes: 1024 * 1024,
+  advice: "Move it out of the recovery folder.",
+};
+
 export async function readWorkspaceRecoveryNotice(root: unknown): Promise<WorkspaceRecoveryNotice | null> {
   try {
     assertWorkspaceRoot(root);
-    const value: unknown = JSON.parse(await readFile(recoveryMarkerPath(root), "utf8"));
+    const bytes = await readBoundedFile(recoveryMarkerPath(root), RECOVERY_NOTICE_KIND);
+    if (bytes === null) return null;
+    const value: unknown = JSON.parse(bytes.toString("utf8"));
     // A hand-edited or damaged notice is no notice: start-up must never fail on it.
     if (!isRecord(value)) return null;
     if (typeof value.recoveredAt !== "string" || value.recoveredAt === "" || typeof value.recoveryPath !== "string") return null;

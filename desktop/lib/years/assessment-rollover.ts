@@ -2,7 +2,7 @@
 // folder under previous-years and is marked closed; the root gets a record
 // seeded from it. A marker written before the first move lets the next open
 // finish the start or undo it, and no step of either ever deletes a user's file.
-import { lstat, mkdir, readdir, readFile, rm, rmdir } from "node:fs/promises";
+import { lstat, mkdir, readdir, rm, rmdir } from "node:fs/promises";
 import path from "node:path";
 import {
   assessmentFolderName,
@@ -13,6 +13,7 @@ import {
   previousYearsRoot,
   readClosedAssessment,
   ROLLOVER_MARKER_PRODUCT,
+  readRolloverMarkerBytes,
   rolloverMarkerPath,
 } from "../workspace/assessments.js";
 import { getWorkspaceProgress } from "../workspace/ce-applicability.js";
@@ -22,10 +23,12 @@ import { syncDirectoryForDurability } from "../files/filesystem-durability.js";
 import { createEmptyWorkspace, isRecord, normaliseWorkspace, type WorkspaceRecord } from "../workspace/workspace-record.js";
 import {
   assertWorkspaceRoot,
+  decodeStoredRecord,
   ensureWorkspaceDirs,
   isKeptYearRoot,
   loadWorkspace,
   loadWorkspaceUnlocked,
+  readRecordFile,
   saveWorkspaceAtomic,
   sweepAbandonedTemporaryFiles,
   withWorkspaceWrite,
@@ -210,16 +213,12 @@ async function isRealFolder(target: string): Promise<boolean> {
 
 export async function recoverInterruptedRollover(root: unknown): Promise<RolloverRecoveryOutcome | null> {
   assertWorkspaceRoot(root);
-  let text: string;
-  try {
-    text = await readFile(rolloverMarkerPath(root), "utf8");
-  } catch (error) {
-    if (errorCode(error) === "ENOENT") return null;
-    throw error;
-  }
+  // A pipe, a device, a link or a huge file in the marker's place is refused with its sentence.
+  const bytes = await readRolloverMarkerBytes(root);
+  if (bytes === null) return null;
   let marker: unknown;
   try {
-    marker = JSON.parse(text);
+    marker = JSON.parse(bytes.toString("utf8"));
   } catch {
     return null; // left for someone to inspect by hand
   }
@@ -239,11 +238,13 @@ export async function recoverInterruptedRollover(root: unknown): Promise<Rollove
 
   for (const entry of YEAR_ENTRIES) await moveEntryIfPresent(path.join(root, entry), path.join(yearRoot, entry));
   await flushFolders(root, yearRoot);
+  // Read as the year's record from now on: never through a link, and bounded.
+  const movedBytes = await readRecordFile(path.join(yearRoot, WORKSPACE_FILE), { what: "kept year's workspace record" });
+  const decoded = movedBytes === null ? { kind: "unreadable" as const } : decodeStoredRecord(movedBytes);
   let moved: unknown;
-  try {
-    moved = JSON.parse(await readFile(path.join(yearRoot, WORKSPACE_FILE), "utf8"));
-  } catch (error) {
-    if (!(error instanceof SyntaxError)) throw error;
+  if (decoded.kind === "readable") {
+    moved = decoded.value;
+  } else {
     throw new Error(
       `The record of the year being closed in "${yearRoot}" cannot be read, so the start of the next year cannot be finished. Nothing has been removed; the folder is left as it is.`,
     );

@@ -103,7 +103,12 @@ describe("ensure and load", () => {
   it.each([
     ["empty", Buffer.alloc(0)],
     ["truncated", Buffer.from('{"schemaVersion": 1, "organisation": {"name": "Ac')],
-    ["byte-order mark", Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from(JSON.stringify(sample()))])],
+    // JSON that is no record: kept aside whole, never written over.
+    ["null", Buffer.from("null")],
+    ["a list", Buffer.from("[1,2]")],
+    ["a number", Buffer.from("42")],
+    ["a text", Buffer.from('"text"')],
+    ["an object with none of a record's keys", Buffer.from('{"hello":"world"}')],
   ])("sets an unreadable (%s) record aside byte for byte with a notice", async (_label, bytes) => {
     await mkdir(root, { recursive: true });
     await writeFile(recordPath(), bytes);
@@ -122,7 +127,20 @@ describe("ensure and load", () => {
     await clearWorkspaceRecoveryNotice(root);
   });
 
-  it.each(["null", "[1,2]", "42", '"text"'])("loads the readable value %s as an empty record and leaves the file alone", async (text) => {
+  it.each([
+    ["a byte-order mark", (text: string) => Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from(text)])],
+    ["no byte-order mark", (text: string) => Buffer.from(text)],
+  ])("reads a record with %s as the same record and leaves the file alone", async (_label, bytesOf) => {
+    await mkdir(root, { recursive: true });
+    const bytes = bytesOf(JSON.stringify(sample("Bom Ltd")));
+    await writeFile(recordPath(), bytes);
+    expect((await loadWorkspace(root)).organisation.name).toBe("Bom Ltd");
+    expect((await readFile(recordPath())).equals(bytes)).toBe(true);
+    expect(await readdir(path.join(root, "recovery"))).toEqual([]);
+    expect((await mutateWorkspaceAtomic(root, () => undefined)).organisation.name).toBe("Bom Ltd");
+  });
+
+  it.each(["{}", '{"schemaVersion":"abc"}', '{"questionSet":"","extra":1}'])("loads %s, which holds a record's key or nothing at all, as a record", async (text) => {
     await mkdir(root, { recursive: true });
     await writeFile(recordPath(), text);
     expect((await loadWorkspace(root)).questions).toEqual({});
@@ -189,6 +207,16 @@ describe("records this build refuses", () => {
     await saveWorkspaceAtomic(root, sample());
     expect((await loadWorkspace(root)).organisation.name).toBe("Acme Ltd");
     expect(await readdir(path.join(root, "recovery"))).toEqual([]);
+  });
+
+  it("a save over JSON that is no record keeps that file aside byte for byte with a notice", async () => {
+    await mkdir(root, { recursive: true });
+    const foreign = '{"hello":"world"}';
+    await writeFile(recordPath(), foreign);
+    await saveWorkspaceAtomic(root, sample());
+    expect((await loadWorkspace(root)).organisation.name).toBe("Acme Ltd");
+    const notice = await readWorkspaceRecoveryNotice(root);
+    expect(await readFile(notice!.recoveryPath, "utf8")).toBe(foreign);
   });
 });
 
