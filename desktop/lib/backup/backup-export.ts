@@ -5,7 +5,7 @@
 // safely is left out and listed in the manifest; it never fails the backup.
 import { randomUUID } from "node:crypto";
 import { constants, type ReadStream } from "node:fs";
-import { lstat, mkdir, open, readFile, realpath, rename, unlink, type FileHandle } from "node:fs/promises";
+import { lstat, mkdir, open, realpath, rename, unlink, type FileHandle } from "node:fs/promises";
 import path from "node:path";
 import { listPreviousAssessments, PREVIOUS_YEARS_DIR, CLOSED_ASSESSMENT_FILE } from "../workspace/assessments.js";
 import {
@@ -41,7 +41,7 @@ import {
 } from "./backup-entry-rules.js";
 import { inspectBackupZipEntries } from "./backup-zip-reader.js";
 import { CLIENTS_DIR } from "../practice/consultant-client-folders.js";
-import { consultantIndexPath } from "../practice/consultant-index.js";
+import { consultantIndexPath, readConsultantIndexBytes } from "../practice/consultant-index.js";
 import { errorCode } from "../files/file-errors.js";
 import { syncDirectoryForDurability, syncFileForDurability } from "../files/filesystem-durability.js";
 import { isPathEqualOrInside, isPathInside, isSymlink, resolveEvidenceFilePath } from "../outputs/output-placement.js";
@@ -367,7 +367,12 @@ export async function exportWorkspaceBackup(options: WorkspaceBackupOptions): Pr
 
 /** The practice index as a backup carries it. */
 export async function readConsultantIndex(consultantRoot: string): Promise<BackupConsultantIndex> {
-  return validateConsultantIndex(parseJsonBuffer(await readFile(consultantIndexPath(consultantRoot)), "consultant-workspace.json"));
+  const bytes = await readConsultantIndexBytes(consultantRoot);
+  if (bytes === null) {
+    const file = consultantIndexPath(consultantRoot);
+    throw Object.assign(new Error(`ENOENT: no such file or directory, open '${file}'`), { code: "ENOENT", syscall: "open", path: file });
+  }
+  return validateConsultantIndex(parseJsonBuffer(bytes, "consultant-workspace.json"));
 }
 
 /** A client's folder: strictly inside the practice's clients folder, and never a link or a file. */

@@ -27,6 +27,7 @@ import {
   type BackupEntryRole,
   type BackupReadRules,
 } from "./backup-entry-rules.js";
+import { isFileReadRefusal, openBoundedFile, type FileKind } from "../files/bounded-file-read.js";
 
 
 const CHANGED_MESSAGE = "Backup ZIP changed while it was being inspected.";
@@ -50,11 +51,64 @@ export function normaliseZipReadError(error: unknown, options: { fileName?: stri
   const refused = READER_NAME_REFUSAL.exec(base.message);
   if (refused) return new Error(kindWords(options.consultant === true).unsafe(refused[1]!));
   if (/too many bytes in the stream|not enough bytes in the stream/i.test(base.message)) return new Error(sizeMismatch(options.fileName));
+  // The reader ran off the end of the file: while walking the directory, the
+  // end record counted more entries than there are; inside an entry, its data
+  // was cut short.
+  if (/^unexpected EOF$/i.test(base.message)) {
+    return new Error(options.fileName ? `Backup entry is cut short before its end: ${options.fileName}` : COUNT_MESSAGE);
+  }
   return base;
 }
 
+const COUNT_MESSAGE = "Backup ZIP central directory entry count is inconsistent.";
+
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
-const notAZip = (error: unknown) => new Error(`Backup must be a valid ZIP backup: ${messageOf(error)}`);
+
+/** The archive reader's refusal of a whole file, in words for people where it has its own. */
+function notAZip(error: unknown): Error {
+  const said = messageOf(error);
+  if (/end of central directory record signature not found/i.test(said)) {
+    return new Error("Backup must be a valid ZIP backup: the file has no ZIP directory at its end, so it is not a ZIP archive or it was cut short.");
+  }
+  return new Error(`Backup must be a valid ZIP backup: ${said}`);
+}
+
+/** A whole archive holds at most the entries' limit and their headers; a larger file is no backup this build reads. */
+export const BACKUP_ARCHIVE_MAX_FILE_BYTES = BACKUP_ARCHIVE_MAX_TOTAL_BYTES + 64 * 1024 * 1024;
+
+/** The archive the user chose: reached through a link if need be, but never a pipe, a device, a folder or an oversized file. */
+const CHOSEN_BACKUP_KIND: FileKind = {
+  what: "chosen backup",
+  maxBytes: BACKUP_ARCHIVE_MAX_FILE_BYTES,
+  advice: "Choose the backup's .zip file.",
+  followLink: true,
+};
+
+/**
+ * Opens the archive as a handle this operation owns, refused with its
+ * sentence before the archive reader sees it when it is no regular file of
+ * a backup's size: a pipe there would otherwise hold the reader for good.
+ */
+export async function openBackupArchive(backupPath: string): Promise<FileHandle> {
+  let file;
+  try {
+    file = await openBoundedFile(backupPath, CHOSEN_BACKUP_KIND);
+  } catch (error) {
+    if (isFileReadRefusal(error)) throw error;
+    throw notAZip(error);
+  }
+  if (file === null) throw notAZip(new Error(`there is no file at "${backupPath}".`));
+  return file.handle;
+}
+
+/** The archive reader over an opened archive; closing stays with the handle's owner. */
+async function openArchiveReader(handle: FileHandle): Promise<yauzl.ZipFile> {
+  try {
+    return await yauzl.fromFdPromise(handle.fd, READER_OPTIONS);
+  } catch (error) {
+    throw notAZip(error);
+  }
+}
 
 // Names come back exactly as written; "\" is never turned into "/" behind our back.
 const READER_OPTIONS: yauzl.Options = { lazyEntries: true, validateEntrySizes: true, strictFileNames: true, autoClose: false };
@@ -179,19 +233,9 @@ export interface ReadArchiveOptions extends BackupReadRules {
 
 export async function inspectBackupZipEntries(options: ReadArchiveOptions): Promise<InspectedZipEntry[]> {
   const { consultant } = options;
-  let handle: FileHandle;
+  const handle = await openBackupArchive(options.backupPath);
   try {
-    handle = await open(options.backupPath, "r");
-  } catch (error) {
-    throw notAZip(error);
-  }
-  try {
-    let zip: yauzl.ZipFile;
-    try {
-      zip = await yauzl.fromFdPromise(handle.fd, READER_OPTIONS);
-    } catch (error) {
-      throw notAZip(error);
-    }
+    const zip = await openArchiveReader(handle);
     // The reader is never closed itself: closing it would close the handle's
     // descriptor behind the handle's back. The handle is closed below.
     {
@@ -355,14 +399,10 @@ export interface ExtractOptions extends ReadArchiveOptions {
 /** Pass 2: the metadata map, keyed by relative name. Staged files stay for the caller to remove with its folder. */
 export async function extractBackupZipEntries(options: ExtractOptions): Promise<Map<string, Buffer>> {
   const { consultant, inspectedEntries } = options;
-  let zip: yauzl.ZipFile;
-  try {
-    zip = await yauzl.openPromise(options.backupPath, READER_OPTIONS);
-  } catch (error) {
-    throw notAZip(error);
-  }
+  const handle = await openBackupArchive(options.backupPath);
   const metadata = new Map<string, Buffer>();
   try {
+    const zip = await openArchiveReader(handle);
     if (zip.entryCount !== inspectedEntries.length) throw new Error(CHANGED_MESSAGE);
     const state: GuardState = { total: 0 };
     let delivered = 0;
@@ -408,7 +448,8 @@ export async function extractBackupZipEntries(options: ExtractOptions): Promise<
     if (delivered < inspectedEntries.length) throw new Error(CHANGED_MESSAGE);
     return metadata;
   } finally {
-    zip.close();
+    // The reader is never closed itself: that would close the handle's descriptor behind its back.
+    await handle.close();
   }
 }
 
@@ -433,14 +474,10 @@ export async function readBackupZipEntries(options: ReadArchiveOptions): Promise
  * properly. A later entry of a wanted name replaces an earlier one.
  */
 export async function readNamedBackupZipEntries(options: { backupPath: string; names: ReadonlySet<string> }): Promise<Map<string, Buffer>> {
-  let zip: yauzl.ZipFile;
-  try {
-    zip = await yauzl.openPromise(options.backupPath, READER_OPTIONS);
-  } catch (error) {
-    throw notAZip(error);
-  }
+  const handle = await openBackupArchive(options.backupPath);
   const found = new Map<string, Buffer>();
   try {
+    const zip = await openArchiveReader(handle);
     assertBackupEntryCount(zip.entryCount);
     await walkEntries(
       zip,
@@ -468,7 +505,7 @@ export async function readNamedBackupZipEntries(options: { backupPath: string; n
     );
     return found;
   } finally {
-    zip.close();
+    await handle.close();
   }
 }
 

@@ -4,7 +4,7 @@
 // index from the client folders, and the two guards kept per practice folder
 // (one queue of index writes, one recovery at a time).
 import { randomUUID } from "node:crypto";
-import { mkdir, readdir, readFile, rename, unlink, writeFile } from "node:fs/promises";
+import { mkdir, readdir, rename, unlink, writeFile } from "node:fs/promises";
 import path from "node:path";
 import {
   CLIENTS_DIR,
@@ -16,7 +16,8 @@ import {
 import { replaceFileDurably, syncDirectoryForDurability, temporarySuffix } from "../files/filesystem-durability.js";
 import { createFolderWriteQueue } from "../files/folder-write-queue.js";
 import { formatStoredJson, isRecord } from "../workspace/workspace-record.js";
-import { WORKSPACE_FILE } from "../workspace/workspace-store.js";
+import { decodeStoredRecord, readRecordFile, WORKSPACE_FILE } from "../workspace/workspace-store.js";
+import { readBoundedFile, type FileKind } from "../files/bounded-file-read.js";
 import { uniqueBackupPath } from "../files/durable-write.js";
 
 export const CONSULTANT_ROOT_NAME = "Tarvolen Consultant Proventa";
@@ -79,6 +80,20 @@ export interface ClientIdentity {
 
 export function consultantWorkspaceRootFromDocuments(documentsPath: string): string {
   return path.join(documentsPath, CONSULTANT_ROOT_NAME);
+}
+
+/** The most a practice index may hold to be read: what a practice backup carries of one. */
+export const CONSULTANT_INDEX_READ_MAX_BYTES = 32 * 1024 * 1024;
+
+export const CONSULTANT_INDEX_KIND: FileKind = {
+  what: "practice index",
+  maxBytes: CONSULTANT_INDEX_READ_MAX_BYTES,
+  advice: "Nothing has been changed. Move it out of the practice folder, then open Tarvolen again: the client list is then rebuilt from the client folders.",
+};
+
+/** The index's bytes, or null when there is none; anything else in its place is refused with a sentence. */
+export function readConsultantIndexBytes(consultantRoot: string): Promise<Buffer | null> {
+  return readBoundedFile(consultantIndexPath(consultantRoot), CONSULTANT_INDEX_KIND);
 }
 
 export function consultantIndexPath(consultantRoot: string): string {
@@ -229,10 +244,19 @@ export async function writeClientIdentitySidecars(consultantRoot: string, index:
   }
 }
 
+/** An identity file is one short row; anything else in its place is passed over unread. */
+const IDENTITY_FILE_KIND: FileKind = {
+  what: "client identity file",
+  maxBytes: 1024 * 1024,
+  advice: "Move it out of the client's folder.",
+};
+
 export async function readClientIdentitySidecar(consultantRoot: string, slug: string): Promise<ClientIdentity | undefined> {
   let value: unknown;
   try {
-    value = JSON.parse(await readFile(path.join(clientFolderPath(consultantRoot, slug), CLIENT_IDENTITY_FILE), "utf8"));
+    const bytes = await readBoundedFile(path.join(clientFolderPath(consultantRoot, slug), CLIENT_IDENTITY_FILE), IDENTITY_FILE_KIND);
+    if (bytes === null) return undefined;
+    value = JSON.parse(bytes.toString("utf8"));
   } catch {
     return undefined;
   }
@@ -276,7 +300,9 @@ export async function backupCorruptIndex(consultantRoot: string, now: Date): Pro
 
 async function organisationNameIn(folder: string): Promise<string> {
   try {
-    const record: unknown = JSON.parse(await readFile(path.join(folder, WORKSPACE_FILE), "utf8"));
+    const bytes = await readRecordFile(path.join(folder, WORKSPACE_FILE));
+    const decoded = bytes === null ? undefined : decodeStoredRecord(bytes);
+    const record = decoded?.kind === "readable" ? decoded.value : undefined;
     if (isRecord(record) && isRecord(record.organisation) && typeof record.organisation.name === "string") {
       return record.organisation.name.trim();
     }
@@ -344,15 +370,12 @@ export async function rebuildIndexFromClientDirectories(consultantRoot: string, 
 type IndexRead = { kind: "missing" } | { kind: "damaged" } | { kind: "valid"; parsed: unknown; index: ConsultantWorkspaceIndex };
 
 async function readIndexFile(consultantRoot: string, now: Date): Promise<IndexRead> {
-  let text: string;
+  // A pipe, a folder, a link or a huge file in the index's place fails the
+  // operation with its sentence, untouched, as any other failure to read it.
+  const bytes = await readConsultantIndexBytes(consultantRoot);
+  if (bytes === null) return { kind: "missing" };
   try {
-    text = await readFile(consultantIndexPath(consultantRoot), "utf8");
-  } catch (error) {
-    if (errorCode(error) === "ENOENT") return { kind: "missing" };
-    throw error;
-  }
-  try {
-    const parsed: unknown = JSON.parse(text);
+    const parsed: unknown = JSON.parse(bytes.toString("utf8"));
     return { kind: "valid", parsed, index: normaliseIndex(parsed, now) };
   } catch {
     return { kind: "damaged" };

@@ -2,9 +2,14 @@
 // it must pass before it is written or trusted, and whether one stands. While
 // it stands nothing may write the practice: its recovery decides from the
 // disk alone, and would roll back over any newer work.
-import { readFile, rm } from "node:fs/promises";
+import { rm } from "node:fs/promises";
 import path from "node:path";
-import { CONSULTANT_LOCAL_RESTORE_FILE, consultantLocalRestoreMarkerPath } from "../workspace/restore-write-guard.js";
+import {
+  CONSULTANT_LOCAL_RESTORE_FILE,
+  consultantLocalRestoreMarkerPath,
+  readConsultantRestoreMarkerBytes,
+  RESTORE_MARKER_UNUSABLE,
+} from "../workspace/restore-write-guard.js";
 import {
   assertUniqueConsultantBackupClients,
   safeZipSegment,
@@ -12,7 +17,6 @@ import {
   type BackupConsultantClient,
 } from "../backup/backup-format.js";
 import { parseJsonBuffer } from "../backup/backup-metadata.js";
-import { errorCode } from "../practice/consultant-client-folders.js";
 import { CONSULTANT_PRODUCT, CONSULTANT_SCHEMA_VERSION } from "../practice/consultant-index.js";
 import { syncDirectoryForDurability } from "../files/filesystem-durability.js";
 import { writeJsonAtomicDurable } from "./restore-file-operations.js";
@@ -134,21 +138,20 @@ export function validateConsultantLocalRestoreMarker(value: unknown): Consultant
 /** The validated marker, or null when none stands. */
 export async function loadConsultantLocalRestoreMarker(consultantRoot: string): Promise<ConsultantLocalRestoreMarker | null> {
   const markerPath = consultantLocalRestoreMarkerPath(consultantRoot);
-  let bytes: Buffer;
-  try {
-    bytes = await readFile(markerPath);
-  } catch (error) {
-    if (errorCode(error) === "ENOENT") return null;
-    throw error;
-  }
+  // A pipe, a folder, a link or a huge file there is refused with its sentence, unread.
+  const bytes = await readConsultantRestoreMarkerBytes(consultantRoot);
+  if (bytes === null) return null;
   try {
     return validateConsultantLocalRestoreMarker(parseJsonBuffer(bytes, CONSULTANT_LOCAL_RESTORE_FILE));
   } catch (error) {
     // Every load of the practice stops here until the file is dealt with, so it says which file and what is safe.
-    throw new Error(
-      `The practice restore marker at ${markerPath} could not be used: ${error instanceof Error ? error.message : String(error)} ` +
-        "Nothing has been changed. Move the file out of the recovery folder only if you are sure no practice restore is running or awaiting recovery, then open Tarvolen again.",
-      { cause: error },
+    throw Object.assign(
+      new Error(
+        `The practice restore marker at ${markerPath} could not be used: ${error instanceof Error ? error.message : String(error)} ` +
+          "Nothing has been changed. Move the file out of the recovery folder only if you are sure no practice restore is running or awaiting recovery, then open Tarvolen again.",
+        { cause: error },
+      ),
+      { code: RESTORE_MARKER_UNUSABLE },
     );
   }
 }

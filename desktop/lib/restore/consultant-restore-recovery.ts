@@ -1,12 +1,12 @@
 // Deciding from the disk alone whether an interrupted practice restore took
 // effect, and finishing it either way: kept when the index and the whole
 // target tree stand, otherwise the previous clients tree and index put back.
-import { lstat, mkdir, readdir, readFile, rename, rm } from "node:fs/promises";
+import { lstat, mkdir, readdir, rename, rm } from "node:fs/promises";
 import path from "node:path";
 import { pathExists } from "../files/file-errors.js";
 import { parseJsonBuffer, validateBackupWorkspace } from "../backup/backup-metadata.js";
 import { CLIENTS_DIR, errorCode } from "../practice/consultant-client-folders.js";
-import { CONSULTANT_INDEX_FILE, consultantIndexPath } from "../practice/consultant-index.js";
+import { CONSULTANT_INDEX_FILE, consultantIndexPath, readConsultantIndexBytes } from "../practice/consultant-index.js";
 import {
   clearConsultantLocalRestoreMarker,
   clientWorkspaceFile,
@@ -18,7 +18,7 @@ import {
 import { syncDirectoryForDurability } from "../files/filesystem-durability.js";
 import { retryWhileLocked, writeJsonAtomicDurable } from "./restore-file-operations.js";
 import { canonicalJson } from "../workspace/workspace-save-merge.js";
-import { RECOVERY_DIR } from "../workspace/workspace-store.js";
+import { readRecordFile, RECOVERY_DIR } from "../workspace/workspace-store.js";
 
 export interface ConsultantRestoreRecoveryOutcome {
   outcome: "committed" | "rolled-back";
@@ -36,14 +36,7 @@ export function requireConsultantRoot(value: unknown): string {
   return path.resolve(value);
 }
 
-async function readIndexBytes(consultantRoot: string): Promise<Buffer | null> {
-  try {
-    return await readFile(consultantIndexPath(consultantRoot));
-  } catch (error) {
-    if (errorCode(error) === "ENOENT") return null;
-    throw error;
-  }
-}
+const readIndexBytes = readConsultantIndexBytes;
 
 /** The live index as parsed, or null when the practice has none. */
 export async function readConsultantIndexSnapshot(consultantRoot: string): Promise<unknown> {
@@ -107,13 +100,9 @@ export async function consultantTargetClientTreeIsComplete(options: TargetTreeOp
     const relative = clientWorkspaceFile(client);
     const recordPath = path.join(clientsRoot, ...relative.split("/"));
     if (!listed.has(relative) || !(await isRegularFileOfSize(recordPath))) return false;
-    let bytes: Buffer;
-    try {
-      bytes = await readFile(recordPath);
-    } catch (error) {
-      if (errorCode(error) === "ENOENT") return false;
-      throw error;
-    }
+    // Not through a link, a pipe or past a record's size; a refusal stops the recovery with its sentence.
+    const bytes = await readRecordFile(recordPath, { what: "restored client's workspace record" });
+    if (bytes === null) return false;
     try {
       validateBackupWorkspace(parseJsonBuffer(bytes, relative));
     } catch {

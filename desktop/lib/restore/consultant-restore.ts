@@ -5,12 +5,13 @@
 // by two renames and writing the index is the commit point. The restore then
 // checks itself with the same recovery that every consultant load runs.
 import { createHash, randomUUID } from "node:crypto";
-import { mkdir, open, readFile, rename, rm } from "node:fs/promises";
+import { mkdir, readFile, rename, rm } from "node:fs/promises";
 import path from "node:path";
 import { pathExists } from "../files/file-errors.js";
 import { exportConsultantWorkspaceBackup } from "../backup/backup-export.js";
 import { evidenceZipEntryName, validateConsultantClient, type BackupConsultantClient, type BackupConsultantIndex } from "../backup/backup-format.js";
 import { parseJsonBuffer, readAndStageConsultantBackupZip } from "../backup/backup-metadata.js";
+import { openBackupArchive } from "../backup/backup-zip-reader.js";
 import { CLIENTS_DIR, sanitizeSlug } from "../practice/consultant-client-folders.js";
 import {
   clearConsultantLocalRestoreMarker,
@@ -289,7 +290,8 @@ export async function commitConsultantWorkspaceRestore(options: ConsultantCommit
  * anything is made; the handle is closed before the hash settles.
  */
 async function startArchiveHash(backupPath: string): Promise<Promise<string>> {
-  const handle = await open(backupPath, "r");
+  // Opened as the readers open it: a pipe or a device there is refused, never waited on.
+  const handle = await openBackupArchive(backupPath);
   const hashing = (async () => {
     try {
       const hash = createHash("sha256");

@@ -3,7 +3,7 @@
 // is written, and a durable marker names how to undo the swap, so a failure or
 // a killed process is always rolled back, or found complete, never half done.
 import { randomUUID } from "node:crypto";
-import { mkdir, readdir, readFile, rename, rm } from "node:fs/promises";
+import { mkdir, readdir, rename, rm } from "node:fs/promises";
 import path from "node:path";
 import type { StageBackupOptions } from "../backup/backup-metadata.js";
 import { errorCode, pathExists } from "../files/file-errors.js";
@@ -28,7 +28,7 @@ import {
   writeWorkspaceAtomicUnlocked,
 } from "../workspace/workspace-store.js";
 import { clearWorkspaceRestoreMarker, parseWorkspaceRestoreMarker, WORKSPACE_RESTORE_PRODUCT, WORKSPACE_RESTORE_SCHEMA_VERSION, WORKSPACE_RESTORE_SIDECAR_PREFIX, WORKSPACE_RESTORE_TEMP_PREFIX, type WorkspaceRestoreMarker } from "./workspace-restore-marker.js";
-import { pendingWorkspaceRestorePath } from "../workspace/restore-write-guard.js";
+import { pendingWorkspaceRestorePath, readWorkspaceRestoreMarkerBytes, RESTORE_MARKER_UNUSABLE } from "../workspace/restore-write-guard.js";
 
 export interface WorkspaceRestoreResult {
   workspaceRoot: string;
@@ -210,20 +210,19 @@ export async function recoverInterruptedWorkspaceRestore(rootOption: unknown): P
   assertWorkspaceRoot(rootOption);
   const root = path.resolve(rootOption);
   const markerPath = pendingWorkspaceRestorePath(root);
-  let bytes: Buffer | undefined;
-  try {
-    bytes = await readFile(markerPath);
-  } catch (error) {
-    if (errorCode(error) !== "ENOENT") throw error;
-  }
+  // A pipe, a folder, a link or a huge file there is refused with its sentence, unread.
+  const bytes = await readWorkspaceRestoreMarkerBytes(root);
   let outcome: RestoreRecoveryOutcome | null = null;
-  if (bytes !== undefined) {
+  if (bytes !== null) {
     let marker: WorkspaceRestoreMarker;
     try {
       marker = parseWorkspaceRestoreMarker(bytes);
     } catch (error) {
-      throw new Error(
-        `The workspace restore marker at ${markerPath} could not be used: ${messageOf(error)} Delete the file only if you are sure no restore recovery is pending.`,
+      throw Object.assign(
+        new Error(
+          `The workspace restore marker at ${markerPath} could not be used: ${messageOf(error)} Delete the file only if you are sure no restore recovery is pending.`,
+        ),
+        { code: RESTORE_MARKER_UNUSABLE },
       );
     }
     const asideDir = path.join(root, marker.sidecarDirectoryName);

@@ -3,6 +3,7 @@
 // that writes consult it; the restores write the markers it looks for.
 import { stat } from "node:fs/promises";
 import path from "node:path";
+import { readBoundedFile, type FileKind } from "../files/bounded-file-read.js";
 import { pathExists } from "../files/file-errors.js";
 
 export const RESTORE_PENDING_MESSAGE =
@@ -50,3 +51,29 @@ export async function hasPendingConsultantRestore(consultantRoot: string): Promi
   // A recovery entry that is a plain file cannot hold a marker: that reads as absent.
   return pathExists(consultantLocalRestoreMarkerPath(consultantRoot));
 }
+
+/**
+ * A restore marker holds at most one record (and a practice's file list), far
+ * below this; a link, a pipe or anything larger in its place is no marker
+ * this build wrote, and is refused before it is read.
+ */
+const RESTORE_MARKER_MAX_BYTES = 64 * 1024 * 1024;
+
+const markerKind = (what: string): FileKind => ({
+  what,
+  maxBytes: RESTORE_MARKER_MAX_BYTES,
+  advice: "Nothing has been changed. Move it out of the recovery folder, then open Tarvolen again.",
+});
+
+/** The workspace restore marker's bytes, or null when there is none. */
+export function readWorkspaceRestoreMarkerBytes(root: string): Promise<Buffer | null> {
+  return readBoundedFile(pendingWorkspaceRestorePath(root), markerKind("workspace restore marker"));
+}
+
+/** The practice restore marker's bytes, or null when there is none. */
+export function readConsultantRestoreMarkerBytes(consultantRoot: string): Promise<Buffer | null> {
+  return readBoundedFile(consultantLocalRestoreMarkerPath(consultantRoot), markerKind("practice restore marker"));
+}
+
+/** A marker that is there but cannot be used: every load of its folder stops on it until it is dealt with. */
+export const RESTORE_MARKER_UNUSABLE = "RESTORE_MARKER_UNUSABLE";

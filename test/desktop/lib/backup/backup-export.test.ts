@@ -250,8 +250,9 @@ describe("a kept year's files", () => {
     const before = await snapshotTree(root);
     const started = Date.now();
     const outputPath = path.join(base, "out", "backup.zip");
+    const said = kind === "a link to a file outside" ? "is a link to another place, so Tarvolen will not open it." : "is not a file, so Tarvolen cannot open it.";
     await expect(exportWorkspaceBackup({ root, workspace: {}, appVersion: "1.0.0", outputPath })).rejects.toThrow(
-      `The ${what} "${target}" is not a file, so Tarvolen cannot open it. Move or rename it, then open the workspace again. Nothing in it has been changed.`,
+      `The ${what} "${target}" ${said} Move or rename it, then open the workspace again. Nothing in it has been changed.`,
     );
     // A pipe once held the export, and the operation lock, for good.
     expect(Date.now() - started).toBeLessThan(2000);

@@ -149,7 +149,10 @@ describe("a damaged index", () => {
 
   it("a folder in the index's place fails the load and starts no recovery", async () => {
     await mkdir(fx.indexPath, { recursive: true });
-    await expect(load()).rejects.toMatchObject({ code: "EISDIR" });
+    await expect(load()).rejects.toMatchObject({
+      code: "FILE_READ_REFUSED",
+      message: `The practice index "${fx.indexPath}" is not a file, so Tarvolen cannot read it. Nothing has been changed. Move it out of the practice folder, then open Tarvolen again: the client list is then rebuilt from the client folders.`,
+    });
     expect(await readdir(fx.practice)).toEqual(["consultant-workspace.json"]);
   });
 });
