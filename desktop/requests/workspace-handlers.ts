@@ -18,10 +18,15 @@ import { consultantWorkspaceRootFromDocuments } from "../lib/practice/consultant
 import { isUnsafeClientPathError } from "../lib/practice/consultant-client-folders.js";
 
 import { recheckEvidence } from "./evidence-handlers.js";
+import { isFileReadRefusal } from "../lib/files/bounded-file-read.js";
+import { errorCode } from "../lib/files/file-errors.js";
+import { CURRENT_ASSESSMENT_ID } from "../lib/workspace/assessments.js";
+import { RESTORE_MARKER_UNUSABLE } from "../lib/workspace/restore-write-guard.js";
 import {
   assertOutputOutsideWorkspaceRecords,
   handled,
   mergeSaveWorkspace,
+  refusedFields,
   refusedForm,
   requireFolder,
   field,
@@ -32,6 +37,27 @@ import {
   type RequestHandler,
 } from "./request-kit.js";
 import { consultantContextFields, consultantWorkspaceContextFromState } from "./practice-context.js";
+
+/**
+ * Failures that leave the workspace closed with their reason, as a refused
+ * record does, rather than failing the load: a file the load must read that
+ * is there but unusable (a pipe, a folder, a link, an oversized file, a
+ * restore marker that cannot be used). The page then shows why nothing
+ * opened instead of an empty record it would let the user fill.
+ */
+function closesWorkspace(error: unknown): boolean {
+  return isWorkspaceIncompatibleError(error) || isFileReadRefusal(error) || errorCode(error) === RESTORE_MARKER_UNUSABLE;
+}
+
+const NO_PRACTICE_CONTEXT = {
+  activeClient: null,
+  activeClientId: "",
+  clients: [],
+  clientRoot: null,
+  assessments: [],
+  activeAssessmentId: CURRENT_ASSESSMENT_ID,
+  workspaceReadOnly: "",
+};
 
 /** How the practice's clients stand, for the diagnostics file. */
 async function clientsSummary(documentsPath: string): Promise<string> {
@@ -62,10 +88,19 @@ export function createWorkspaceHandlers(deps: HandlerDeps) {
     if (main.tier === "consultant") {
       // A practice restore that did not end is settled before anything reads
       // the practice; when that fails the load fails and the marker stays.
-      await recoverInterruptedConsultantWorkspaceRestore(consultantWorkspaceRootFromDocuments(documentsPath()));
-      await sweepOutputLeftovers(await practiceOutputFolders(consultantWorkspaceRootFromDocuments(documentsPath())));
-      // A practice without clients opens with no folder rather than failing.
-      const state = await listConsultantClients({ documentsPath: documentsPath() });
+      const consultantRoot = consultantWorkspaceRootFromDocuments(documentsPath());
+      let state: Awaited<ReturnType<typeof listConsultantClients>>;
+      try {
+        await recoverInterruptedConsultantWorkspaceRestore(consultantRoot);
+        await sweepOutputLeftovers(await practiceOutputFolders(consultantRoot));
+        // A practice without clients opens with no folder rather than failing.
+        state = await listConsultantClients({ documentsPath: documentsPath() });
+      } catch (error) {
+        if (!closesWorkspace(error)) throw error;
+        // The practice cannot be read: no client opens, and the page says why instead of showing an empty one.
+        logIncompatibleWorkspace(error, consultantRoot);
+        return ok(refusedFields({ ...NO_PRACTICE_CONTEXT, consultantRoot }, error));
+      }
       try {
         base = await consultantWorkspaceContextFromState(state);
       } catch (error) {
@@ -88,7 +123,7 @@ export function createWorkspaceHandlers(deps: HandlerDeps) {
       if (main.tier === "demo") await seedDemoWorkspaceIfMissing(root);
       record = await ensureWorkspace(root);
     } catch (error) {
-      if (!isWorkspaceIncompatibleError(error)) throw error;
+      if (!closesWorkspace(error)) throw error;
       logIncompatibleWorkspace(error, root);
       return refusedForm(context, error);
     }
