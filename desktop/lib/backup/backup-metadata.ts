@@ -96,30 +96,84 @@ export interface StageBackupOptions {
   stagedEvidenceRoot: string;
 }
 
+// ---------------------------------------------------------------- the manifest's counts
+
+/** What each count of a manifest counts, in words. */
+const COUNTED = {
+  files: ["evidence file", "evidence files"],
+  questions: ["question record", "question records"],
+  evidence: ["evidence item", "evidence items"],
+  gaps: ["action", "actions"],
+  omittedFiles: ["left-out evidence file", "left-out evidence files"],
+  clients: ["client", "clients"],
+} as const;
+type CountName = keyof typeof COUNTED;
+
+const counted = (name: CountName, n: number) => `${n.toLocaleString("en-GB")} ${COUNTED[name][n === 1 ? 0 : 1]}`;
+
 /**
- * Refuses an archive that stages another number of evidence files than its
- * manifest counts: entries its directory hid, or ones added by hand, would
- * otherwise come back short or long without a word. A manifest without the
- * count says nothing to compare.
+ * Refuses an archive whose manifest counts something other than what it
+ * holds: entries its directory hid, files or records changed by hand, would
+ * otherwise come back short or long without a word. A count the manifest
+ * leaves out says nothing to compare; one that is there must be a whole
+ * number, as every backup this build writes gives it.
  */
-function assertStagedFileCount(staged: readonly InspectedZipEntry[], counted: unknown, holds: (relativeName: string) => boolean, what: string): void {
-  if (typeof counted !== "number" || !Number.isSafeInteger(counted)) return;
-  const found = staged.filter((entry) => !entry.isDirectory && holds(entry.relativeName)).length;
-  if (found === counted) return;
-  const files = (n: number) => `${n.toLocaleString("en-GB")} evidence file${n === 1 ? "" : "s"}`;
-  throw new Error(`Backup holds ${files(found)}${what} but its manifest counts ${files(counted)}, so it is not the backup that was written.`);
+function assertCount(name: CountName, stated: unknown, found: number, where = ""): void {
+  if (stated === undefined) return;
+  if (typeof stated !== "number" || !Number.isSafeInteger(stated) || stated < 0) {
+    throw new Error(`Backup manifest.json gives its count of ${COUNTED[name][1]}${where} as ${JSON.stringify(stated) ?? String(stated)}, not as a whole number, so it is not a backup this build wrote.`);
+  }
+  if (stated === found) return;
+  throw new Error(`Backup holds ${counted(name, found)}${where} but its manifest counts ${counted(name, stated)}, so it is not the backup that was written.`);
 }
 
-const countsOf = (manifest: Record<string, unknown>) => (isRecord(manifest.counts) ? manifest.counts : {});
+/** The manifest's counts; one given as anything but an object is refused like a count of the wrong type. */
+function countsOf(manifest: Record<string, unknown>): Record<string, unknown> {
+  const counts = manifest.counts;
+  if (counts === undefined) return {};
+  if (!isRecord(counts)) throw new Error(`Backup manifest.json gives its counts as ${JSON.stringify(counts)}, not as an object, so it is not a backup this build wrote.`);
+  return counts;
+}
 
+const stagedFiles = (staged: readonly InspectedZipEntry[], holds: (relativeName: string) => boolean) =>
+  staged.filter((entry) => !entry.isDirectory && holds(entry.relativeName)).length;
+
+/** The counts a manifest keeps of one carried record, found in the record as it lies in the archive. */
+function recordCounts(record: unknown): { questions: number; evidence: number; gaps: number } {
+  const value = isRecord(record) ? record : {};
+  return {
+    questions: isRecord(value.questions) ? Object.keys(value.questions).length : 0,
+    evidence: Array.isArray(value.evidence) ? value.evidence.length : 0,
+    gaps: Array.isArray(value.gaps) ? value.gaps.length : 0,
+  };
+}
+
+const omissionsOf = (manifest: Record<string, unknown>) => (Array.isArray(manifest.omittedEvidence) ? manifest.omittedEvidence.length : 0);
+
+/**
+ * Every count of a workspace manifest against the archive: its files, and
+ * each year it lists. A year folder the manifest does not list is restored
+ * all the same, as a kept year (it has no count to hold it to).
+ */
 function assertWorkspaceFileCounts(manifest: Record<string, unknown>, staged: readonly InspectedZipEntry[]): void {
-  assertStagedFileCount(staged, countsOf(manifest).files, (name) => name.startsWith("evidence/"), "");
+  const counts = countsOf(manifest);
+  assertCount("files", counts.files, stagedFiles(staged, (name) => name.startsWith("evidence/")));
+  assertCount("omittedFiles", counts.omittedFiles, omissionsOf(manifest));
   if (!Array.isArray(manifest.previousAssessments)) return;
   for (const row of manifest.previousAssessments) {
     if (!isRecord(row) || typeof row.folder !== "string") continue;
     const folder = `previous-years/${row.folder}/evidence/`;
-    assertStagedFileCount(staged, row.files, (name) => name.startsWith(folder), ` for the year ${row.folder}`);
+    assertCount("files", row.files, stagedFiles(staged, (name) => name.startsWith(folder)), ` for the year ${row.folder}`);
   }
+}
+
+/** The record counts of a manifest against the records carried: one workspace's, or every client's summed. */
+function assertRecordCounts(manifest: Record<string, unknown>, records: readonly unknown[]): void {
+  const counts = countsOf(manifest);
+  const sum = (name: "questions" | "evidence" | "gaps") => records.reduce<number>((total, record) => total + recordCounts(record)[name], 0);
+  assertCount("questions", counts.questions, sum("questions"));
+  assertCount("evidence", counts.evidence, sum("evidence"));
+  assertCount("gaps", counts.gaps, sum("gaps"));
 }
 
 /** Both passes, keeping what the first pass found for the count checks. */
@@ -141,6 +195,7 @@ export async function readAndStageBackupZip(options: StageBackupOptions): Promis
   assertWorkspaceFileCounts(manifest, inspected);
   const workspace = parseJsonBuffer(workspaceBytes, "workspace.json");
   validateBackupWorkspace(workspace);
+  assertRecordCounts(manifest, [workspace]);
   await mkdir(options.stagedEvidenceRoot, { recursive: true });
   return { manifest, workspace };
 }
@@ -161,8 +216,11 @@ export async function readAndStageConsultantBackupZip(options: {
   const manifest = parseJsonBuffer(manifestBytes, "manifest.json");
   validateConsultantBackupManifest(manifest);
   // The practice manifest counts the clients' current years only.
-  assertStagedFileCount(inspected, countsOf(manifest).files, (name) => name.split("/")[2] === "evidence", "");
+  assertCount("files", countsOf(manifest).files, stagedFiles(inspected, (name) => name.split("/")[2] === "evidence"));
+  assertCount("omittedFiles", countsOf(manifest).omittedFiles, omissionsOf(manifest));
   const index = validateConsultantIndex(parseJsonBuffer(indexBytes, CONSULTANT_INDEX_FILE));
+  assertCount("clients", countsOf(manifest).clients, index.clients.length);
+  const records: unknown[] = [];
   for (const client of index.clients) {
     const label = `${client.slug}/workspace.json`;
     let bytes: Buffer;
@@ -174,9 +232,11 @@ export async function readAndStageConsultantBackupZip(options: {
     }
     const record = parseJsonBuffer(bytes, label);
     validateBackupWorkspace(record);
+    records.push(record);
     // Each client's record as the store will keep it must fit, before the rollback archive is written.
     assertRestoredRecordFits(record, { subject: `The backup's record of client "${client.name}"`, unchanged: "The practice is unchanged." });
   }
+  assertRecordCounts(manifest, records);
   return { manifest, index };
 }
 

@@ -92,10 +92,15 @@ describe("workspace load and save", () => {
     await writeFile(marker, "{}");
     quiet();
     const refused = await app.invoke("tarvolen:workspace-load");
-    expect(refused).toEqual({
-      ok: false,
-      reason: "error",
-      message: `The workspace restore marker at ${marker} could not be used: Workspace restore marker product is not supported. Delete the file only if you are sure no restore recovery is pending.`,
+    // Closed with the reason, as a refused record is: the page shows why instead of an empty workspace.
+    expect(refused).toMatchObject({
+      ok: true,
+      value: {
+        workspace: null,
+        workspaceRoot: null,
+        clientRoot: folder,
+        workspaceLoadError: `The workspace restore marker at ${marker} could not be used: Workspace restore marker product is not supported. Delete the file only if you are sure no restore recovery is pending.`,
+      },
     });
     await writeFile(
       marker,

@@ -102,9 +102,20 @@ describe("a crafted archive", () => {
     expect(await readdir(tempRestoreRoot)).toEqual([]);
   });
 
-  it("that is no zip at all is refused with the reader's reason", async () => {
+  it("that is no zip at all is refused with the reader's reason, in words", async () => {
     const { staged } = await stage(Buffer.from("just some text, not an archive"));
-    await expect(staged).rejects.toThrow(/^Backup must be a valid ZIP backup: .+/);
+    await expect(staged).rejects.toThrow(
+      /^Backup must be a valid ZIP backup: the file has no ZIP directory at its end, so it is not a ZIP archive or it was cut short\.$/,
+    );
+  });
+
+  it("whose end record counts one entry more than it holds is refused in words by every reading", async () => {
+    const backupPath = await writeRawZip(path.join(base, "one-short.zip"), [...metadataEntries(), evidence("A1.1/a.txt")], { countedEntries: 4 });
+    const message = "Backup ZIP central directory entry count is inconsistent.";
+    const tempRestoreRoot = path.join(base, "parent", ".staging");
+    await mkdir(path.dirname(tempRestoreRoot), { recursive: true });
+    await expect(readAndStageBackupZip({ backupPath, tempRestoreRoot, stagedEvidenceRoot: path.join(tempRestoreRoot, "evidence") })).rejects.toThrow(message);
+    await expect(readBackupIdentitySummary(backupPath)).rejects.toThrow(message);
   });
 
   it("with names differing only in letter case stages both files on a disk that keeps case", async () => {
@@ -152,6 +163,98 @@ describe("a crafted archive", () => {
     const { staged, tempRestoreRoot } = await stage([...metadataEntries(), evidence("A1.1/workspace.json", { data: Buffer.from("not the record") })]);
     await expect(staged).resolves.toMatchObject({ workspace: RECORD, manifest: MANIFEST });
     expect(await readFile(path.join(tempRestoreRoot, "evidence", "A1.1", "workspace.json"), "utf8")).toBe("not the record");
+  });
+});
+
+describe("the manifest's counts", () => {
+  // Two questions, one evidence item (its file carried), one action, one file left out.
+  const record = {
+    ...RECORD,
+    questions: { "A1.1": { answer: "x" }, "A1.2": { answer: "y" } },
+    evidence: [{ id: "e1", storedPath: "evidence/A1.1/a.txt" }],
+    gaps: [{ id: "g1" }],
+  };
+  const truth = { questions: 2, evidence: 1, gaps: 1, files: 1, omittedFiles: 1 };
+  const archive = (counts: unknown, extra: RawEntry[] = []): RawEntry[] => [
+    { name: `${TOP}manifest.json`, data: json({ ...MANIFEST, counts, omittedEvidence: [{ evidenceId: "e2", storedPath: "evidence/A1.1/b.txt", reason: "missing" }] }) },
+    { name: `${TOP}workspace.json`, data: json(record) },
+    evidence("A1.1/a.txt"),
+    ...extra,
+  ];
+
+  it.each<[string, unknown, string]>([
+    ["one question more", { ...truth, questions: 3 }, "Backup holds 2 question records but its manifest counts 3 question records, so it is not the backup that was written."],
+    ["no evidence item", { ...truth, evidence: 0 }, "Backup holds 1 evidence item but its manifest counts 0 evidence items, so it is not the backup that was written."],
+    ["two actions", { ...truth, gaps: 2 }, "Backup holds 1 action but its manifest counts 2 actions, so it is not the backup that was written."],
+    ["no file left out", { ...truth, omittedFiles: 0 }, "Backup holds 1 left-out evidence file but its manifest counts 0 left-out evidence files, so it is not the backup that was written."],
+    ["the evidence items as text", { ...truth, evidence: "1" }, 'Backup manifest.json gives its count of evidence items as "1", not as a whole number, so it is not a backup this build wrote.'],
+    ["the questions as text", { ...truth, questions: "2" }, 'Backup manifest.json gives its count of question records as "2", not as a whole number, so it is not a backup this build wrote.'],
+    ["the files as a fraction", { ...truth, files: 1.5 }, "Backup manifest.json gives its count of evidence files as 1.5, not as a whole number, so it is not a backup this build wrote."],
+    ["the files as null", { ...truth, files: null }, "Backup manifest.json gives its count of evidence files as null, not as a whole number, so it is not a backup this build wrote."],
+    ["counts as a list", [1, 2], "Backup manifest.json gives its counts as [1,2], not as an object, so it is not a backup this build wrote."],
+  ])("with %s is refused", async (_case, counts, message) => {
+    const { staged } = await stage(archive(counts));
+    await expect(staged.catch((error: Error) => error.message)).resolves.toBe(message);
+  });
+
+  it("with a year's file count as text is refused", async () => {
+    const entries = archive(truth);
+    entries[0] = { name: `${TOP}manifest.json`, data: json({ ...MANIFEST, counts: truth, omittedEvidence: [{}], previousAssessments: [{ folder: "2025", files: "0" }] }) };
+    const { staged } = await stage(entries);
+    await expect(staged.catch((error: Error) => error.message)).resolves.toBe(
+      'Backup manifest.json gives its count of evidence files for the year 2025 as "0", not as a whole number, so it is not a backup this build wrote.',
+    );
+  });
+
+  it.each([
+    ["every count right", truth],
+    ["no counts at all", undefined],
+    ["only some counts", { files: 1 }],
+  ])("with %s is read, and a year folder it does not list is staged all the same", async (_case, counts) => {
+    const year = { name: `${TOP}previous-years/2024/workspace.json`, data: json(RECORD) };
+    const yearFile = { name: `${TOP}previous-years/2024/evidence/A1.1/old.txt`, data: Buffer.from("old") };
+    const { staged, tempRestoreRoot } = await stage(archive(counts, [year, yearFile]));
+    await expect(staged).resolves.toMatchObject({ workspace: { organisation: { name: "Hand Made Ltd" } } });
+    expect(await readFile(path.join(tempRestoreRoot, "previous-years", "2024", "evidence", "A1.1", "old.txt"), "utf8")).toBe("old");
+  });
+
+  it("of a practice are summed over its clients and compared, each with its own words", async () => {
+    const CTOP = "Tarvolen-Consultant-Workspace-Backup/";
+    const manifest = {
+      product: "tarvolen-consultant-workspace-backup",
+      backupSchemaVersion: 1,
+      consultantProduct: "tarvolen-consultant-proventa",
+      consultantSchemaVersion: 1,
+      workspaceProduct: "tarvolen-proventa",
+      workspaceSchemaVersion: 1,
+      questionSet: "cyber-essentials-2026-danzell",
+      omittedEvidence: [],
+    };
+    const practice = {
+      product: "tarvolen-consultant-proventa",
+      schemaVersion: 1,
+      clients: ["acme", "bolt"].map((slug) => ({ id: `id-${slug}`, name: slug, slug, workspaceRoot: `clients/${slug}` })),
+    };
+    const read = async (counts: unknown) => {
+      const backupPath = await writeRawZip(path.join(base, `practice-${Math.random()}.zip`), [
+        { name: `${CTOP}manifest.json`, data: json({ ...manifest, counts }) },
+        { name: `${CTOP}consultant-workspace.json`, data: json(practice) },
+        { name: `${CTOP}clients/acme/workspace.json`, data: json(record) },
+        { name: `${CTOP}clients/acme/evidence/A1.1/a.txt`, data: Buffer.from("a") },
+        { name: `${CTOP}clients/bolt/workspace.json`, data: json({ ...RECORD, gaps: [{}, {}] }) },
+      ]);
+      return readAndStageConsultantBackupZip({ backupPath, tempRestoreRoot: path.join(base, `.staging-${Math.random()}`) }).then(
+        () => "read",
+        (error: Error) => error.message,
+      );
+    };
+    const right = { clients: 2, questions: 2, evidence: 1, gaps: 3, files: 1, omittedFiles: 0 };
+    expect(await read(right)).toBe("read");
+    expect(await read({ ...right, clients: 3 })).toBe("Backup holds 2 clients but its manifest counts 3 clients, so it is not the backup that was written.");
+    expect(await read({ ...right, gaps: 1 })).toBe("Backup holds 3 actions but its manifest counts 1 action, so it is not the backup that was written.");
+    expect(await read({ ...right, questions: "2" })).toBe(
+      'Backup manifest.json gives its count of question records as "2", not as a whole number, so it is not a backup this build wrote.',
+    );
   });
 });
 
