@@ -7,6 +7,7 @@ import { mkdir, readFile, rm, symlink, truncate, writeFile } from "node:fs/promi
 import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { closedYear, startFakeMain, type FakeMain } from "../support/fake-main.js";
+import { rawZip } from "../support/raw-zip.js";
 
 let app: FakeMain | undefined;
 afterEach(async () => {
@@ -197,5 +198,62 @@ describe("a crafted file where the main process reads", () => {
     app.runtime.dialogs.answer({ kind: "save", filePath: backupPath });
     const backup = await app.invoke("tarvolen:workspace-export-backup", {});
     expect(backup).toMatchObject({ ok: true, value: { outputPath: backupPath } });
+  });
+});
+
+describe("a record someone else wrote, through the load", () => {
+  const bom = (text: string) => Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from(text)]);
+
+  it("with a byte-order mark opens as the same record, with no notice", async () => {
+    app = await startFakeMain();
+    const root = (await load(app)).value.workspaceRoot as string;
+    await writeFile(path.join(root, "workspace.json"), bom(JSON.stringify({ product: "tarvolen-proventa", schemaVersion: 1, organisation: { name: "Marked Ltd" } })));
+    const loaded = await load(app);
+    expect(loaded.value).toMatchObject({ workspace: { organisation: { name: "Marked Ltd" } }, recoveryNotice: null });
+  });
+
+  it.each(['{"hello":"world"}', "null", "[1,2]", '"text"', "42"])("holding %s is kept aside as it was, a fresh questionnaire opens with the notice, and it is never written over", async (text) => {
+    app = await startFakeMain();
+    const root = (await load(app)).value.workspaceRoot as string;
+    await writeFile(path.join(root, "workspace.json"), text);
+    const loaded = await load(app);
+    expect(loaded.ok).toBe(true);
+    expect(loaded.value.workspace.questions).toEqual({});
+    const notice = loaded.value.recoveryNotice;
+    expect(notice.recoveryPath).toMatch(/recovery[\\/]workspace-corrupt-.*\.json$/);
+    expect(await readFile(notice.recoveryPath, "utf8")).toBe(text);
+    const saved = await app.invoke("tarvolen:workspace-save", { workspace: { ...loaded.value.workspace, organisation: { name: "Fresh Ltd" } } });
+    expect(saved.ok).toBe(true);
+    expect(await readFile(notice.recoveryPath, "utf8")).toBe(text);
+  });
+});
+
+describe("a chosen backup whose end record counts one entry more than it holds", () => {
+  it("is refused in words, and the next restore reads a good backup", async () => {
+    app = await startFakeMain();
+    vi.spyOn(console, "error").mockImplementation(() => undefined);
+    await load(app);
+    const good = path.join(app.root, "good.zip");
+    app.runtime.dialogs.answer({ kind: "save", filePath: good });
+    expect((await app.invoke("tarvolen:workspace-export-backup", {})).ok).toBe(true);
+    const crafted = path.join(app.root, "one-short.zip");
+    await writeFile(
+      crafted,
+      rawZip(
+        [
+          { name: "Tarvolen-Workspace-Backup/manifest.json", data: Buffer.from(JSON.stringify({ product: "tarvolen-proventa-backup" })) },
+          { name: "Tarvolen-Workspace-Backup/workspace.json", data: Buffer.from("{}") },
+        ],
+        { countedEntries: 3 },
+      ),
+    );
+    app.runtime.dialogs.answer({ kind: "open", filePaths: [crafted] });
+    expect(await answered("the restore", app.invoke("tarvolen:workspace-restore-backup", {}))).toEqual({
+      ok: false,
+      reason: "error",
+      message: "Backup ZIP central directory entry count is inconsistent.",
+    });
+    app.runtime.dialogs.answer({ kind: "open", filePaths: [good] }, { kind: "message", button: "Restore" });
+    expect(await app.invoke("tarvolen:workspace-restore-backup", {})).toMatchObject({ ok: true });
   });
 });
