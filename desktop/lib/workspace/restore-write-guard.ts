@@ -53,11 +53,11 @@ export async function hasPendingConsultantRestore(consultantRoot: string): Promi
 }
 
 /**
- * A restore marker holds at most one record (and a practice's file list), far
- * below this; a link, a pipe or anything larger in its place is no marker
+ * A restore marker holds at most one record (and a practice's file list),
+ * well below this, twice the most a record may hold to be read; a link, a pipe or anything larger in its place is no marker
  * this build wrote, and is refused before it is read.
  */
-const RESTORE_MARKER_MAX_BYTES = 64 * 1024 * 1024;
+const RESTORE_MARKER_MAX_BYTES = 128 * 1024 * 1024;
 
 const markerKind = (what: string): FileKind => ({
   what,

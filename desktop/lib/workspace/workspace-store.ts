@@ -217,8 +217,12 @@ function knownText(filePath: string, status: BigIntStats): string | undefined {
 // Reading and writing the record
 
 const MiB = 1024 * 1024;
-/** The most a record file may hold to be read at all: what a backup carries of one. */
-export const WORKSPACE_RECORD_READ_MAX_BYTES = 32 * MiB;
+/**
+ * The most a record file may hold to be read at all: twice what a backup
+ * carries of one, so a record this build kept (which may pass the save limit
+ * through its history) always opens, while a huge file is never read.
+ */
+export const WORKSPACE_RECORD_READ_MAX_BYTES = 64 * MiB;
 
 /**
  * A workspace record as a kind of file, named in refusals by `what`. Only the

@@ -80,14 +80,14 @@ const PLACES: Record<string, Place> = {
     file: (_app, root) => path.join(root, "recovery", "pending-workspace-restore.json"),
     outside: { product: "tarvolen-workspace-restore-transaction", schemaVersion: 1 },
     act: load,
-    check: (result, file, layout) => refusedLoad(refusal("workspace restore marker", file, layout, "67.1 MB", MARKER_ADVICE))(result),
+    check: (result, file, layout) => refusedLoad(refusal("workspace restore marker", file, layout, "134.2 MB", MARKER_ADVICE))(result),
   },
   "the practice restore marker": {
     tier: "consultant",
     file: (app) => path.join(app.documents, PRACTICE, "recovery", "pending-consultant-local-restore.json"),
     outside: { product: "tarvolen-consultant-local-restore-transaction", schemaVersion: 1 },
     act: load,
-    check: (result, file, layout) => refusedLoad(refusal("practice restore marker", file, layout, "67.1 MB", MARKER_ADVICE))(result),
+    check: (result, file, layout) => refusedLoad(refusal("practice restore marker", file, layout, "134.2 MB", MARKER_ADVICE))(result),
   },
   "the rollover marker": {
     tier: "individual",
@@ -141,7 +141,7 @@ const PLACES: Record<string, Place> = {
     before: async (_app, root) => void (await closedYear(root, "2025", "2025")),
     act: (app) => app.invoke("tarvolen:assessment-switch", { assessmentId: "previous:2025" }),
     check: (result, file, layout) =>
-      expect(result).toEqual({ ok: false, reason: "error", message: refusal("kept year's workspace record", file, layout, "33.6 MB", RECORD_ADVICE, "open") }),
+      expect(result).toEqual({ ok: false, reason: "error", message: refusal("kept year's workspace record", file, layout, "67.1 MB", RECORD_ADVICE, "open") }),
   },
   "the backup chosen to restore": {
     tier: "individual",
