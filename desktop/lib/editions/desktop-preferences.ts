@@ -1,7 +1,8 @@
 // Per-install preferences: a flat map of scalars in the per-user data folder,
 // belonging to no workspace and no client.
-import { mkdir, readFile, rename, writeFile } from "node:fs/promises";
+import { mkdir, rename, writeFile } from "node:fs/promises";
 import path from "node:path";
+import { readBoundedFile, type FileKind } from "../files/bounded-file-read.js";
 
 export type DesktopPreferenceValue = boolean | number | string;
 export type DesktopPreferences = Record<string, DesktopPreferenceValue>;
@@ -27,14 +28,18 @@ function toPreferences(entries: Map<string, DesktopPreferenceValue>): DesktopPre
   return Object.fromEntries(entries);
 }
 
+/** A handful of settings; a pipe, a device or a huge file in its place is refused, never waited on. */
+const PREFERENCES_KIND: FileKind = {
+  what: "preferences file",
+  maxBytes: 1024 * 1024,
+  advice: "Move it out of Tarvolen's settings folder, then open Tarvolen again.",
+  followLink: true,
+};
+
 async function readPreferenceEntries(userDataPath: string): Promise<Map<string, DesktopPreferenceValue>> {
-  let text: string;
-  try {
-    text = await readFile(preferencesPath(userDataPath), "utf8");
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "ENOENT") return new Map();
-    throw error;
-  }
+  const bytes = await readBoundedFile(preferencesPath(userDataPath), PREFERENCES_KIND);
+  if (bytes === null) return new Map();
+  const text = bytes.toString("utf8");
   // A damaged preferences file must not stop the application from starting:
   // it reads as no preferences and the next update replaces it.
   let parsed: unknown;

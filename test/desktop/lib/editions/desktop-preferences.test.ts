@@ -1,3 +1,4 @@
+import { execFileSync } from "node:child_process";
 import { mkdir, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
@@ -26,6 +27,21 @@ describe("per-install preferences", () => {
   ])("read as an empty map when the file is %s", async (_case, text) => {
     if (text !== null) await writeFile(preferencesPath(temp), text);
     expect(await readDesktopPreferences(temp)).toEqual({});
+  });
+
+  it("refuse a pipe or a folder in the file's place at once, with a sentence, and read again once it is gone", async () => {
+    const file = preferencesPath(temp);
+    for (const make of [() => execFileSync("mkfifo", [file]), () => mkdir(file)]) {
+      await make();
+      const started = Date.now();
+      await expect(readDesktopPreferences(temp)).rejects.toThrow(
+        `The preferences file "${file}" is not a file, so Tarvolen cannot read it. Move it out of Tarvolen's settings folder, then open Tarvolen again.`,
+      );
+      expect(Date.now() - started).toBeLessThan(1000);
+      await rm(file, { recursive: true });
+    }
+    await updateDesktopPreferences(temp, { guidanceOpen: true });
+    expect(await readDesktopPreferences(temp)).toEqual({ guidanceOpen: true });
   });
 
   it("keep only scalar values when read", async () => {
