@@ -3,7 +3,7 @@
 // centred vertically, above it, so each answer goes whole to its own row.
 import type { PdfTextItem } from "./portal-pdf-reader.js";
 import type { Columns } from "./portal-pdf-columns.js";
-import { CONTIGUOUS_PITCH, MARKER_REACH, joinedText, lineSize, rowMarker, type PdfLine } from "./portal-pdf-layout.js";
+import { CONTIGUOUS_PITCH, MARKER_REACH, itemEnd, itemSize, joinedText, lineSize, rowMarker, type PdfLine } from "./portal-pdf-layout.js";
 
 /** A line's items split at the column cuts, and the marker of a row it opens. */
 export interface CellLine {
@@ -144,12 +144,22 @@ function centredEnd(
 const GRID_CELL_REACH = 20;
 
 /**
+ * Before a grid's cell lies more than a word space: a paragraph's last line,
+ * set with plain spaces, then never passes for a grid row because one of its
+ * words happens to start where a word of the next line does.
+ */
+const GRID_CELL_GAP = 0.45;
+
+/**
  * Two lines of a grid answer (a small table in the answer cell) are spaced
  * by its rows' padding, not by a paragraph: both have a cell that starts at
- * one x inside the answer column.
+ * one x inside the answer column, after more than a word space.
  */
 export function sameGrid(above: readonly PdfTextItem[], below: readonly PdfTextItem[], answerStart: number): boolean {
-  const inner = (items: readonly PdfTextItem[]) => items.map((item) => item.x).filter((x) => x > answerStart + GRID_CELL_REACH);
+  const inner = (items: readonly PdfTextItem[]) =>
+    items
+      .filter((item, at) => item.x > answerStart + GRID_CELL_REACH && item.x - Math.max(...items.slice(0, at).map(itemEnd)) >= GRID_CELL_GAP * itemSize(item))
+      .map((item) => item.x);
   const starts = inner(below);
   return inner(above).some((x) => starts.some((other) => Math.abs(other - x) <= 1));
 }

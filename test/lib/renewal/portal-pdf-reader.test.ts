@@ -283,6 +283,36 @@ describe("readPortalPdfTable's rows as producers lay them out", () => {
       ["A1.4", "first of four\nsecond of four\nthird of four"],
     ]);
   });
+  it("keeps a paragraph break between word-by-word lines that only happen to align, and none between a grid's rows", () => {
+    // Set word by word with plain spaces (2.5 units at size 9): both paragraphs' words start at the same x.
+    const words = (y: number, text: string, x = 300) =>
+      text.split(" ").map((str) => {
+        const item = { x, y, str, width: str.length * 4.5, height: 9 };
+        x += item.width + 2.5;
+        return item;
+      });
+    const cell = (x: number, y: number, str: string) => ({ x, y, str, width: str.length * 4.5, height: 9 });
+    const table = readPortalPdfTable([
+      {
+        items: [
+          cell(40, 700, "A1.1 Name"), ...words(700, "We encrypt disks on all laptops."),
+          ...words(675, "We encrypt disks on all servers."),
+          cell(40, 620, "A1.2 Devices"), cell(300, 620, "Laptop"), cell(380, 620, "Windows 11"),
+          cell(300, 598, "Server"), cell(380, 598, "Ubuntu 24.04"),
+          cell(40, 570, "A1.3 Other"), ...words(570, "None"),
+          cell(40, 550, "A1.4 Trading"), ...words(550, "No"),
+          cell(40, 530, "A1.5 Number"), ...words(530, "12345678"),
+        ],
+      },
+    ]);
+    expect(table?.rows.map((row) => [row.marker, row.answerText])).toEqual([
+      ["A1.1", "We encrypt disks on all laptops.\n\nWe encrypt disks on all servers."],
+      ["A1.2", "Laptop Windows 11\nServer Ubuntu 24.04"],
+      ["A1.3", "None"],
+      ["A1.4", "No"],
+      ["A1.5", "12345678"],
+    ]);
+  });
 });
 
 describe("markers, covers and the question set", () => {
