@@ -149,6 +149,8 @@ describe("the screens say what is true", () => {
     await until(() => held, (value) => value, "the backup's dialog");
     expect(await page.locator("#backup-workspace-button").isDisabled()).toBe(true);
     await page.keyboard.press("Control+E");
+    // The pack takes the buttons while the backup's dialog is still open, so Ctrl+E was not dropped.
+    await until(() => page.getAttribute("#export-pack-button", "aria-busy"), (busy) => busy === "true", "the pack started behind the backup");
     // The pack waits its turn behind the backup's dialog, then opens its own.
     release();
     await until(() => status(page), (text) => text === "Evidence Pack export cancelled.", "the pack's own dialog, dismissed");
