@@ -95,10 +95,18 @@ function bodyLines(pages: readonly PdfLine[][], markerColumn: number): PdfLine[]
   return body;
 }
 
+/** A section's own row ("A2 Scope of the assessment"): it holds no answer, and its title may run across the table. */
+const SECTION_MARKER = /^A\d+$/;
+
+const opensSectionAt = (line: PdfLine, markerColumn: number) =>
+  opensRowAt(line, markerColumn) && SECTION_MARKER.test(rowMarker(joinedText(line.items)) ?? "");
+
 function gutters(body: readonly PdfLine[], markerColumn: number): Gutter[] {
   const covered = new Int32Array(MAX_X + 1);
   let right = 0;
   for (const line of body) {
+    // A section title drawn across the columns is no cell of them, however short the table.
+    if (opensSectionAt(line, markerColumn)) continue;
     for (const item of line.items) {
       const from = Math.max(0, Math.ceil(item.x));
       const to = Math.min(MAX_X, Math.floor(itemEnd(item)));

@@ -205,6 +205,28 @@ describe("readPortalPdfTable's column search", () => {
     expect(table?.rows.every((row) => !("assessorScore" in row))).toBe(true);
   });
 
+  it("finds the columns under a section title drawn across the table, with or without a header row", () => {
+    const cell = (x: number, y: number, str: string) => ({ x, y, str, width: str.length * 4.5, height: 9 });
+    const header = [cell(40, 800, "Question"), cell(300, 800, "Applicant answers"), cell(480, 800, "Assessor score")];
+    const body = [
+      cell(40, 770, "A1 Organisation: about the applicant organisation and its people"),
+      ...["Acme Ltd", "Charity", "None at all", "12345678"].flatMap((answer, n) => [
+        cell(40, 740 - n * 20, `A1.${n + 1} Question`), cell(300, 740 - n * 20, answer), cell(480, 740 - n * 20, "Compliant"),
+      ]),
+    ];
+    for (const items of [[...header, ...body], body]) {
+      const table = readPortalPdfTable([{ items }]);
+      expect(table?.kind).toBe("assessment-report");
+      expect(table?.rows.map((row) => [row.marker, row.answerText, row.assessorScore])).toEqual([
+        ["A1", "", ""],
+        ["A1.1", "Acme Ltd", "Compliant"],
+        ["A1.2", "Charity", "Compliant"],
+        ["A1.3", "None at all", "Compliant"],
+        ["A1.4", "12345678", "Compliant"],
+      ]);
+    }
+  });
+
   it("gives no table without a reference column or without a row", () => {
     expect(readPortalPdfTable([page([[40, 800, "Just a letter"]])])).toBeNull();
     expect(readPortalPdfTable([])).toBeNull();
