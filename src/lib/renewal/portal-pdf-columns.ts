@@ -150,7 +150,14 @@ function roughRows(body: readonly PdfLine[], markerColumn: number): PdfTextItem[
  * is a later gutter's far side that holds text in most rows (a grid answer's
  * second column or justified words never do).
  */
-function columnsFromGutters(pages: readonly PdfLine[][], markerColumn: number): Columns | undefined {
+/** Where the header row's score heading stands ("Assessor score", perhaps wrapped over two lines), if it has one. */
+function scoreHeading(allLines: readonly PdfLine[][]): { x: number; end: number } | undefined {
+  const items = allLines.flatMap((lines) => [...headingLines(lines)].flatMap((line) => line.items.filter((item) => /assessor|score/i.test(item.str))));
+  if (items.length === 0) return undefined;
+  return { x: Math.min(...items.map((item) => item.x)), end: Math.max(...items.map(itemEnd)) };
+}
+
+function columnsFromGutters(pages: readonly PdfLine[][], allLines: readonly PdfLine[][], markerColumn: number): Columns | undefined {
   const body = bodyLines(pages, markerColumn);
   const items = body.flatMap((line) => line.items);
   // Without the items' widths there are no gaps to see.
@@ -172,6 +179,11 @@ function columnsFromGutters(pages: readonly PdfLine[][], markerColumn: number): 
   const columns = { answer: answer.to, answerCut: (answer.from + answer.to) / 2 };
   const score = found.find((gutter) => gutter.to >= answer.to + COLUMN_GAP && inMostRows((item) => item.x >= gutter.to - 1));
   if (score) return { ...columns, score: score.to, scoreCut: (score.from + score.to) / 2 };
+  // A report whose questions are mostly unscored: the gutter under its score heading is the score column.
+  const heading = scoreHeading(allLines);
+  const named =
+    heading && found.find((gutter) => gutter.to >= answer.to + COLUMN_GAP && gutter.to >= heading.x - COLUMN_CUT && gutter.to <= heading.end + COLUMN_CUT);
+  if (named) return { ...columns, score: named.to, scoreCut: (named.from + named.to) / 2 };
   // Answers running into the scores leave no gap: a bucket of starts that holds text in most rows still is a column.
   const buckets = [...new Set(items.map((item) => bucketOf(item.x)))].filter((bucket) => bucket >= answer.to + COLUMN_GAP).sort((a, b) => a - b);
   const bucket = buckets.find((candidate) => inMostRows((item) => bucketOf(item.x) === candidate));
@@ -269,5 +281,9 @@ function columnsFromStarts(pages: readonly PdfLine[][], allLines: readonly PdfLi
 
 /** The answer and score columns: from the body's gutters, else from where cells start. */
 export function findAnswerColumns(pages: readonly PdfLine[][], allLines: readonly PdfLine[][], markerColumn: number): Columns {
-  return columnsFromGutters(pages, markerColumn) ?? columnsFromStarts(pages, allLines, markerColumn);
+  const columns = columnsFromGutters(pages, allLines, markerColumn);
+  // A header row that names the score column shows a report, though few rows hold a score (unscored questions):
+  // its headings place the columns then, rather than the scores running on into the answers.
+  if (columns?.score === undefined && headerColumns(allLines, markerColumn)?.score !== undefined) return columnsFromStarts(pages, allLines, markerColumn);
+  return columns ?? columnsFromStarts(pages, allLines, markerColumn);
 }

@@ -227,6 +227,23 @@ describe("readPortalPdfTable's column search", () => {
     }
   });
 
+  it.each([
+    ["on one line", [[480, 800, "Assessor score"]]],
+    ["wrapped over two lines", [[470, 806, "Assessor"], [478, 797, "score"]]],
+  ] as [string, [number, number, string][]][])("reads a report whose score heading stands %s as one, though most questions are unscored", (_, heading) => {
+    const cell = ([x, y, str]: [number, number, string]) => ({ x, y, str, width: str.length * 4.5, height: 9 });
+    const answers = ["Acme Ltd", "Charity", "None at all", "12345678", "Yes", "Yes, every laptop", "No"];
+    const items = [
+      ...([[40, 800, "Question"], [300, 800, "Applicant answers"], ...heading] as [number, number, string][]).map(cell),
+      ...answers.flatMap((answer, n) => [
+        cell([40, 740 - n * 20, `A1.${n + 1} Question`]), cell([300, 740 - n * 20, answer]), ...(n >= 4 ? [cell([480, 740 - n * 20, "Compliant"])] : []),
+      ]),
+    ];
+    const table = readPortalPdfTable([{ items }]);
+    expect(table?.kind).toBe("assessment-report");
+    expect(table?.rows.map((row) => [row.answerText, row.assessorScore])).toEqual(answers.map((answer, n) => [answer, n >= 4 ? "Compliant" : ""]));
+  });
+
   it("gives no table without a reference column or without a row", () => {
     expect(readPortalPdfTable([page([[40, 800, "Just a letter"]])])).toBeNull();
     expect(readPortalPdfTable([])).toBeNull();
