@@ -9,6 +9,7 @@ import {
   MARKER_REACH,
   headingLines,
   isHeaderLine,
+  isSectionMarker,
   itemEnd,
   joinedText,
   rowMarker,
@@ -95,11 +96,8 @@ function bodyLines(pages: readonly PdfLine[][], markerColumn: number): PdfLine[]
   return body;
 }
 
-/** A section's own row ("A2 Scope of the assessment"): it holds no answer, and its title may run across the table. */
-const SECTION_MARKER = /^A\d+$/;
-
-const opensSectionAt = (line: PdfLine, markerColumn: number) =>
-  opensRowAt(line, markerColumn) && SECTION_MARKER.test(rowMarker(joinedText(line.items)) ?? "");
+/** A section's own row: it holds no answer, and its title may run across the table. */
+const opensSectionAt = (line: PdfLine, markerColumn: number) => opensRowAt(line, markerColumn) && isSectionMarker(rowMarker(joinedText(line.items)));
 
 function gutters(body: readonly PdfLine[], markerColumn: number): Gutter[] {
   const covered = new Int32Array(MAX_X + 1);

@@ -114,6 +114,9 @@ export function groupPageLines(page: PdfPageText): PdfLine[] {
   return lines;
 }
 
+/** A section's own row ("A2 Scope of the assessment") holds its title and no answer. */
+export const isSectionMarker = (marker: string | null) => marker !== null && /^A\d+$/.test(marker);
+
 const DECLARATION_PATTERN = /^(Acceptance|Attestation)(?=[\s:.\-\u2013\u2014]|$)/;
 
 export function rowMarker(text: string): string | null {

@@ -3,7 +3,7 @@
 // centred vertically, above it, so each answer goes whole to its own row.
 import type { PdfTextItem } from "./portal-pdf-reader.js";
 import type { Columns } from "./portal-pdf-columns.js";
-import { CONTIGUOUS_PITCH, MARKER_REACH, itemEnd, itemSize, joinedText, lineSize, rowMarker, type PdfLine } from "./portal-pdf-layout.js";
+import { CONTIGUOUS_PITCH, MARKER_REACH, isSectionMarker, itemEnd, itemSize, joinedText, lineSize, rowMarker, type PdfLine } from "./portal-pdf-layout.js";
 
 /** A line's items split at the column cuts, and the marker of a row it opens. */
 export interface CellLine {
@@ -28,6 +28,8 @@ export function splitLines(lines: readonly PdfLine[], columns: Columns, markerCo
   const cells: CellLine[] = [];
   const wrapped: CellLine[] = [];
   let lastQuestion: PdfLine | undefined;
+  // A section's title set right above its first question is a row of its own, not a question that wraps.
+  let underSection = false;
   for (const line of lines) {
     const question = line.items.filter((item) => item.x < columns.answerCut);
     const answer = line.items.filter((item) => item.x >= columns.answerCut && item.x < columns.scoreCut);
@@ -35,9 +37,15 @@ export function splitLines(lines: readonly PdfLine[], columns: Columns, markerCo
     const first = question[0];
     const marker = first && Math.abs(first.x - markerColumn) <= MARKER_REACH ? rowMarker(joinedText(question)) : null;
     const cell = { line, question, answer, score, marker };
+    const follows = lastQuestion !== undefined && contiguous(lastQuestion, line);
     // Only a question cell's top line opens a row: "A2.4 and no other ..." may be a wrapped line of A2.3.1's question.
-    if (marker !== null && lastQuestion && contiguous(lastQuestion, line)) wrapped.push(cell);
-    if (question.length > 0) lastQuestion = line;
+    const wraps = marker !== null && follows && !underSection;
+    if (wraps) wrapped.push(cell);
+    if (question.length > 0) {
+      if (marker !== null && !wraps) underSection = isSectionMarker(marker);
+      else if (!follows) underSection = false;
+      lastQuestion = line;
+    }
     cells.push(cell);
   }
   // A table drawn without cell padding puts every row at line pitch: there the references open rows, as they always did.

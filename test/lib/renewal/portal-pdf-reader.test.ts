@@ -287,6 +287,27 @@ describe("readPortalPdfTable's rows as producers lay them out", () => {
     ]);
   });
 
+  it("opens the first question's row under a section title set right above it", () => {
+    expect(
+      rows([
+        [40, 800, "Question"], [300, 800, "Answer"],
+        [40, 780, "A1 Organisation"], [40, 769, "A1.1 Name"], [300, 769, "Acme Ltd"],
+        [40, 745, "A1.2 Type"], [300, 745, "Charity"],
+        [40, 720, "A2 Scope of the"], [40, 709, "assessment"], [40, 698, "A2.1 Whole"], [300, 698, "Yes"],
+        [40, 674, "A2.2 Describe the"], [40, 663, "A2.3 and its parts"], [300, 674, "All of it"],
+        [40, 640, "A2.3 Other"], [300, 640, "None"],
+      ]),
+    ).toEqual([
+      ["A1", ""],
+      ["A1.1", "Acme Ltd"],
+      ["A1.2", "Charity"],
+      ["A2", ""],
+      ["A2.1", "Yes"],
+      ["A2.2", "All of it"],
+      ["A2.3", "None"],
+    ]);
+  });
+
   it("opens a row at every reference where a table without cell padding sets its rows at line pitch", () => {
     expect(
       rows([
