@@ -17,6 +17,9 @@ export interface CellLine {
 const HYPHENATED_END = /[\p{L}\p{N}]-$/u;
 const STARTS_WITH_LETTER = /^\p{L}/u;
 
+/** After a reference, text that carries a sentence on: a small letter or a stop ("A2.4 and no other", "A1.1?"). */
+const MID_SENTENCE = /^\s*[\p{Ll},.;:?!)]/u;
+
 /** A line ending in a hyphen ("Non-") runs on into the next ("compliant") with no space. */
 export const runsOn = (text: string, next: string) => HYPHENATED_END.test(text) && STARTS_WITH_LETTER.test(next);
 
@@ -38,8 +41,9 @@ export function splitLines(lines: readonly PdfLine[], columns: Columns, markerCo
     const marker = first && Math.abs(first.x - markerColumn) <= MARKER_REACH ? rowMarker(joinedText(question)) : null;
     const cell = { line, question, answer, score, marker };
     const follows = lastQuestion !== undefined && contiguous(lastQuestion, line);
-    // Only a question cell's top line opens a row: "A2.4 and no other ..." may be a wrapped line of A2.3.1's question.
-    const wraps = marker !== null && follows && !underSection;
+    // Only a question cell's top line opens a row: "A2.4 and no other ..." may be a wrapped line of A2.3.1's question,
+    // read on mid-sentence; a question of its own begins with a capital ("A1.2 Type"), as in a table without padding.
+    const wraps = marker !== null && follows && !underSection && MID_SENTENCE.test(joinedText(question).slice(marker.length));
     if (wraps) wrapped.push(cell);
     if (question.length > 0) {
       if (marker !== null && !wraps) underSection = isSectionMarker(marker);
