@@ -17,8 +17,12 @@ export interface CellLine {
 const HYPHENATED_END = /[\p{L}\p{N}]-$/u;
 const STARTS_WITH_LETTER = /^\p{L}/u;
 
-/** After a reference, text that carries a sentence on: a small letter or a stop ("A2.4 and no other", "A1.1?"). */
-const MID_SENTENCE = /^\s*[\p{Ll},.;:?!)]/u;
+/**
+ * After a reference, text that carries a sentence on ("A2.4 and no other",
+ * "A2.4, and", "A1.1?"), not a reference's own stop before its question
+ * ("A1.2. Type", "A1.2: Type", "Acceptance: I confirm").
+ */
+const MID_SENTENCE = /^\s*(?:[\p{Ll},;?!]|[.:)]\s*(?:\p{Ll}|$))/u;
 
 /** A line ending in a hyphen ("Non-") runs on into the next ("compliant") with no space. */
 export const runsOn = (text: string, next: string) => HYPHENATED_END.test(text) && STARTS_WITH_LETTER.test(next);

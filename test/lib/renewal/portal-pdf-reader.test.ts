@@ -329,13 +329,15 @@ describe("readPortalPdfTable's rows as producers lay them out", () => {
   it("opens a row at a reference set at line pitch under a one-line row, in a table without padding whose other answers run longer", () => {
     expect(
       rows([
-        [40, 700, "A1.1 Name"], [300, 700, "Acme"],
+        [40, 722, "A1.1 Name"], [300, 722, "Acme"],
+        [40, 711, "A1.1.1: Other names"], [300, 711, "None"],
         [40, 689, "A1.2 Type"], [300, 689, "Charity"], [300, 678, "registered 2019"],
         [40, 667, "A1.3 Trading name"], [300, 667, "None"], [300, 656, "since 2019"],
         [40, 645, "A1.4 Number"], [300, 645, "12345678"], [300, 634, "at Companies House"],
       ]),
     ).toEqual([
       ["A1.1", "Acme"],
+      ["A1.1.1", "None"],
       ["A1.2", "Charity\nregistered 2019"],
       ["A1.3", "None\nsince 2019"],
       ["A1.4", "12345678\nat Companies House"],
