@@ -247,7 +247,7 @@ function el(tag, cls, text) {
 
 function buildBar() {
   var r = overlay();
-  if (bar) { bar.remove(); drop.remove(); }
+  if (bar) { bar.remove(); drop.remove(); makeRoomForBar(false); }
   bar = el("div", "bar");
   bar.setAttribute("role", "menubar");
   drop = el("div", "drop");
@@ -265,6 +265,22 @@ function buildBar() {
   r.appendChild(drop);
 }
 
+// The shown bar takes its own room at the top of the window, as a menu bar
+// does, and the page moves down under it: it never covers the page's title
+// or status. The page's own top padding comes back when the bar hides.
+var pageTopPadding = null;
+function makeRoomForBar(shown) {
+  var html = document.documentElement;
+  if (!html) return;
+  if (shown && pageTopPadding === null) {
+    pageTopPadding = html.style.paddingTop;
+    html.style.paddingTop = "28px";
+  } else if (!shown && pageTopPadding !== null) {
+    html.style.paddingTop = pageTopPadding;
+    pageTopPadding = null;
+  }
+}
+
 function barHasFocus() { return root && root.activeElement !== null; }
 function topButtons() { return bar ? Array.from(bar.querySelectorAll(".top")) : []; }
 function dropItems() { return drop ? Array.from(drop.querySelectorAll(".item:not([disabled])")) : []; }
@@ -276,11 +292,13 @@ function showBar(focusFirst) {
     returnFocus = active && active !== document.body ? active : null;
   }
   bar.classList.add("shown");
+  makeRoomForBar(true);
   if (focusFirst) { var first = topButtons()[0]; if (first) first.focus(); }
 }
 function hideBar() {
   closeDrop();
   if (bar) bar.classList.remove("shown");
+  makeRoomForBar(false);
   if (root && root.activeElement && root.activeElement.blur) root.activeElement.blur();
   var target = returnFocus;
   returnFocus = null;

@@ -40,7 +40,9 @@ export interface ButtonProps extends ButtonHTMLAttributes<HTMLButtonElement> {
   busy?: boolean;
 }
 
-export function Button({ variant, size, busy = false, className, children, ...rest }: ButtonProps) {
+export function Button({ variant, size, busy, className, children, ...rest }: ButtonProps) {
+  // A button that can be busy keeps its spinner's room from the start, so its
+  // width, and the place of every button after it, never changes when it turns busy.
   return (
     <button
       className={buttonVariants({ variant, size, className })}
@@ -48,7 +50,7 @@ export function Button({ variant, size, busy = false, className, children, ...re
       data-busy={busy ? "" : undefined}
       {...rest}
     >
-      {busy ? <span className="ov-spinner" aria-hidden="true" /> : null}
+      {busy === undefined ? null : <span className="ov-spinner" aria-hidden="true" data-idle={busy ? undefined : ""} />}
       {children}
     </button>
   );

@@ -100,18 +100,18 @@ function ActionCard({ title, description, wide, children }: { title: string; des
   );
 }
 
-// Sized so that a row takes at most two lines at 1280px: the counts are
-// narrow, and the state (up to "Closed: saved against a different question
-// set") has room for two lines.
-const COLUMNS: ReadonlyArray<[string, string]> = [
-  ["Client", "17%"],
-  ["Readiness", "12%"],
-  ["Gaps", "6%"],
-  ["Missing", "8%"],
-  ["Backup/export", "12%"],
-  ["Renewal", "14%"],
-  ["Updated", "10%"],
-  ["State", "21%"],
+// Each column as wide as what it holds: the counts and dates take their
+// own width, and the room left goes to the client's name and the state, in
+// proportion to their lengths, each on at most two lines.
+const COLUMNS: ReadonlyArray<[string, "text" | "fit"]> = [
+  ["Client", "text"],
+  ["Readiness", "fit"],
+  ["Gaps", "fit"],
+  ["Missing", "fit"],
+  ["Backup/export", "fit"],
+  ["Renewal", "fit"],
+  ["Updated", "fit"],
+  ["State", "text"],
 ];
 
 function PortfolioTable({ summary }: { summary: unknown }) {
@@ -120,15 +120,10 @@ function PortfolioTable({ summary }: { summary: unknown }) {
   return (
     <div className="ov-portfolio-box">
       <table className="ov-portfolio-table" data-portfolio-table="">
-        <colgroup>
-          {COLUMNS.map(([name, width]) => (
-            <col key={name} style={{ width }} />
-          ))}
-        </colgroup>
         <thead>
           <tr>
-            {COLUMNS.map(([name]) => (
-              <th key={name} scope="col">
+            {COLUMNS.map(([name, sizing]) => (
+              <th key={name} scope="col" data-column={sizing}>
                 {name}
               </th>
             ))}
@@ -137,25 +132,29 @@ function PortfolioTable({ summary }: { summary: unknown }) {
         <tbody>
           {rows.map((row) => (
             <tr key={row.key}>
-              <td>
-                <div className="ov-portfolio-line" title={row.clientName}>
+              <td data-column="text">
+                {/* Two lines for the name, or one above the kept years, so the row keeps to two. */}
+                <div className="ov-portfolio-name" data-lines={row.previousAssessmentCount > 0 ? "1" : "2"} title={row.clientName}>
                   {row.clientName}
                 </div>
-                {/* Under the name, so the state keeps both of its lines. */}
                 {row.previousAssessmentCount > 0 ? (
                   <div className="ov-portfolio-line ov-export-muted">{previousYearsLine(row.previousAssessmentCount)}</div>
                 ) : null}
               </td>
-              <td>{`${row.readyQuestions} / ${row.totalQuestions} (${row.readinessPercent}%)`}</td>
-              <td>{row.openGaps}</td>
-              <td>{row.missingEvidence}</td>
-              <td>{formatSummaryDate(row.lastBackupOrExportAt)}</td>
-              <td>
-                <div className="ov-portfolio-line">{row.renewalOwner || NOT_RECORDED}</div>
-                <div className="ov-portfolio-line ov-export-muted">{row.renewalDeadline || NOT_RECORDED}</div>
+              <td data-column="fit">{`${row.readyQuestions} / ${row.totalQuestions} (${row.readinessPercent}%)`}</td>
+              <td data-column="fit">{row.openGaps}</td>
+              <td data-column="fit">{row.missingEvidence}</td>
+              <td data-column="fit">{formatSummaryDate(row.lastBackupOrExportAt)}</td>
+              <td data-column="fit">
+                <div className="ov-portfolio-line ov-portfolio-renewal" title={row.renewalOwner || undefined}>
+                  {row.renewalOwner || NOT_RECORDED}
+                </div>
+                <div className="ov-portfolio-line ov-portfolio-renewal ov-export-muted" title={row.renewalDeadline || undefined}>
+                  {row.renewalDeadline || NOT_RECORDED}
+                </div>
               </td>
-              <td>{formatSummaryDate(row.lastUpdatedAt)}</td>
-              <td>{row.state}</td>
+              <td data-column="fit">{formatSummaryDate(row.lastUpdatedAt)}</td>
+              <td data-column="text">{row.state}</td>
             </tr>
           ))}
         </tbody>

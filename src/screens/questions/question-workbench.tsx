@@ -238,7 +238,12 @@ export const QuestionListRow = memo(function QuestionListRow({ question, onSelec
     >
       <QuestionStatusGlyph status={questionListStatus(question)} />
       <code className="ov-row-ref">{question.ref}</code>
-      <span className="ov-row-title">{question.title}</span>
+      <span className="ov-row-title">
+        <span>{question.title}</span>
+        <span className="ov-row-title-bold" aria-hidden="true">
+          {question.title}
+        </span>
+      </span>
       <span className="ov-visually-hidden">{statusTitleCase(question.status)}</span>
       <span className="ov-row-meta">
         {question.evidenceCount > 0 ? (
