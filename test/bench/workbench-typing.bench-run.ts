@@ -136,6 +136,11 @@ it("reports the key-to-paint time of a notes answer with every question answered
     const box = page.getByLabel("Answer", { exact: true });
     await box.click();
     await page.keyboard.press("End");
+    // What the clicks above set going (the list drawn whole again once the
+    // search is cleared) is painted before the first key, so that no key is
+    // timed with it.
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => requestIdleCallback(resolve)))));
+    await page.waitForTimeout(300);
 
     const typed = TYPED.repeat(Math.ceil(KEYS / TYPED.length)).slice(0, KEYS);
     const inApp = await typeAndTime(page, typed);

@@ -479,3 +479,16 @@ export function shareUnchangedViews(previous: QuestionWorkbenchModel | null, nex
     guidance,
   };
 }
+
+/**
+ * The model with its selected question drawn from `workspace`, a newer record
+ * than the one the model was built from: the answer being typed shows at once,
+ * while the list catches up from the settled record a moment later.
+ */
+export function withCurrentSelection(model: QuestionWorkbenchModel, workspace: WorkspaceRecord): QuestionWorkbenchModel {
+  const entry = manifestQuestionByRef.get(model.selectedQuestionRef);
+  if (!entry) return model;
+  const current = buildQuestionView(entry, workspace, model.selectedQuestionRef, isRenewalApplication(workspace.questions));
+  if (model.selectedQuestion && sameQuestionView(model.selectedQuestion, current)) return model;
+  return { ...model, selectedQuestion: current };
+}

@@ -64,6 +64,18 @@ export interface SaveControllerOptions<W> {
   publishWorkspaceRoot: (folder: string) => void;
   /** Applied to every record the main process answers with; may throw. */
   normaliseWorkspace: (value: unknown) => W;
+  /**
+   * Lays the stored record over the one held, keeping the held record's own
+   * parts where they are equal; by default the stored record is taken whole.
+   */
+  keepEqualParts?: (held: W, stored: W) => W;
+  /**
+   * Resolves once the page is free (its frame painted, nothing waiting): an
+   * autosave is written out and its reply taken in then, never in the middle
+   * of a key press. At once by default. A direct save, a flush or the close
+   * sends a waiting autosave at once, so no request overtakes it.
+   */
+  whenPageFree?: () => Promise<void>;
   now?: () => number;
   setTimer?: (callback: () => void, delayMs: number) => TimerHandle;
   clearTimer?: (handle: TimerHandle) => void;
@@ -109,6 +121,22 @@ export function createSaveController<W extends { updatedAt: string }>(
 
   const isoNow = () => new Date(now()).toISOString();
 
+  // Ends the wait of an autosave for the page to be free, when one waits.
+  let hurry: (() => void) | null = null;
+  function pageFree(): Promise<void> {
+    const wait = options.whenPageFree;
+    if (!wait) return Promise.resolve();
+    return new Promise<void>((resolve) => {
+      hurry = resolve;
+      void wait().then(resolve, resolve);
+    }).finally(() => {
+      hurry = null;
+    });
+  }
+  function sendWaitingAutosave(): void {
+    hurry?.();
+  }
+
   function clearPendingEdit(): void {
     if (timer !== null) clearTimer(timer);
     timer = null;
@@ -124,16 +152,17 @@ export function createSaveController<W extends { updatedAt: string }>(
     }
   }
 
-  async function saveWorkspaceWithResult(
-    workspace: W,
-    successText: string = SAVED_LOCALLY,
-    target?: EditContext,
-  ): Promise<SaveResult<W>> {
+  function saveWorkspaceWithResult(workspace: W, successText: string = SAVED_LOCALLY, target?: EditContext): Promise<SaveResult<W>> {
+    sendWaitingAutosave();
+    return save(workspace, successText, target, false);
+  }
+
+  async function save(workspace: W, successText: string, target: EditContext | undefined, autosave: boolean): Promise<SaveResult<W>> {
     clearPendingEdit();
     const context = options.getContext();
     if (context.closed) return { ok: true, workspace };
-    const save = options.getSaveWorkspace();
-    if (!save) {
+    const send = options.getSaveWorkspace();
+    if (!send) {
       options.publishStatus(WORKSPACE_API_UNAVAILABLE, true);
       return { ok: false, workspace, message: WORKSPACE_API_UNAVAILABLE };
     }
@@ -143,8 +172,13 @@ export function createSaveController<W extends { updatedAt: string }>(
     const sequence = ++latestSequence;
 
     const step = tail.then(async (): Promise<SaveResult<W>> => {
+      // An autosave waits for the page to be free, on its way out (its status
+      // line included) and back in.
+      const waits = autosave && options.whenPageFree !== undefined;
+      if (waits) await pageFree();
       options.publishStatus(SAVING_LOCALLY);
-      const reply = await save(payload);
+      const reply = await send(payload);
+      if (waits && sequence === latestSequence) await pageFree();
       if (!reply || reply.ok !== true) {
         const text = reply && typeof reply.message === "string" && reply.message.trim() ? reply.message : SAVE_FAILED;
         reportFailure(sequence, text);
@@ -160,7 +194,7 @@ export function createSaveController<W extends { updatedAt: string }>(
         // An edit typed while this save was in flight stays on screen; its own
         // timer saves it.
         if (pending === null) {
-          options.publishWorkspace(stored);
+          options.publishWorkspace(options.keepEqualParts ? options.keepEqualParts(options.getCurrentWorkspace(), stored) : stored);
           options.publishSaveStatus?.(successText);
           options.publishStatus(successText);
         }
@@ -194,6 +228,7 @@ export function createSaveController<W extends { updatedAt: string }>(
   }
 
   async function flushPendingSave(): Promise<W> {
+    sendWaitingAutosave();
     if (pending) {
       const edit = pending;
       return saveWorkspaceNow(edit.workspace, SAVED_LOCALLY, { clientId: edit.clientId, epoch: edit.epoch });
@@ -207,7 +242,7 @@ export function createSaveController<W extends { updatedAt: string }>(
     // A direct save may have taken the edit meanwhile; never resend an older record.
     const edit = pending;
     if (!edit) return;
-    void saveWorkspaceNow(edit.workspace, SAVED_LOCALLY, { clientId: edit.clientId, epoch: edit.epoch });
+    void save(edit.workspace, SAVED_LOCALLY, { clientId: edit.clientId, epoch: edit.epoch }, true);
   }
 
   function scheduleSave(workspace: W): void {
@@ -244,6 +279,7 @@ export function createSaveController<W extends { updatedAt: string }>(
 
   async function flushWorkspaceBeforeClose(): Promise<boolean> {
     for (;;) {
+      sendWaitingAutosave();
       if (options.getContext().switching) return false;
       if (pending) {
         const edit = pending;

@@ -9,6 +9,7 @@ import {
   firstOutstandingQuestionRef,
   knownRefOrDefault,
   shareUnchangedViews,
+  withCurrentSelection,
   type QuestionWorkbenchModel,
 } from "../../lib/questions/questions-view-model.js";
 import { buildCommandCenter, hasWork } from "../../lib/overview/command-center.js";
@@ -32,12 +33,15 @@ import { ProjectNotesView } from "../notes/project-notes-view.js";
 import { ReadOnlyYearContext } from "../questions/answer-editors.js";
 import { QuestionsSection } from "../questions/questions-section.js";
 import { RenewalImportView } from "../renewal/renewal-import-view.js";
+import { useSettledValue } from "../workspace/page-idle.js";
 import { createShell, type DesktopBridge, type Shell } from "./shell-handlers.js";
 import {
   BootSplash,
   ConsultantClientGate,
   ContentSections,
   DemoBanner,
+  LiveStatusChip,
+  LiveStatusText,
   NavigationRail,
   TopBar,
   type SectionSpec,
@@ -70,12 +74,19 @@ const HeldPrintReport = memo(
   (previous, next) => !previous.printing && !next.printing,
 );
 
+/** This draw answers a character typed (or put) into a text field: the event being handled says so. */
+function drawnForTyping(): boolean {
+  const event = (globalThis as { event?: Event }).event;
+  return event?.type === "input" && isTextField(event.target as HTMLInputElement | null);
+}
+
 export function WorkspaceApp({ getBridge = pageBridge }: WorkspaceAppProps) {
   const shellRef = useRef<Shell | null>(null);
   if (shellRef.current === null) shellRef.current = createShell({ store: createSessionStore(), getBridge });
   const shell = shellRef.current;
   const { store, handlers } = shell;
-  const session = useSyncExternalStore(store.subscribe, store.get, store.get);
+  // A status line alone does not redraw the frame: its chip follows the store itself.
+  const session = useSyncExternalStore(store.subscribe, store.getFrame, store.getFrame);
   const bootstrap = useRef<BootstrapData | null>(null);
   if (bootstrap.current === null) bootstrap.current = pageBootstrap();
 
@@ -186,26 +197,29 @@ export function WorkspaceApp({ getBridge = pageBridge }: WorkspaceAppProps) {
     if (limitsShown && session.booted && !session.switching) void shell.refreshExportLimits();
   }, [limitsShown, evidence, session.booted, session.switching, session.activeClientId, session.activeAssessmentId, shell]);
 
+  // What is worked out from the whole record (the question list, the counts,
+  // the checks) follows a settled copy, drawn once the page is free, so that a
+  // key waits only for its own answer; the selected question shows the live
+  // record. A click's edit, and another client or year, are taken at once.
+  const settled = useSettledValue(session.workspace, session.epoch, drawnForTyping());
   // Built again on every record change, but the rows and sections that did not
   // change come back as the same objects, so typing redraws only what it edits.
   const previousModel = useRef<QuestionWorkbenchModel | null>(null);
-  const model = useMemo(() => {
-    const next = shareUnchangedViews(
-      previousModel.current,
-      buildQuestionWorkbenchModel({ state: session.questionsViewState, workspace: session.workspace }),
-    );
+  const listModel = useMemo(() => {
+    const next = shareUnchangedViews(previousModel.current, buildQuestionWorkbenchModel({ state: session.questionsViewState, workspace: settled }));
     previousModel.current = next;
     return next;
-  }, [session.questionsViewState, session.workspace]);
+  }, [session.questionsViewState, settled]);
+  const model = useMemo(
+    () => (settled === session.workspace ? listModel : withCurrentSelection(listModel, session.workspace)),
+    [listModel, settled, session.workspace],
+  );
 
   const audienceNoun = audienceNounFor(session.mode);
-  const commandCenter = useMemo(() => buildCommandCenter(session.workspace, { audienceNoun }), [session.workspace, audienceNoun]);
+  const commandCenter = useMemo(() => buildCommandCenter(settled, { audienceNoun }), [settled, audienceNoun]);
   // The checks run once per record change; the Overview and the Export screen share them.
-  const preflight = useMemo(
-    () => splitPreflightIssues(buildPreflightIssues(session.workspace, session.exportLimits)),
-    [session.workspace, session.exportLimits],
-  );
-  const continueTargetRef = useMemo(() => firstOutstandingQuestionRef(session.workspace), [session.workspace]);
+  const preflight = useMemo(() => splitPreflightIssues(buildPreflightIssues(settled, session.exportLimits)), [settled, session.exportLimits]);
+  const continueTargetRef = useMemo(() => firstOutstandingQuestionRef(settled), [settled]);
 
   const toggleClientMenu = useCallback((open: boolean) => store.update({ clientMenuOpen: open }), [store]);
   const openEvidence = useCallback(() => handlers.selectView("evidence"), [handlers]);
@@ -226,7 +240,7 @@ export function WorkspaceApp({ getBridge = pageBridge }: WorkspaceAppProps) {
   if (session.booted && session.mode === "consultant" && session.activeClientId === "") {
     return (
       <ConsultantClientGate
-        statusText={session.statusText}
+        status={<LiveStatusText store={store} />}
         switching={session.switching}
         clientSwitcher={<HostedClientSwitcher session={session} handlers={handlers} gate />}
         onRestoreConsultantBackup={restoreDefault}
@@ -473,6 +487,8 @@ export function WorkspaceApp({ getBridge = pageBridge }: WorkspaceAppProps) {
           {session.isDemo ? <DemoBanner organisationName={effectiveOrganisationName(session.workspace)} /> : null}
           <TopBar
             session={session}
+            statusChip={<LiveStatusChip store={store} />}
+            record={settled}
             onOpenWorkspaceFolder={handlers.openWorkspaceFolder}
             onToggleClientMenu={toggleClientMenu}
             clientMenuContent={

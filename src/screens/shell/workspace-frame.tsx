@@ -3,14 +3,15 @@
 // status chip, the years bar and the ten always-mounted sections. It holds no
 // state of its own: everything comes from the session and the shell.
 
-import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from "react";
+import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from "react";
 import { effectiveOrganisationName } from "../../lib/workspace/organisation-identity.js";
 import { hasWork } from "../../lib/workspace/record-edits.js";
 import { getWorkspaceProgress } from "../../lib/workspace/workspace-progress.js";
 import { audienceNounFor, availableNavItems, statusTone, viewLabel } from "../../lib/workspace/workspace-session.js";
 import { Button, Card, CardContent, IconButton, Separator } from "../components/index.js";
 import { Icon, LOGO_SRC } from "../components/icons.js";
-import type { WorkspaceSession } from "../workspace/workspace-session-store.js";
+import type { SessionStore, WorkspaceSession } from "../workspace/workspace-session-store.js";
+import { SAVING_LOCALLY } from "../../lib/workspace/save-controller.js";
 import { type ViewId } from "../../lib/common/view-table.js";
 
 /** The maker's pricing page behind the demo banner's link. */
@@ -27,14 +28,15 @@ export function BootSplash() {
 }
 
 export interface ClientGateProps {
-  statusText: string;
+  /** The status line as a paragraph: the store's `LiveStatusText`, or a text. */
+  status: ReactNode;
   switching: boolean;
   /** The client switcher with its create form forced open. */
   clientSwitcher?: ReactNode;
   onRestoreConsultantBackup?: () => void;
 }
 
-export function ConsultantClientGate({ statusText, switching, clientSwitcher, onRestoreConsultantBackup }: ClientGateProps) {
+export function ConsultantClientGate({ status, switching, clientSwitcher, onRestoreConsultantBackup }: ClientGateProps) {
   return (
     <div className="ov-client-gate" data-client-gate="">
       <Card className="ov-client-gate-card">
@@ -58,7 +60,7 @@ export function ConsultantClientGate({ statusText, switching, clientSwitcher, on
               Restore Consultant Backup
             </Button>
           </details>
-          <p aria-live="polite">{statusText}</p>
+          <p aria-live="polite">{status}</p>
         </CardContent>
       </Card>
     </div>
@@ -138,10 +140,10 @@ export function DemoBanner({ organisationName }: { organisationName: string }) {
 }
 
 /** The status line; a text its flow marks as a failure takes the danger tone whatever its words. */
-export function StatusChip({ text, failure = false }: { text: string; failure?: boolean }) {
+export function StatusChip({ text, failure = false, still = false }: { text: string; failure?: boolean; still?: boolean }) {
   const tone = failure ? "danger" : statusTone(text);
   const glyph = text.endsWith("...") ? (
-    <span className="ov-spinner" aria-hidden="true" />
+    <span className="ov-spinner" aria-hidden="true" data-still={still ? "" : undefined} />
   ) : tone === "success" ? (
     <Icon name="check" size={12} />
   ) : tone === "danger" ? (
@@ -188,6 +190,35 @@ function StatusDetail({ text, onClose }: { text: string; onClose: () => void }) 
       </IconButton>
     </div>
   );
+}
+
+// The status line changes at every save; read here, that change redraws the
+// chip alone, never the frame or the screen being typed in.
+const useStatus = (store: SessionStore) => ({
+  text: useSyncExternalStore(store.subscribe, () => store.get().statusText),
+  failure: useSyncExternalStore(store.subscribe, () => store.get().statusFailure),
+});
+
+/** How long a working status shows its ring still before it turns. */
+const TURN_AFTER_MS = 400;
+
+export function LiveStatusChip({ store }: { store: SessionStore }) {
+  const { text, failure } = useStatus(store);
+  // A ring that starts to turn costs the page a heavy frame. The save's own
+  // status comes and goes while the user types, so its ring stays still; a
+  // longer flow's ring turns once it has run a moment.
+  const turns = text.endsWith("...") && text !== SAVING_LOCALLY;
+  const [turning, setTurning] = useState<string | null>(null);
+  useEffect(() => {
+    if (!turns) return undefined;
+    const timer = setTimeout(() => setTurning(text), TURN_AFTER_MS);
+    return () => clearTimeout(timer);
+  }, [turns, text]);
+  return <StatusChip text={text} failure={failure} still={!(turns && turning === text)} />;
+}
+
+export function LiveStatusText({ store }: { store: SessionStore }) {
+  return <>{useStatus(store).text}</>;
 }
 
 export interface ClientMenuProps {
@@ -253,6 +284,14 @@ export function ClientMenu({ session, onToggle, children }: ClientMenuProps) {
 
 export interface TopBarProps {
   session: WorkspaceSession;
+  /** The status chip, which follows the store by itself (`LiveStatusChip`). */
+  statusChip: ReactNode;
+  /**
+   * The record the bar counts (the readiness strip, whether it holds work):
+   * the settled copy, so typing never waits for the count. The session's own
+   * record when not given; the names always come from the session's record.
+   */
+  record?: WorkspaceSession["workspace"];
   onOpenWorkspaceFolder: () => void;
   onToggleClientMenu: (open: boolean) => void;
   clientMenuContent?: ReactNode;
@@ -271,15 +310,30 @@ function organisationSubtitle(session: WorkspaceSession): { text: string; title:
   return { text: effective || "Tarvolen Proventa", title: effective || undefined };
 }
 
-export function TopBar({ session, onOpenWorkspaceFolder, onToggleClientMenu, clientMenuContent, yearsPicker }: TopBarProps) {
+// The bar counts the record it is given (the settled copy) and reads of the
+// live record only the names, shown as they are typed: typing any other answer
+// does not redraw it. Its menus and pickers read the session alone.
+const sameTopBar = (a: TopBarProps, b: TopBarProps) => {
+  const keys = Object.keys(a.session) as (keyof WorkspaceSession)[];
+  return (
+    a.onOpenWorkspaceFolder === b.onOpenWorkspaceFolder &&
+    a.onToggleClientMenu === b.onToggleClientMenu &&
+    (a.record ?? a.session.workspace) === (b.record ?? b.session.workspace) &&
+    keys.every((key) => key === "workspace" || Object.is(a.session[key], b.session[key])) &&
+    a.session.workspace.organisation.name === b.session.workspace.organisation.name &&
+    effectiveOrganisationName(a.session.workspace) === effectiveOrganisationName(b.session.workspace)
+  );
+};
+
+export const TopBar = memo(function TopBar({ session, statusChip, record = session.workspace, onOpenWorkspaceFolder, onToggleClientMenu, clientMenuContent, yearsPicker }: TopBarProps) {
   const title = viewLabel(session.activeView);
   const subtitle = organisationSubtitle(session);
-  const questions = session.workspace.questions;
+  const questions = record.questions;
   const progress = useMemo(() => getWorkspaceProgress({ questions }), [questions]);
   const showStrip = session.activeView !== "questions" && progress.neededCount > 0;
   // The bar keeps its place from the start, so the first edit moves nothing under the pointer.
   const yearsBar = session.mode !== "consultant";
-  const pickerShown = session.assessments.length > 1 || (hasWork(session.workspace) && !session.isDemo);
+  const pickerShown = session.assessments.length > 1 || (hasWork(record) && !session.isDemo);
   return (
     <header className="ov-topbar">
       <div className="ov-topbar-line">
@@ -302,7 +356,7 @@ export function TopBar({ session, onOpenWorkspaceFolder, onToggleClientMenu, cli
             {progress.readyCount} of {progress.neededCount} ready
           </span>
         ) : null}
-        <StatusChip text={session.statusText} failure={session.statusFailure} />
+        {statusChip}
         <IconButton
           id="open-workspace-folder-button"
           variant="secondary"
@@ -334,7 +388,7 @@ export function TopBar({ session, onOpenWorkspaceFolder, onToggleClientMenu, cli
       <NoticeStrip session={session} />
     </header>
   );
-}
+}, sameTopBar);
 
 /**
  * The notices that must be read whole, under the top bar on every screen: an

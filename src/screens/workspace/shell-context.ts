@@ -17,6 +17,8 @@ import {
 } from "../../lib/workspace/save-controller.js";
 import { clampView, errorText, FEATURE_UNAVAILABLE, isPlainObject, isStaleContextFor, SWITCHING_REFUSAL } from "../../lib/workspace/workspace-session.js";
 import type { TarvolenDesktopApi } from "../../lib/shared/bridge.js";
+import { keepEqualParts } from "../../lib/workspace/record-sharing.js";
+import { pageFreeWaiter } from "./page-idle.js";
 import { isLocked, type AssessmentEntry, type ConsultantClientRow, type ExportBusyKind, type SessionStore } from "./workspace-session-store.js";
 import { type ViewId } from "../../lib/common/view-table.js";
 
@@ -157,6 +159,8 @@ export function createShellContext(options: ShellOptions): ShellContext {
     publishWorkspace: (workspace) => update({ workspace }),
     publishWorkspaceRoot: (workspaceRoot) => update({ workspaceRoot }),
     normaliseWorkspace: (value) => normaliseWorkspace(value),
+    keepEqualParts,
+    whenPageFree: pageFreeWaiter(),
     ...options.timing,
   });
 

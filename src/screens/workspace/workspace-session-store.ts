@@ -139,15 +139,26 @@ export type SessionPatch = Partial<WorkspaceSession> | ((session: WorkspaceSessi
 
 export interface SessionStore {
   get(): WorkspaceSession;
+  /**
+   * The session as the frame draws it: the same object until something other
+   * than the status line changes, so a status alone redraws only its chip.
+   * Its status fields may be behind; read those from `get()`.
+   */
+  getFrame(): WorkspaceSession;
   update(patch: SessionPatch): void;
   subscribe(listener: () => void): () => void;
 }
 
+/** What only the status chip draws. */
+const STATUS_FIELDS: ReadonlySet<string> = new Set(["statusText", "statusFailure"]);
+
 export function createSessionStore(initial: WorkspaceSession = createInitialSession()): SessionStore {
   let session = initial;
+  let frame = initial;
   const listeners = new Set<() => void>();
   return {
     get: () => session,
+    getFrame: () => frame,
     update(patch) {
       const changes = typeof patch === "function" ? patch(session) : patch;
       const next = { ...session, ...changes };
@@ -155,7 +166,10 @@ export function createSessionStore(initial: WorkspaceSession = createInitialSess
       if ("statusText" in changes && !("statusFailure" in changes)) next.statusFailure = false;
       // The splash ends with the first status other than the starting one, for good.
       if (!next.booted && next.statusText !== STARTING_STATUS) next.booted = true;
+      const previous = session;
       session = next;
+      const keys = Object.keys(next) as (keyof WorkspaceSession)[];
+      if (keys.some((key) => !STATUS_FIELDS.has(key) && !Object.is(previous[key], next[key]))) frame = next;
       for (const listener of [...listeners]) listener();
     },
     subscribe(listener) {

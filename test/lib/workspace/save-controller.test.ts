@@ -3,8 +3,10 @@ import {
   AUTOSAVE_DEBOUNCE_MS,
   createSaveController,
   type SaveContext,
+  type SaveControllerOptions,
   type SaveReply,
 } from "../../../src/lib/workspace/save-controller.js";
+import { keepEqualParts } from "../../../src/lib/workspace/record-sharing.js";
 
 interface Doc {
   text: string;
@@ -24,7 +26,7 @@ const tick = async () => {
 };
 
 // A manual clock and one-shot timers, so the debounce rules run without waiting.
-function harness(options: { autoReply?: boolean; context?: Partial<SaveContext> } = {}) {
+function harness(options: { autoReply?: boolean; context?: Partial<SaveContext>; extra?: Partial<SaveControllerOptions<Doc>> } = {}) {
   let clock = 1_000_000;
   let nextId = 1;
   const timers = new Map<number, { at: number; run: () => void }>();
@@ -74,6 +76,7 @@ function harness(options: { autoReply?: boolean; context?: Partial<SaveContext> 
     clearTimer: (id) => {
       timers.delete(id as number);
     },
+    ...options.extra,
   });
 
   async function advance(ms: number) {
@@ -357,5 +360,57 @@ describe("flushWorkspaceBeforeClose", () => {
     await h.advance(0);
     await h.reply(2, h.ok("typed"));
     expect(await second).toBe(true);
+  });
+});
+
+describe("a save beside typing", () => {
+  it("writes the record out and takes its reply in only once the page is free", async () => {
+    const waiting: (() => void)[] = [];
+    const free = async () => {
+      waiting.shift()?.();
+      await tick();
+    };
+    const h = harness({ extra: { whenPageFree: () => new Promise<void>((resolve) => waiting.push(resolve)) } });
+    h.edit("a");
+    await h.advance(AUTOSAVE_DEBOUNCE_MS);
+    expect(h.state.status, "the status line waits with it").toBe("");
+    expect(h.sent, "nothing sent while the page is busy").toHaveLength(0);
+    await free();
+    expect(h.state.status).toBe("Saving Workspace locally...");
+    expect(h.sent).toHaveLength(1);
+    await h.reply(0, h.ok("a"));
+    expect(h.state.status, "the reply waits too").toBe("Saving Workspace locally...");
+    await free();
+    expect(h.state.status).toBe("Saved locally.");
+    expect(h.state.workspace).toEqual({ text: "a", updatedAt: "stored" });
+  });
+
+  it.each([
+    ["a flush", (h: ReturnType<typeof harness>) => void h.controller.flushPendingSave()],
+    ["a direct save", (h: ReturnType<typeof harness>) => void h.controller.saveWorkspaceNow(h.state.workspace)],
+    ["the close", (h: ReturnType<typeof harness>) => void h.controller.flushWorkspaceBeforeClose()],
+  ])("sends a waiting autosave at once on %s, so no later request overtakes it", async (_case, ask) => {
+    const h = harness({ extra: { whenPageFree: () => new Promise<void>(() => {}) } });
+    h.edit("a");
+    await h.advance(AUTOSAVE_DEBOUNCE_MS);
+    expect(h.sent).toHaveLength(0);
+    ask(h);
+    await tick();
+    expect(h.sent.length).toBeGreaterThanOrEqual(1);
+    expect(h.recordOf(h.sent[0])).toMatchObject({ text: "a" });
+  });
+
+  it.each([
+    ["the very record held when the stored one equals it", { text: "a", updatedAt: "" }, true],
+    ["the stored record when it differs", { text: "a", updatedAt: "stored" }, false],
+  ])("adopts %s", async (_case, stored, same) => {
+    const h = harness({ extra: { keepEqualParts } });
+    h.edit("a");
+    const held = h.state.workspace;
+    await h.advance(AUTOSAVE_DEBOUNCE_MS);
+    await h.reply(0, { ok: true, value: { workspace: stored, workspaceRoot: "/ws" } });
+    expect(h.state.status).toBe("Saved locally.");
+    expect(h.state.workspace).toEqual(stored);
+    expect(h.state.workspace === held).toBe(same);
   });
 });
