@@ -178,7 +178,9 @@ export async function rolloverAssessment(root: unknown, options: RolloverOptions
     await step("closed-marker-written");
     await ensureWorkspaceDirs(root);
     await step("root-prepared");
-    const workspace = await writeWorkspaceAtomicUnlocked(root, seedNextAssessment(closing, timestamp));
+    // The seed carries a part of the closing record: it is judged against it, so
+    // a record past the size limit can still close its year.
+    const workspace = await writeWorkspaceAtomicUnlocked(root, seedNextAssessment(closing, timestamp), { replaces: closing });
     await step("seed-written");
     await rm(rolloverMarkerPath(root), { force: true });
     await syncDirectoryForDurability(root);
@@ -258,7 +260,7 @@ export async function recoverInterruptedRollover(root: unknown): Promise<Rollove
   }
   await ensureWorkspaceDirs(root);
   if (!(await pathExists(workspaceFilePath(root)))) {
-    await writeWorkspaceAtomicUnlocked(root, seedNextAssessment(closing, timestamp));
+    await writeWorkspaceAtomicUnlocked(root, seedNextAssessment(closing, timestamp), { replaces: closing });
   }
   await rm(rolloverMarkerPath(root), { force: true });
   await syncDirectoryForDurability(root);

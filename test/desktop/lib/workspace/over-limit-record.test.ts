@@ -8,7 +8,7 @@ import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { rolloverAssessment } from "../../../../desktop/lib/years/assessment-rollover.js";
+import { ensureWorkspace, rolloverAssessment } from "../../../../desktop/lib/years/assessment-rollover.js";
 import {
   exportConsultantWorkspaceBackup,
   exportWorkspaceBackup,
@@ -135,6 +135,25 @@ describe("a record past the limit, written by an earlier build", () => {
     const outputPath = path.join(base, "after-rollover.zip");
     const written = await exportWorkspaceBackup({ root, workspace: await loadWorkspace(root), appVersion: "1.0.0", outputPath, now: NOW });
     expect(written.manifest.previousAssessments).toMatchObject([{ folder: "2025" }]);
+  });
+
+  it("starts next year when what it carries over is itself past the limit, and an interrupted start finishes at the next open", { timeout: 60_000 }, async () => {
+    const carried = overLimitRecord();
+    carried.projectNotes.deadlines = "";
+    carried.projectNotes.maintenanceRhythm = "m".repeat(DEADLINES_BYTES);
+    await writeStraightToDisk(root, carried);
+    const started = await rolloverAssessment(root, { label: "2025", now: NOW });
+    expect(started.workspace.projectNotes.maintenanceRhythm.length).toBe(DEADLINES_BYTES);
+
+    // Killed once the closing record had moved: the next open goes forward.
+    const interrupted = path.join(base, "interrupted");
+    await writeStraightToDisk(interrupted, carried);
+    await expect(
+      rolloverAssessment(interrupted, { label: "2025", now: NOW, onStep: (step) => {
+        if (step === "root-prepared") throw new Error("killed");
+      } }),
+    ).rejects.toThrow("killed");
+    await expect(ensureWorkspace(interrupted)).resolves.toMatchObject({ projectNotes: { maintenanceRhythm: carried.projectNotes.maintenanceRhythm } });
   });
 
   it("comes back whole from a practice backup", { timeout: 60_000 }, async () => {
