@@ -69,7 +69,7 @@ const CERTIFICATE_LABELS: Record<string, string> = {
   certificationBody: "Certification body",
   scopeDescription: "Certified scope",
 };
-const PLUS_LABELS: Record<string, string> = { assessmentDate: "Assessment date", notes: "Notes" };
+const PLUS_LABELS: Record<string, string> = { assessmentDate: "Plus assessment date", notes: "Notes" };
 
 const count = (value: unknown, noun: string) => {
   const n = Array.isArray(value) ? value.length : isRecord(value) ? Object.keys(value).length : 0;
@@ -125,7 +125,7 @@ export function describeRecordPart(path: readonly string[], value: unknown, reco
     case "snapshots":
       return `Device snapshots: ${count(isRecord(record) ? record.snapshots : undefined, "snapshot")}`;
     case "plusPreparation":
-      return labelled("Plus Preparation", PLUS_LABELS, second);
+      return labelled("Plus preparation", PLUS_LABELS, second);
     case "exports":
       return `Export history: ${count(isRecord(record) ? record.exports : undefined, "record")}`;
     case "recovery":

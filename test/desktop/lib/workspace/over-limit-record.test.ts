@@ -179,7 +179,8 @@ describe("the part named in a refusal", () => {
     [["evidence", "0", "description"], "Evidence Library: scan.pdf: Description"],
     [["gaps", "0", "description"], "Actions: A2.1: Action needed"],
     [["certificates", "0", "scopeDescription"], "Recorded certificates: IASME-1: Certified scope"],
-    [["plusPreparation", "notes"], "Plus Preparation: Notes"],
+    [["plusPreparation", "notes"], "Plus preparation: Notes"],
+    [["plusPreparation", "assessmentDate"], "Plus preparation: Plus assessment date"],
   ])("%j reads %s", (place, words) => {
     const value = place[0] === "evidence" && place.length === 1 ? [] : place.at(-1) === "rows" ? [] : "x";
     expect(describeRecordPart(place, value, record)).toBe(words);
