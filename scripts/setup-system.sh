@@ -7,7 +7,7 @@ set -euo pipefail
 # command to look for, then the package that brings it
 wanted=("chromium chromium" "zenity zenity")
 if [ "${1:-}" = "--tests" ]; then
-  wanted+=("pdftotext poppler-utils" "qpdf qpdf" "Xvfb xvfb" "xprop x11-utils")
+  wanted+=("pdftotext poppler-utils" "qpdf qpdf" "Xvfb xvfb" "xprop x11-utils" "unzip unzip")
 elif [ -n "${1:-}" ]; then
   echo "usage: $0 [--tests]" >&2
   exit 2
