@@ -59,7 +59,7 @@ function pdfCoreHooks(): Plugin {
     transform(code, id) {
       if (!/[\\/]pdfjs-dist[\\/]build[\\/]pdf\.worker\.mjs(?:\?.*)?$/.test(id)) return null;
       if (code.split(BROTLI_BLOCK).length !== 2) throw new Error("pdf.js's Brotli decoder has an unexpected form.");
-      const hooks = "const ovPdfCore = { charge() {}, DecodeStream, XRef, imageStreams: [JpegStream, JpxStream, Jbig2Stream, CCITTFaxStream] };";
+      const hooks = "const ovPdfCore = { charge() {}, DecodeStream, XRef, JpegStream, imageStreams: [JpegStream, JpxStream, Jbig2Stream, CCITTFaxStream] };";
       return { code: `${code.replace(BROTLI_BLOCK, `${BROTLI_BLOCK}      ovPdfCore.charge(16384);\n`)}\n${hooks}\nexport { ovPdfCore };\n`, map: null };
     },
   };

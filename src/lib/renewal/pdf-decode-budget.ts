@@ -16,6 +16,8 @@ export interface PdfCoreHooks {
   charge(bytes: number): void;
   readonly DecodeStream: { readonly prototype: object };
   readonly XRef: { readonly prototype: object };
+  /** The JPEG decoder, whose buffers are sized by the image's own header before anything is decoded. */
+  readonly JpegStream: { readonly prototype: object };
   /** The image decoders that make their output without growing a buffer. */
   readonly imageStreams: readonly { readonly prototype: object }[];
 }
@@ -38,6 +40,9 @@ export interface DecodeBudget {
   readonly decoded: number;
 }
 
+/** The pdf.js build did not hand over what the count wraps: nothing is read rather than read uncounted. */
+export const PDF_CORE_UNEXPECTED_MESSAGE = "The PDF reader's worker script has an unexpected form.";
+
 type EnsureBuffer = (this: object, requested: number) => Uint8Array;
 type DecodeImage = (this: object, ...args: unknown[]) => unknown;
 
@@ -47,6 +52,49 @@ function byteLengthOf(value: unknown): number {
     return (value as { data: ArrayBufferView }).data.byteLength;
   }
   return 0;
+}
+
+// Frame headers (SOF0 to SOF15, less DHT, JPG and DAC) and the line count a DNL marker gives later.
+const JPEG_FRAME_MARKERS = new Set([0xc0, 0xc1, 0xc2, 0xc3, 0xc5, 0xc6, 0xc7, 0xc9, 0xca, 0xcb, 0xcd, 0xce, 0xcf]);
+const JPEG_DNL_MARKER = 0xdc;
+
+/**
+ * What pdf.js's JPEG decoder allocates for the largest frame header anywhere
+ * in `bytes`: two bytes per coefficient of each component's blocks, and four
+ * bytes a pixel of output. A header hidden behind junk counts too, as
+ * pdf.js's decoder may find it; the image's dictionary is not believed.
+ */
+export function jpegDecodeBytes(bytes: Uint8Array): number {
+  const at = (index: number) => bytes[index] ?? 0;
+  const word = (index: number) => (at(index) << 8) | at(index + 1);
+  let dnlLines = 0;
+  for (let i = 0; i + 5 < bytes.length; i += 1) {
+    if (at(i) === 0xff && at(i + 1) === JPEG_DNL_MARKER) dnlLines = Math.max(dnlLines, word(i + 4));
+  }
+  let most = 0;
+  for (let i = 0; i + 9 < bytes.length; i += 1) {
+    if (at(i) !== 0xff || !JPEG_FRAME_MARKERS.has(at(i + 1))) continue;
+    // A header of no lines takes its count from a DNL marker; none at all is taken at the most a header can say.
+    const lines = word(i + 5) || dnlLines || 0xffff;
+    const samples = word(i + 7);
+    const components: { h: number; v: number }[] = [];
+    for (let c = 0; c < at(i + 9) && i + 11 + c * 3 < bytes.length; c += 1) {
+      const sampling = at(i + 11 + c * 3);
+      components.push({ h: sampling >> 4, v: sampling & 15 });
+    }
+    const maxH = Math.max(0, ...components.map((component) => component.h));
+    const maxV = Math.max(0, ...components.map((component) => component.v));
+    if (maxH > 0 && maxV > 0) {
+      const mcusPerLine = Math.ceil(samples / 8 / maxH);
+      const mcusPerColumn = Math.ceil(lines / 8 / maxV);
+      let blocks = 0;
+      for (const { h, v } of components) blocks += 64 * mcusPerColumn * v * (mcusPerLine * h + 1);
+      most = Math.max(most, blocks * 2 + samples * lines * 4);
+    }
+    // Past this header: what it holds is no other header.
+    i += 9 + components.length * 3;
+  }
+  return most;
 }
 
 export function installDecodeBudget(options: DecodeBudgetOptions): DecodeBudget {
@@ -67,6 +115,7 @@ export function installDecodeBudget(options: DecodeBudgetOptions): DecodeBudget 
   const asked = new WeakMap<object, number>();
   const decodeStream = core.DecodeStream.prototype as { ensureBuffer: EnsureBuffer };
   const ensureBuffer = decodeStream.ensureBuffer;
+  if (typeof ensureBuffer !== "function") throw new Error(PDF_CORE_UNEXPECTED_MESSAGE);
   decodeStream.ensureBuffer = function (this: object, requested: number) {
     const before = asked.get(this) ?? 0;
     if (requested > before) {
@@ -84,12 +133,20 @@ export function installDecodeBudget(options: DecodeBudgetOptions): DecodeBudget 
     charge(byteLengthOf(value));
     return value;
   };
+  const jpeg = core.JpegStream.prototype;
+  if (!core.imageStreams.some((imageStream) => imageStream.prototype === jpeg)) throw new Error(PDF_CORE_UNEXPECTED_MESSAGE);
   for (const imageStream of core.imageStreams) {
     const prototype = imageStream.prototype as { decodeImage?: DecodeImage };
     const decodeImage = prototype.decodeImage;
-    if (typeof decodeImage !== "function") continue;
+    if (typeof decodeImage !== "function") throw new Error(PDF_CORE_UNEXPECTED_MESSAGE);
     prototype.decodeImage = function (this: object, ...args: unknown[]) {
       if (exceeded) throw options.tooMuch();
+      // A JPEG's buffers are as large as its header says, whatever its data: they are counted before they exist.
+      if (prototype === jpeg && !decodedImages.has(this)) {
+        decodedImages.add(this);
+        const input = args[0] instanceof Uint8Array ? args[0] : (this as { bytes?: unknown }).bytes;
+        charge(input instanceof Uint8Array ? jpegDecodeBytes(input) : 0);
+      }
       const result = decodeImage.apply(this, args);
       return result instanceof Promise ? result.then((value: unknown) => chargeImage(this, value)) : chargeImage(this, result);
     };
@@ -133,6 +190,9 @@ export function installDecodeBudget(options: DecodeBudgetOptions): DecodeBudget 
       );
     },
   });
+  // A table pdf.js kept as an own field, or under another name, would pass the count by.
+  const probe = Reflect.construct(core.XRef as unknown as new (...args: unknown[]) => object, [null, null]);
+  if (Object.prototype.hasOwnProperty.call(probe, "entries") || !tables.has(probe)) throw new Error(PDF_CORE_UNEXPECTED_MESSAGE);
 
   return {
     get decoded() {

@@ -74,6 +74,7 @@ export interface PdfJsLibrary {
     useSystemFonts: boolean;
     isEvalSupported: boolean;
     useWorkerFetch: boolean;
+    isImageDecoderSupported: boolean;
     verbosity: number;
   }): PdfJsLoadingTask;
   readonly VerbosityLevel: { readonly ERRORS: number };
@@ -143,6 +144,8 @@ async function readPages(library: PdfJsLibrary, data: Uint8Array, signal: AbortS
     useSystemFonts: true,
     isEvalSupported: false,
     useWorkerFetch: false,
+    // The browser's own image decoder would decode outside the count.
+    isImageDecoderSupported: false,
     verbosity: library.VerbosityLevel.ERRORS,
   });
   try {

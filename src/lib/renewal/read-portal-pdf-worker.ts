@@ -5,7 +5,7 @@
 // neither the file nor its text ever weighs on the page's thread. The page
 // ends this worker when the read ends, however it ends.
 import * as pdfCore from "pdfjs-dist/build/pdf.worker.mjs";
-import { installDecodeBudget, type PdfCoreHooks } from "./pdf-decode-budget.js";
+import { installDecodeBudget, PDF_CORE_UNEXPECTED_MESSAGE, type PdfCoreHooks } from "./pdf-decode-budget.js";
 import {
   createPdfPageExtractor,
   MAX_PDF_DECODED_BYTES,
@@ -28,7 +28,7 @@ const reply = (message: PdfWorkerReply) => scope.postMessage({ source: PDF_WORKE
 
 // Exposed by the build (vite.config.ts); a build without them reads nothing rather than read unbounded.
 const core = (pdfCore as { ovPdfCore?: PdfCoreHooks }).ovPdfCore;
-if (!core) throw new Error("The PDF reader's worker script has an unexpected form.");
+if (!core) throw new Error(PDF_CORE_UNEXPECTED_MESSAGE);
 
 installDecodeBudget({
   core,

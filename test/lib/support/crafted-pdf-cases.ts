@@ -188,3 +188,40 @@ export function writeLogoPerPagePdf(pages: number): Uint8Array {
   objects[1] = `<< /Type /Pages /Kids [${kids.map((kid) => `${kid} 0 R`).join(" ")}] /Count ${kids.length} >>`;
   return writeObjectsPdf(objects);
 }
+
+/**
+ * A JPEG of a few bytes whose frame header claims `width` × `height` grey
+ * pixels (its scan holds next to nothing), as a baseline decoder reads it.
+ */
+export function claimingJpeg(width: number, height: number): Buffer {
+  const table = (kind: number) => [0xff, 0xc4, 0, 20, kind, 1, ...new Array<number>(15).fill(0), 0];
+  return Buffer.from([
+    ...[0xff, 0xd8],
+    ...[0xff, 0xdb, 0, 67, 0, ...new Array<number>(64).fill(1)],
+    ...[0xff, 0xc0, 0, 11, 8, height >> 8, height & 0xff, width >> 8, width & 0xff, 1, 1, 0x11, 0],
+    ...table(0x00),
+    ...table(0x10),
+    ...[0xff, 0xda, 0, 8, 1, 1, 0, 0, 63, 0, 0, 0, 0, 0],
+    ...[0xff, 0xd9],
+  ]);
+}
+
+/**
+ * A page whose text is set in a Type 3 font, its one glyph drawing `jpeg`
+ * as an image its dictionary calls 10 × 10: text extraction builds the
+ * glyph, so pdf.js decodes the image.
+ */
+export function writeType3ImagePdf(jpeg: Buffer): Uint8Array {
+  const glyph = Buffer.from("1000 0 0 0 1000 1000 d1 q 1000 0 0 1000 0 0 cm /Im1 Do Q", "latin1");
+  return writeObjectsPdf([
+    "<< /Type /Catalog /Pages 2 0 R >>",
+    "<< /Type /Pages /Kids [3 0 R] /Count 1 >>",
+    "<< /Type /Page /Parent 2 0 R /MediaBox [0 0 595.28 841.89] /Resources << /Font << /F1 5 0 R /F2 8 0 R >> >> /Contents 4 0 R >>",
+    streamObject("", Buffer.from(`BT /F2 12 Tf 72 780 Td (A) Tj ET\n${LINE}`, "latin1")),
+    "<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica /Encoding /WinAnsiEncoding >>",
+    streamObject("", glyph),
+    streamObject("/Type /XObject /Subtype /Image /Width 10 /Height 10 /ColorSpace /DeviceGray /BitsPerComponent 8 /Filter /DCTDecode", jpeg),
+    "<< /Type /Font /Subtype /Type3 /FontBBox [0 0 1000 1000] /FontMatrix [0.001 0 0 0.001 0 0] /CharProcs << /a 6 0 R >> " +
+      "/Encoding << /Type /Encoding /Differences [65 /a] >> /FirstChar 65 /LastChar 65 /Widths [1000] /Resources << /XObject << /Im1 7 0 R >> >> >>",
+  ]);
+}

@@ -26,6 +26,7 @@ import {
   writeRunLengthPdf,
 } from "../../lib/support/crafted-pdf.js";
 import {
+  claimingJpeg,
   DECODE_BYPASSES,
   emptyPasswordBomb,
   inflating,
@@ -35,6 +36,7 @@ import {
   writeCircularPagesPdf,
   writeLogoPerPagePdf,
   writeObjStreamCommentsPdf,
+  writeType3ImagePdf,
   writeXrefBombPdf,
 } from "../../lib/support/crafted-pdf-cases.js";
 import { encryptTestPdf, writePortalPdf, writeTestPdf } from "../../lib/support/test-pdf.js";
@@ -125,6 +127,9 @@ describe("reading a portal PDF in the page", () => {
     ["run-length data decoding to 64 MiB", () => writeRunLengthPdf(64 * MiB), refused(PDF_DECODES_TOO_MUCH_MESSAGE)],
     // pdf.js reads a page's contents whatever their dictionary calls them.
     ["a 2 GiB content stream called an image its size could hold", () => writeInflatingPdf(2048 * MiB, "/Subtype /Image /Width 100000 /Height 100000 /ColorSpace /DeviceRGB /BitsPerComponent 8"), refused(PDF_DECODES_TOO_MUCH_MESSAGE)],
+    // A Type 3 glyph's image is decoded to build the glyph; pdf.js sizes a JPEG by its own header.
+    ["a Type 3 glyph's JPEG whose header claims 20,000 \u00d7 20,000 pixels", () => writeType3ImagePdf(claimingJpeg(20_000, 20_000)), refused(PDF_DECODES_TOO_MUCH_MESSAGE)],
+    ["a Type 3 glyph's JPEG of 200 \u00d7 200 pixels", () => writeType3ImagePdf(claimingJpeg(200, 200)), { rows: 1 }],
     ["a cross-reference stream of no data declaring 120,000,000 entries", () => writeXrefBombPdf(120_000_000), refused(PDF_DECODES_TOO_MUCH_MESSAGE)],
     ["20,000 one-line pages", () => writeManyPagePdf(20_000), refused(pdfTooManyPagesMessage(20_000))],
     // Under the limit by a little, then over it by a little.
