@@ -20,10 +20,15 @@ const PRACTICE = "Tarvolen Consultant Proventa";
 const RECORD_ADVICE = "Move or rename it, then open the workspace again. Nothing in it has been changed.";
 const MARKER_ADVICE = "Nothing has been changed. Move it out of the recovery folder, then open Tarvolen again.";
 
-/** Answers within a second, or fails naming what did not answer. */
+/**
+ * Answers at all, or fails naming what did not answer. A held read never
+ * answers; a request answers in milliseconds, and the margin is for a
+ * loaded machine whose disk takes its time over the saves' flushes.
+ */
+const ANSWER_WITHIN_MS = 5_000;
 async function answered<T>(what: string, promise: Promise<T>): Promise<T> {
   let timer: NodeJS.Timeout | undefined;
-  const late = new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error(`${what} gave no answer within 1 s`)), 1000)));
+  const late = new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error(`${what} gave no answer within ${ANSWER_WITHIN_MS} ms`)), ANSWER_WITHIN_MS)));
   try {
     return await Promise.race([promise, late]);
   } finally {

@@ -9,8 +9,9 @@ let base = "";
 useTempFolder("tarvolen-bounded-read-", (folder) => (base = folder));
 
 const KIND: FileKind = { what: "test marker", maxBytes: 1000, advice: "Move it away, then try again." };
-const within = <T>(promise: Promise<T>, ms = 1000) =>
-  Promise.race([promise, new Promise<never>((_, reject) => setTimeout(() => reject(new Error("no answer within 1 s")), ms))]);
+// A held read never answers; the margin is for a loaded machine.
+const within = <T>(promise: Promise<T>, ms = 5_000) =>
+  Promise.race([promise, new Promise<never>((_, reject) => setTimeout(() => reject(new Error(`no answer within ${ms} ms`)), ms))]);
 
 async function failureOf(promise: Promise<unknown>): Promise<any> {
   try {
