@@ -13,7 +13,7 @@ import {
   ROLLOVER_MARKER_PRODUCT,
   WorkspaceReadOnlyError,
 } from "./assessments.js";
-import { recordSizeRefusal, type RecordSizeWords } from "../../../src/lib/shared/workspace-record-limits.js";
+import { megabytes, recordSizeRefusal, type RecordSizeWords } from "../../../src/lib/shared/workspace-record-limits.js";
 import { errorCode } from "../files/file-errors.js";
 import {
   isFileReadRefusal,
@@ -340,12 +340,15 @@ export function assertRecordSize(record: unknown, text: string, words: RecordSiz
  */
 export function assertRestoredRecordFits(record: unknown, words = { subject: "The backup's workspace record", unchanged: "The workspace is unchanged." }): void {
   const normalised = normaliseWorkspace(record);
-  assertRecordSize(
-    normalised,
-    formatStoredJson(normalised),
-    { subject: `${words.subject}, once read,`, refused: "nothing was restored", advice: words.unchanged },
-    record,
-  );
+  const text = formatStoredJson(normalised);
+  assertRecordSize(normalised, text, { subject: `${words.subject}, once read,`, refused: "nothing was restored", advice: words.unchanged }, record);
+  // Written out in full (a backup may carry it packed tight), it must still be a record the store opens again.
+  const bytes = Buffer.byteLength(text, "utf8");
+  if (bytes > WORKSPACE_RECORD_READ_MAX_BYTES) {
+    throw new WorkspaceRecordTooLargeError(
+      `${words.subject}, once read, would be ${megabytes(bytes)}, more than the ${megabytes(WORKSPACE_RECORD_READ_MAX_BYTES)} a workspace record may hold to be opened, so nothing was restored. ${words.unchanged}`,
+    );
+  }
 }
 
 const SAVE_WORDS: RecordSizeWords = {

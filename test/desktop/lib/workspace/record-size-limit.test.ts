@@ -14,7 +14,8 @@ import {
   restoreConsultantWorkspaceBackup,
   restoreWorkspaceBackup,
 } from "../../../../desktop/lib/proventa-backup.js";
-import { loadWorkspace, saveWorkspaceAtomic } from "../../../../desktop/lib/workspace/workspace-store.js";
+import { assertRestoredRecordFits, loadWorkspace, saveWorkspaceAtomic } from "../../../../desktop/lib/workspace/workspace-store.js";
+import { createEmptyWorkspace } from "../../../../desktop/lib/workspace/workspace-record.js";
 import { snapshotTree } from "../../support/consultant-practice.js";
 import { layOutPractice } from "../../support/practice-restore-fixtures.js";
 import { writeRawZip } from "../../support/raw-zip.js";
@@ -88,6 +89,19 @@ describe("a restore", () => {
     );
     expect(await snapshotTree(practice)).toEqual(before);
     await saveAndBackUpStillWork(base, path.join(practice, "clients", "Live Ltd"));
+  });
+
+  it("refuses a record that, written out in full, would be too large for the store to open again", () => {
+    // A backup may carry its record packed tight; the store writes it out in full, and must read it back.
+    const record = (deadlines: number) => {
+      const made: Record<string, any> = createEmptyWorkspace({ now: NOW, organisationName: "Packed Ltd" });
+      made.projectNotes.deadlines = "d".repeat(deadlines);
+      return made;
+    };
+    expect(() => assertRestoredRecordFits(record(65 * MiB))).toThrow(
+      /^The backup's workspace record, once read, would be 68\.\d MB, more than the 67\.1 MB a workspace record may hold to be opened, so nothing was restored\. The workspace is unchanged\.$/,
+    );
+    expect(() => assertRestoredRecordFits(record(60 * MiB))).not.toThrow();
   });
 
   it("that cannot back up the live workspace first says so, and changes nothing", async () => {
