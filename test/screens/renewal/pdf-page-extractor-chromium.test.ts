@@ -4,7 +4,7 @@
 // it, what pdf.js decodes there is counted where it decodes it, and crafted
 // files are refused or read without the page's thread ever stalling, its
 // memory growing or the page crashing; the policy is never violated.
-import { readFileSync } from "node:fs";
+import { readdirSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
@@ -103,6 +103,18 @@ describe("reading a portal PDF in the page", () => {
     expect(await reader.longestTaskSinceRead()).toBeGreaterThanOrEqual(250);
     expect(await reader.violations()).toEqual([]);
     expect(reader.problems).toEqual([]);
+  });
+
+  it("reads every real producer's export and report through its worker's count, row for row", { timeout: 120_000 }, async () => {
+    const folder = path.join(import.meta.dirname, "../../lib/renewal/fixtures");
+    const names = readdirSync(folder).filter((name) => name.endsWith(".pdf"));
+    expect(names.length).toBeGreaterThan(0);
+    for (const name of names) {
+      const source = JSON.parse(readFileSync(path.join(folder, name.replace(/\.pdf$/, ".json")), "utf8")) as { rows: unknown[] };
+      expect(await reader.read(new Uint8Array(readFileSync(path.join(folder, name)))), name).toMatchObject({ rows: source.rows.length });
+    }
+    await waitForNoWorkers();
+    expect(await reader.violations()).toEqual([]);
   });
 
   it("fails a protected, damaged or looping file with its sentence and reads the next one", async () => {
