@@ -1,7 +1,7 @@
 // The workspace folder on disk: loading (with repair of a missing or unreadable
 // record), the durable atomic write, and the write queue per folder that every
 // save and change passes, which first refuses a closed year.
-import { type BigIntStats } from "node:fs";
+import { constants, type BigIntStats } from "node:fs";
 import { lstat, mkdir, readdir, rename, unlink, writeFile } from "node:fs/promises";
 import path from "node:path";
 import {
@@ -404,6 +404,8 @@ export async function writeWorkspaceAtomicUnlocked(root: string, record: unknown
   return writeNormalisedRecord(root, normalised, text);
 }
 
+const NOTICE_WRITE_FLAGS = constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC | (constants.O_NONBLOCK ?? 0) | (constants.O_NOFOLLOW ?? 0);
+
 /** Moves an unreadable record into recovery with its bytes unchanged and leaves the notice. */
 export async function recoverCorruptWorkspace(root: string): Promise<string> {
   const target = path.join(root, RECOVERY_DIR, `workspace-corrupt-${fileSafeTimestamp()}.json`);
@@ -415,7 +417,8 @@ export async function recoverCorruptWorkspace(root: string): Promise<string> {
     throw asWriteFailure(error, root);
   }
   const notice = { recoveredAt: isoNow(), recoveryPath: target };
-  await writeFile(recoveryMarkerPath(root), formatStoredJson(notice)).catch(() => undefined);
+  // Written only into a file of its own: a pipe in its place would hold the load, a link would write elsewhere.
+  await writeFile(recoveryMarkerPath(root), formatStoredJson(notice), { flag: NOTICE_WRITE_FLAGS }).catch(() => undefined);
   return target;
 }
 

@@ -1,5 +1,6 @@
+import { execFileSync } from "node:child_process";
 import { existsSync } from "node:fs";
-import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -84,6 +85,28 @@ describe("ensure and load", () => {
     const again = await ensureWorkspace(root, { organisationName: "Other plc" });
     expect(again.organisation.name).toBe("Acme Ltd");
   });
+
+  it.each(["a named pipe", "a link to a file elsewhere"])(
+    "sets a damaged record aside and opens a fresh one when %s stands where its notice goes, writing nothing through it",
+    async (layout) => {
+      await mkdir(path.join(root, "recovery"), { recursive: true });
+      await writeFile(recordPath(), "{ damaged");
+      const notice = path.join(root, "recovery", "last-recovery.json");
+      const elsewhere = path.join(base, "elsewhere.json");
+      if (layout === "a named pipe") execFileSync("mkfifo", [notice]);
+      else {
+        await writeFile(elsewhere, "mine");
+        await symlink(elsewhere, notice);
+      }
+      // A pipe with no reader held the open of the notice, and with it the load, for good.
+      const late = new Promise<never>((_, reject) => setTimeout(() => reject(new Error("the load gave no answer")), 5_000));
+      expect((await Promise.race([loadWorkspace(root), late])).organisation.name).toBe("");
+      const kept = (await readdir(path.join(root, "recovery"))).filter((name) => name.startsWith("workspace-corrupt-"));
+      expect(kept).toHaveLength(1);
+      expect(await readFile(path.join(root, "recovery", kept[0]!), "utf8")).toBe("{ damaged");
+      if (layout !== "a named pipe") expect(await readFile(elsewhere, "utf8")).toBe("mine");
+    },
+  );
 
   it("writes an empty record without a name when a load finds none", async () => {
     const loaded = await loadWorkspace(root);
