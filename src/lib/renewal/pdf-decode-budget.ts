@@ -1,11 +1,11 @@
 // Counts what pdf.js decodes while it reads one file, where it decodes it,
 // inside the reader's worker: the output its decode streams make (deflate,
-// LZW, run-length, predictors, decryption, the text encodings, Brotli, fax),
-// what its native inflater hands back, the images it decodes, and the
-// cross-reference entries it builds. A stream pdf.js never decodes (an
-// image XObject that text extraction only looks past) costs nothing. Past
-// the limit every further step of decoding throws, and the caller is told
-// once, so the page can end the worker there.
+// LZW, run-length, predictors, decryption, the text encodings, Brotli),
+// what its native inflater hands back, the JPEG images it decodes, and the
+// cross-reference entries it builds; its other image decoders never run. A
+// stream pdf.js never decodes (an image XObject that text extraction only
+// looks past) costs nothing. Past the limit every further step of decoding
+// throws, and the caller is told once, so the page can end the worker there.
 
 /**
  * The classes of pdf.js's worker that the count wraps, exposed by the build
@@ -18,7 +18,7 @@ export interface PdfCoreHooks {
   readonly XRef: { readonly prototype: object };
   /** The JPEG decoder, whose buffers are sized by the image's own header before anything is decoded. */
   readonly JpegStream: { readonly prototype: object };
-  /** The image decoders that make their output without growing a buffer. */
+  /** The image decoders that make their output without growing a buffer: the JPEG one and those that never run here. */
   readonly imageStreams: readonly { readonly prototype: object }[];
 }
 
@@ -46,13 +46,8 @@ export const PDF_CORE_UNEXPECTED_MESSAGE = "The PDF reader's worker script has a
 type EnsureBuffer = (this: object, requested: number) => Uint8Array;
 type DecodeImage = (this: object, ...args: unknown[]) => unknown;
 
-function byteLengthOf(value: unknown): number {
-  if (ArrayBuffer.isView(value)) return value.byteLength;
-  if (value && typeof value === "object" && "data" in value && ArrayBuffer.isView((value as { data: unknown }).data)) {
-    return (value as { data: ArrayBufferView }).data.byteLength;
-  }
-  return 0;
-}
+/** What a JPEG 2000, JBIG2 or fax image's decoder says here, where it never runs; pdf.js draws the glyph without it. */
+export const IMAGE_NOT_DECODED_MESSAGE = "Images of this kind are not decoded while a PDF's text is read.";
 
 // Frame headers (SOF0 to SOF15, less DHT, JPG and DAC) and the line count a DNL marker gives later.
 const JPEG_FRAME_MARKERS = new Set([0xc0, 0xc1, 0xc2, 0xc3, 0xc5, 0xc6, 0xc7, 0xc9, 0xca, 0xcb, 0xcd, 0xce, 0xcf]);
@@ -125,30 +120,31 @@ export function installDecodeBudget(options: DecodeBudgetOptions): DecodeBudget 
     return ensureBuffer.call(this, requested);
   };
 
-  // JPEG, JPEG 2000, JBIG2 and fax images decode whole, outside that buffer; a decoded one hands back what it made before.
-  const decodedImages = new WeakSet<object>();
-  const chargeImage = (stream: object, value: unknown) => {
-    if (decodedImages.has(stream)) return value;
-    decodedImages.add(stream);
-    charge(byteLengthOf(value));
-    return value;
-  };
+  // Text extraction needs an image's pixels only to build a Type 3 glyph, and never for its text. A JPEG is
+  // decoded, counted at what its own header makes its buffers before they exist; the JPEG 2000, JBIG2 and
+  // fax decoders, which size their buffers by their own headers or the image's dictionary, never run here.
   const jpeg = core.JpegStream.prototype;
   if (!core.imageStreams.some((imageStream) => imageStream.prototype === jpeg)) throw new Error(PDF_CORE_UNEXPECTED_MESSAGE);
+  const counted = new WeakSet<object>();
+  const notDecoded = () => {
+    throw new Error(IMAGE_NOT_DECODED_MESSAGE);
+  };
   for (const imageStream of core.imageStreams) {
-    const prototype = imageStream.prototype as { decodeImage?: DecodeImage };
+    const prototype = imageStream.prototype as Record<string, unknown>;
     const decodeImage = prototype.decodeImage;
     if (typeof decodeImage !== "function") throw new Error(PDF_CORE_UNEXPECTED_MESSAGE);
+    if (prototype !== jpeg) {
+      for (const step of ["decodeImage", "decodeImageFallback", "readBlock"]) prototype[step] = notDecoded;
+      continue;
+    }
     prototype.decodeImage = function (this: object, ...args: unknown[]) {
       if (exceeded) throw options.tooMuch();
-      // A JPEG's buffers are as large as its header says, whatever its data: they are counted before they exist.
-      if (prototype === jpeg && !decodedImages.has(this)) {
-        decodedImages.add(this);
+      if (!counted.has(this)) {
+        counted.add(this);
         const input = args[0] instanceof Uint8Array ? args[0] : (this as { bytes?: unknown }).bytes;
         charge(input instanceof Uint8Array ? jpegDecodeBytes(input) : 0);
       }
-      const result = decodeImage.apply(this, args);
-      return result instanceof Promise ? result.then((value: unknown) => chargeImage(this, value)) : chargeImage(this, result);
+      return (decodeImage as DecodeImage).apply(this, args);
     };
   }
 

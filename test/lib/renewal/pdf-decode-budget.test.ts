@@ -4,7 +4,13 @@
 // refuses to read rather than read uncounted. The real classes are counted
 // in the page (test/screens/renewal/pdf-page-extractor-chromium.test.ts).
 import { describe, expect, it } from "vitest";
-import { installDecodeBudget, jpegDecodeBytes, PDF_CORE_UNEXPECTED_MESSAGE, type PdfCoreHooks } from "../../../src/lib/renewal/pdf-decode-budget.js";
+import {
+  IMAGE_NOT_DECODED_MESSAGE,
+  installDecodeBudget,
+  jpegDecodeBytes,
+  PDF_CORE_UNEXPECTED_MESSAGE,
+  type PdfCoreHooks,
+} from "../../../src/lib/renewal/pdf-decode-budget.js";
 import { claimingJpeg } from "../support/crafted-pdf-cases.js";
 
 const MiB = 1024 * 1024;
@@ -30,8 +36,17 @@ function standIns() {
     }
   }
   class JpxStream extends DecodeStream {
+    decoded = 0;
     decodeImage() {
+      this.decoded += 1;
       return new Uint8Array(16);
+    }
+    decodeImageFallback() {
+      this.decoded += 1;
+      return new Uint8Array(16);
+    }
+    readBlock() {
+      this.decodeImageFallback();
     }
   }
   class XRef {
@@ -78,6 +93,16 @@ describe("counting what pdf.js decodes", () => {
     expect(() => claiming.decodeImage()).toThrow(TOO_MUCH);
     expect(claiming.decoded).toBe(0);
     expect(told()).toBe(1);
+  });
+
+  it("never runs the other image decoders, whichever way pdf.js asks for their pixels", () => {
+    const classes = standIns();
+    install({ ...classes, imageStreams: [classes.JpegStream, classes.JpxStream] });
+    const image = new classes.JpxStream();
+    expect(() => image.decodeImage()).toThrow(IMAGE_NOT_DECODED_MESSAGE);
+    expect(() => image.decodeImageFallback()).toThrow(IMAGE_NOT_DECODED_MESSAGE);
+    expect(() => image.readBlock()).toThrow(IMAGE_NOT_DECODED_MESSAGE);
+    expect(image.decoded).toBe(0);
   });
 
   it("refuses to start on a build whose classes the count could not wrap", () => {

@@ -207,11 +207,22 @@ export function claimingJpeg(width: number, height: number): Buffer {
 }
 
 /**
- * A page whose text is set in a Type 3 font, its one glyph drawing `jpeg`
- * as an image its dictionary calls 10 × 10: text extraction builds the
- * glyph, so pdf.js decodes the image.
+ * A JBIG2 image of two segments, a page information segment claiming
+ * `width` × `height` pixels and the end of the page, as pdf.js's decoder
+ * reads it: it makes the page's bitmap at that size.
  */
-export function writeType3ImagePdf(jpeg: Buffer): Uint8Array {
+export function claimingJbig2(width: number, height: number): Buffer {
+  const word = (n: number) => [(n >>> 24) & 0xff, (n >>> 16) & 0xff, (n >>> 8) & 0xff, n & 0xff];
+  const pageInformation = [...word(width), ...word(height), ...word(0), ...word(0), 0, 0, 0];
+  return Buffer.from([...word(0), 0x30, 0, 1, ...word(pageInformation.length), ...pageInformation, ...word(1), 0x31, 0, 1, ...word(0)]);
+}
+
+/**
+ * A page whose text is set in a Type 3 font, its one glyph drawing `image`
+ * (JPEG unless `filter` says otherwise) as an image its dictionary calls
+ * 10 × 10: text extraction builds the glyph, so pdf.js decodes the image.
+ */
+export function writeType3ImagePdf(image: Buffer, filter = "/DCTDecode"): Uint8Array {
   const glyph = Buffer.from("1000 0 0 0 1000 1000 d1 q 1000 0 0 1000 0 0 cm /Im1 Do Q", "latin1");
   return writeObjectsPdf([
     "<< /Type /Catalog /Pages 2 0 R >>",
@@ -220,7 +231,12 @@ export function writeType3ImagePdf(jpeg: Buffer): Uint8Array {
     streamObject("", Buffer.from(`BT /F2 12 Tf 72 780 Td (A) Tj ET\n${LINE}`, "latin1")),
     "<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica /Encoding /WinAnsiEncoding >>",
     streamObject("", glyph),
-    streamObject("/Type /XObject /Subtype /Image /Width 10 /Height 10 /ColorSpace /DeviceGray /BitsPerComponent 8 /Filter /DCTDecode", jpeg),
+    streamObject(
+      filter === "/DCTDecode"
+        ? "/Type /XObject /Subtype /Image /Width 10 /Height 10 /ColorSpace /DeviceGray /BitsPerComponent 8 /Filter /DCTDecode"
+        : `/Type /XObject /Subtype /Image /Width 10 /Height 10 /ImageMask true /BitsPerComponent 1 /Filter ${filter}`,
+      image,
+    ),
     "<< /Type /Font /Subtype /Type3 /FontBBox [0 0 1000 1000] /FontMatrix [0.001 0 0 0.001 0 0] /CharProcs << /a 6 0 R >> " +
       "/Encoding << /Type /Encoding /Differences [65 /a] >> /FirstChar 65 /LastChar 65 /Widths [1000] /Resources << /XObject << /Im1 7 0 R >> >> >>",
   ]);

@@ -26,6 +26,7 @@ import {
   writeRunLengthPdf,
 } from "../../lib/support/crafted-pdf.js";
 import {
+  claimingJbig2,
   claimingJpeg,
   DECODE_BYPASSES,
   emptyPasswordBomb,
@@ -142,6 +143,8 @@ describe("reading a portal PDF in the page", () => {
     // A Type 3 glyph's image is decoded to build the glyph; pdf.js sizes a JPEG by its own header.
     ["a Type 3 glyph's JPEG whose header claims 20,000 \u00d7 20,000 pixels", () => writeType3ImagePdf(claimingJpeg(20_000, 20_000)), refused(PDF_DECODES_TOO_MUCH_MESSAGE)],
     ["a Type 3 glyph's JPEG of 200 \u00d7 200 pixels", () => writeType3ImagePdf(claimingJpeg(200, 200)), { rows: 1 }],
+    // Its decoder would make a bitmap of 2 GB; the glyph is built without it and the text reads.
+    ["a Type 3 glyph's JBIG2 image claiming 400,000 \u00d7 40,000 pixels", () => writeType3ImagePdf(claimingJbig2(400_000, 40_000), "/JBIG2Decode"), { rows: 1 }],
     ["a cross-reference stream of no data declaring 120,000,000 entries", () => writeXrefBombPdf(120_000_000), refused(PDF_DECODES_TOO_MUCH_MESSAGE)],
     ["20,000 one-line pages", () => writeManyPagePdf(20_000), refused(pdfTooManyPagesMessage(20_000))],
     // Under the limit by a little, then over it by a little.
