@@ -123,6 +123,9 @@ export function createSaveController<W extends { updatedAt: string }>(
 
   // Ends the wait of an autosave for the page to be free, when one waits.
   let hurry: (() => void) | null = null;
+  // While an autosave waits to go out: settles once it is handed to the
+  // bridge. A flush waits for it, so the request after the flush follows it.
+  let handedOver: Promise<void> | null = null;
   function pageFree(): Promise<void> {
     const wait = options.whenPageFree;
     if (!wait) return Promise.resolve();
@@ -175,9 +178,18 @@ export function createSaveController<W extends { updatedAt: string }>(
       // An autosave waits for the page to be free, on its way out (its status
       // line included) and back in.
       const waits = autosave && options.whenPageFree !== undefined;
-      if (waits) await pageFree();
-      options.publishStatus(SAVING_LOCALLY);
-      const reply = await send(payload);
+      const out = { done: () => {} };
+      if (waits) handedOver = new Promise<void>((resolve) => (out.done = resolve));
+      let sending: Promise<SaveReply>;
+      try {
+        if (waits) await pageFree();
+        options.publishStatus(SAVING_LOCALLY);
+        sending = send(payload);
+      } finally {
+        if (waits) handedOver = null;
+        out.done();
+      }
+      const reply = await sending;
       if (waits && sequence === latestSequence) await pageFree();
       if (!reply || reply.ok !== true) {
         const text = reply && typeof reply.message === "string" && reply.message.trim() ? reply.message : SAVE_FAILED;
@@ -194,7 +206,11 @@ export function createSaveController<W extends { updatedAt: string }>(
         // An edit typed while this save was in flight stays on screen; its own
         // timer saves it.
         if (pending === null) {
-          options.publishWorkspace(options.keepEqualParts ? options.keepEqualParts(options.getCurrentWorkspace(), stored) : stored);
+          // An autosave's reply never replaces a record another flow put on
+          // screen after the edit was taken (the evidence check's flags, an
+          // evidence operation's record): that one is the newer.
+          const held = options.getCurrentWorkspace();
+          if (!autosave || held === workspace) options.publishWorkspace(options.keepEqualParts ? options.keepEqualParts(held, stored) : stored);
           options.publishSaveStatus?.(successText);
           options.publishStatus(successText);
         }
@@ -233,6 +249,7 @@ export function createSaveController<W extends { updatedAt: string }>(
       const edit = pending;
       return saveWorkspaceNow(edit.workspace, SAVED_LOCALLY, { clientId: edit.clientId, epoch: edit.epoch });
     }
+    if (handedOver) await handedOver;
     return options.getCurrentWorkspace();
   }
 

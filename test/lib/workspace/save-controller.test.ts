@@ -400,6 +400,37 @@ describe("a save beside typing", () => {
     expect(h.recordOf(h.sent[0])).toMatchObject({ text: "a" });
   });
 
+  it("has a waiting autosave handed over before a flush returns, so the request after the flush follows it", async () => {
+    const h = harness({ extra: { whenPageFree: () => new Promise<void>(() => {}) } });
+    h.edit("a");
+    await h.advance(AUTOSAVE_DEBOUNCE_MS);
+    expect(h.sent).toHaveLength(0);
+    await h.controller.flushPendingSave();
+    // What a flow sends next (an evidence operation, a print) goes now.
+    expect(h.sent.map((entry) => h.recordOf(entry).text)).toEqual(["a"]);
+  });
+
+  it.each([
+    ["while its reply waits for the page", true],
+    ["before its reply comes", false],
+  ])("keeps a record another flow put on screen %s", async (_case, waitsForPage) => {
+    const waiting: (() => void)[] = [];
+    const h = harness({ extra: waitsForPage ? { whenPageFree: () => new Promise<void>((resolve) => waiting.push(resolve)) } : {} });
+    h.edit("a");
+    await h.advance(AUTOSAVE_DEBOUNCE_MS);
+    waiting.shift()?.();
+    await tick();
+    expect(h.sent).toHaveLength(1);
+    if (waitsForPage) await h.reply(0, h.ok("a"));
+    // The evidence check's flags, say, taken in meanwhile.
+    h.state.workspace = { text: "a", updatedAt: "flagged" };
+    if (waitsForPage) waiting.shift()?.();
+    else await h.reply(0, h.ok("a"));
+    await tick();
+    expect(h.state.status).toBe("Saved locally.");
+    expect(h.state.workspace).toEqual({ text: "a", updatedAt: "flagged" });
+  });
+
   it.each([
     ["the very record held when the stored one equals it", { text: "a", updatedAt: "" }, true],
     ["the stored record when it differs", { text: "a", updatedAt: "stored" }, false],
