@@ -265,9 +265,12 @@ function buildBar() {
   r.appendChild(drop);
 }
 
-// The shown bar takes its own room at the top of the window, as a menu bar
-// does, and the page moves down under it: it never covers the page's title
-// or status. The page's own top padding comes back when the bar hides.
+// The bar shown from the keyboard takes its own room at the top of the
+// window, as a menu bar does, and the page moves down under it: it never
+// covers the page's title or status. Shown by the pointer at the top edge it
+// lies over the page while the pointer is on it, so that the page does not
+// jump under the pointer as it comes and goes. The page's own top padding
+// comes back when the bar hides.
 var pageTopPadding = null;
 function makeRoomForBar(shown) {
   var html = document.documentElement;
@@ -292,7 +295,7 @@ function showBar(focusFirst) {
     returnFocus = active && active !== document.body ? active : null;
   }
   bar.classList.add("shown");
-  makeRoomForBar(true);
+  if (focusFirst) makeRoomForBar(true);
   if (focusFirst) { var first = topButtons()[0]; if (first) first.focus(); }
 }
 function hideBar() {

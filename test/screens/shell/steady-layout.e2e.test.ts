@@ -374,5 +374,20 @@ describe.each(SIZES)("what the user does at %i×%i", (width, height) => {
     await app.page.screenshot({ path: path.join(applicationRoot, "test-artifacts", `menu-bar-shown-${size}.png`) });
     await app.page.keyboard.press("Escape");
     expect(covered, "covered by the shown menu bar").toEqual([]);
+
+    // The pointer at the window's top edge shows the bar for as long as it
+    // stays there: the page keeps its place as the bar comes and goes.
+    const menuShown = async () => (await app.window.overlayState()).menuShown;
+    const titleTop = () => app.page.evaluate(() => Math.round(document.querySelector("#view-title")!.getBoundingClientRect().top));
+    await until(menuShown, (shown) => !shown, "the menu bar hidden");
+    const top = await titleTop();
+    await app.page.mouse.move(width / 2, 1);
+    await until(menuShown, (shown) => shown, "the menu bar at the pointer");
+    // On along the bar and down off it, as a hand moves.
+    await app.page.mouse.move(width / 2, 14, { steps: 3 });
+    const underBar = await titleTop();
+    await app.page.mouse.move(width / 2, 200, { steps: 5 });
+    await until(menuShown, (shown) => !shown, "the menu bar gone with the pointer");
+    expect([underBar, await titleTop()], "the title's top while the bar comes and goes").toEqual([top, top]);
   });
 });
