@@ -211,12 +211,16 @@ describe("the screens say what is true", () => {
     await date.click();
     await page.keyboard.type("31012027");
     await until(() => stored()?.plusPreparation?.assessmentDate, (value) => value === "2027-01-31", "the date on disk");
+    const clear = page.getByRole("button", { name: "Clear the assessment date" });
+    const clearBefore = await clear.boundingBox();
     await page.keyboard.type("1");
     expect(await page.locator("[data-date-message]").textContent()).toBe(DATE_YEAR_MESSAGE);
     await page.keyboard.press("Tab");
     expect(await date.inputValue()).toBe("31/01/2027");
     expect(await page.locator("[data-date-message]").textContent()).toBe(notKeptMessage("310120271", "31/01/2027", DATE_YEAR_MESSAGE));
     expect(stored()?.plusPreparation?.assessmentDate).toBe("2027-01-31");
+    // The sentence wraps under the field: the button beside it, where Tab went, stays where it was.
+    expect(await clear.boundingBox()).toEqual(clearBefore);
     await settled(page);
     await page.screenshot({ path: path.join(ARTIFACTS, "date-not-kept-after-tab.png") });
     await page.click('[data-view="overview"]');
