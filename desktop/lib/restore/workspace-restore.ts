@@ -16,19 +16,10 @@ import {
   retryWhileLocked,
   writeJsonAtomicDurable,
 } from "./restore-file-operations.js";
-import {
-  assertOnDiskWorkspaceCompatible,
-  assertRestoredRecordFits,
-  assertWorkspaceRoot,
-  assertWorkspaceWritable,
-  EVIDENCE_DIR,
-  isProcessRunning,
-  RECOVERY_DIR,
-  withWorkspaceWrite,
-  writeWorkspaceAtomicUnlocked,
-} from "../workspace/workspace-store.js";
+import { assertOnDiskWorkspaceCompatible, assertRestoredRecordFits, assertWorkspaceRoot, assertWorkspaceWritable, EVIDENCE_DIR, RECOVERY_DIR, withWorkspaceWrite, writeWorkspaceAtomicUnlocked } from "../workspace/workspace-store.js";
 import { clearWorkspaceRestoreMarker, parseWorkspaceRestoreMarker, WORKSPACE_RESTORE_PRODUCT, WORKSPACE_RESTORE_SCHEMA_VERSION, WORKSPACE_RESTORE_SIDECAR_PREFIX, WORKSPACE_RESTORE_TEMP_PREFIX, type WorkspaceRestoreMarker } from "./workspace-restore-marker.js";
 import { pendingWorkspaceRestorePath, readWorkspaceRestoreMarkerBytes, RESTORE_MARKER_UNUSABLE } from "../workspace/restore-write-guard.js";
+import { isProcessRunning } from "../files/process-liveness.js";
 
 export interface WorkspaceRestoreResult {
   workspaceRoot: string;

@@ -1,31 +1,23 @@
 // The workspace folder on disk: loading (with repair of a missing or unreadable
 // record), the durable atomic write, and the write queue per folder that every
-// save and change passes, which first refuses a closed year.
-import { constants, type BigIntStats } from "node:fs";
-import { lstat, mkdir, readdir, rename, unlink, writeFile } from "node:fs/promises";
+// save and change passes, which first refuses a closed year. Its folder layout,
+// the bounded read of a record file, the size limit and the recovery notice
+// stand in their own modules and are passed on from here.
+import { lstat, mkdir, readdir, rename, unlink } from "node:fs/promises";
 import path from "node:path";
 import {
   isSafeFolderName,
-  PREVIOUS_YEARS_DIR,
   previousAssessmentRoot,
   readClosedAssessment,
   readRolloverMarkerBytes,
   ROLLOVER_MARKER_PRODUCT,
   WorkspaceReadOnlyError,
 } from "./assessments.js";
-import { megabytes, recordSizeRefusal, type RecordSizeWords } from "../../../src/lib/shared/workspace-record-limits.js";
 import { errorCode } from "../files/file-errors.js";
-import {
-  isFileReadRefusal,
-  openBoundedFile,
-  readBoundedFile,
-  readOpenedFile,
-  type FileKind,
-} from "../files/bounded-file-read.js";
+import { openBoundedFile, readOpenedFile } from "../files/bounded-file-read.js";
 import {
   ReplaceUnconfirmedError,
   replaceFileDurably,
-  type ReplacedFile,
   syncDirectoryForDurability,
   syncFileForDurability,
   temporarySuffix,
@@ -35,7 +27,6 @@ import {
   assessWorkspaceCompatibility,
   createEmptyWorkspace,
   fileSafeTimestamp,
-  formatStoredJson,
   isoNow,
   isRecord,
   normaliseWorkspace,
@@ -43,19 +34,15 @@ import {
   type WorkspaceRecord,
 } from "./workspace-record.js";
 import { isProcessRunning } from "../files/process-liveness.js";
+import { forgetLastWrite, knownText, recordFileKind, rememberWrite, decodeStoredRecord, type DecodedRecord } from "./record-file-read.js";
+import { storedTextOf, type RecordWriteOptions } from "./record-size.js";
+import { writeWorkspaceRecoveryNotice } from "./recovery-notice.js";
+import { assertWorkspaceRoot, EVIDENCE_DIR, EXPORTS_DIR, isKeptYearRoot, RECOVERY_DIR, workspaceFilePath } from "./workspace-paths.js";
 
-export const WORKSPACE_FILE = "workspace.json";
-export const EVIDENCE_DIR = "evidence";
-export const EXPORTS_DIR = "exports";
-export const RECOVERY_DIR = "recovery";
-export const RECOVERY_MARKER_FILE = "last-recovery.json";
-const DEFAULT_FOLDER_NAME = "Tarvolen Proventa";
-
-export interface WorkspaceRecoveryNotice {
-  recoveredAt: string;
-  recoveryPath: string;
-  [key: string]: unknown;
-}
+export * from "./workspace-paths.js";
+export { WORKSPACE_RECORD_READ_MAX_BYTES, decodeStoredRecord, readRecordFile, recordFileKind } from "./record-file-read.js";
+export { assertRecordSize, assertRestoredRecordFits, WorkspaceRecordTooLargeError, type RecordWriteOptions } from "./record-size.js";
+export { clearWorkspaceRecoveryNotice, readWorkspaceRecoveryNotice, type WorkspaceRecoveryNotice } from "./recovery-notice.js";
 
 export type WorkspaceMutator = (
   workspace: WorkspaceRecord,
@@ -108,32 +95,6 @@ function asWriteFailure(error: unknown, root: string): unknown {
   );
 }
 
-export function assertWorkspaceRoot(root: unknown): asserts root is string {
-  if (typeof root !== "string" || root.trim() === "") throw new Error("Workspace root is required.");
-}
-
-export function workspaceRootFromDocuments(documentsPath: string): string {
-  return path.join(documentsPath, DEFAULT_FOLDER_NAME);
-}
-
-export function workspaceFilePath(root: string): string {
-  return path.join(root, WORKSPACE_FILE);
-}
-
-export function recoveryMarkerPath(root: string): string {
-  return path.join(root, RECOVERY_DIR, RECOVERY_MARKER_FILE);
-}
-
-/**
- * Whether the root is a kept year by its place: a year folder directly under
- * previous-years. Such a folder is never written by the store, whatever its
- * closed-year marker says, so a lost or damaged marker cannot reopen it.
- */
-export function isKeptYearRoot(root: string): boolean {
-  const resolved = path.resolve(root);
-  return path.basename(path.dirname(resolved)) === PREVIOUS_YEARS_DIR && isSafeFolderName(path.basename(resolved));
-}
-
 /** Creates the root and its evidence, exports and recovery folders; also allowed under a closed year, never in a kept year. */
 export async function ensureWorkspaceDirs(root: unknown): Promise<void> {
   assertWorkspaceRoot(root);
@@ -171,92 +132,7 @@ export function pendingWorkspaceWriteCount(): number {
 }
 
 // ---------------------------------------------------------------------------
-// The last record this process wrote
-
-/**
- * The record file this process wrote last, by its identity on disk and with
- * its text. While the file at that path still has this identity, its content
- * is known without reading it: another program replacing the file gives it a
- * new inode, and one rewriting it in place changes its change time.
- */
-interface LastWrite {
-  filePath: string;
-  dev: bigint;
-  ino: bigint;
-  size: bigint;
-  mtimeNs: bigint;
-  ctimeNs: bigint;
-  text: string;
-}
-
-// One entry only: the folder the user works in, so a practice of many clients
-// never holds more than one record's text.
-let lastWrite: LastWrite | undefined;
-
-function sameFile(status: BigIntStats, other: Pick<BigIntStats, "dev" | "ino" | "size" | "mtimeNs">): boolean {
-  return status.dev === other.dev && status.ino === other.ino && status.size === other.size && status.mtimeNs === other.mtimeNs;
-}
-
-function rememberWrite(filePath: string, replaced: ReplacedFile, text: string): void {
-  // The rename gives the file a new change time, so the identity is the one
-  // found at the target after it, and only when that is still the file written.
-  const now = replaced.atTarget;
-  lastWrite =
-    now && sameFile(now, replaced.written)
-      ? { filePath, dev: now.dev, ino: now.ino, size: now.size, mtimeNs: now.mtimeNs, ctimeNs: now.ctimeNs, text }
-      : undefined;
-}
-
-function knownText(filePath: string, status: BigIntStats): string | undefined {
-  const last = lastWrite;
-  if (!last || last.filePath !== filePath || !sameFile(status, last) || status.ctimeNs !== last.ctimeNs) return undefined;
-  return last.text;
-}
-
-// ---------------------------------------------------------------------------
 // Reading and writing the record
-
-const MiB = 1024 * 1024;
-/**
- * The most a record file may hold to be read at all: twice what a backup
- * carries of one, so a record this build kept (which may pass the save limit
- * through its history) always opens, while a huge file is never read.
- */
-export const WORKSPACE_RECORD_READ_MAX_BYTES = 64 * MiB;
-
-/**
- * A workspace record as a kind of file, named in refusals by `what`. Only the
- * current year's record may be reached through a link (as it always could);
- * a kept year's never is.
- */
-export function recordFileKind(what = "workspace record", options: { followLink?: boolean } = {}): FileKind {
-  return {
-    what,
-    maxBytes: WORKSPACE_RECORD_READ_MAX_BYTES,
-    advice: "Move or rename it, then open the workspace again. Nothing in it has been changed.",
-    verb: "open",
-    code: "WORKSPACE_RECORD_NOT_FILE",
-    followLink: options.followLink === true,
-  };
-}
-
-/**
- * The bytes of a record file, read without following a link, without
- * blocking and as a regular file only; null when it does not exist. Past
- * `maxBytes` on the handle, `tooLarge` is thrown before anything is read.
- */
-export async function readRecordFile(
-  filePath: string,
-  options: { what?: string; maxBytes?: number; tooLarge?: () => Error } = {},
-): Promise<Buffer | null> {
-  const kind = { ...recordFileKind(options.what), ...(options.maxBytes !== undefined ? { maxBytes: options.maxBytes } : {}) };
-  try {
-    return await readBoundedFile(filePath, kind);
-  } catch (error) {
-    if (options.tooLarge && isFileReadRefusal(error) && error.reason === "too_large") throw options.tooLarge();
-    throw error;
-  }
-}
 
 function keptYearDamagedError(root: string): Error {
   const error = new Error(
@@ -266,34 +142,7 @@ function keptYearDamagedError(root: string): Error {
   return Object.assign(error, { code: "WORKSPACE_KEPT_YEAR_DAMAGED" });
 }
 
-/** "foreign": JSON that is no workspace record, which is set aside and never written over. */
-type DecodedRecord = { kind: "unreadable" } | { kind: "foreign" } | { kind: "readable"; value: unknown };
 type StoredRead = { kind: "missing" } | DecodedRecord | { kind: "known"; text: string };
-
-/** The keys of a record; a stored object with none of them is someone else's file. */
-const RECORD_KEYS: ReadonlySet<string> = new Set(Object.keys(createEmptyWorkspace()));
-
-/**
- * What stored bytes hold. A byte-order mark that an editor put in front is
- * not part of the record. Anything that is not an object, or an object with
- * none of a record's keys (an empty one aside), is no workspace record: it is
- * set aside whole like a damaged one, never written over.
- */
-export function decodeStoredRecord(bytes: Uint8Array): DecodedRecord {
-  // Invalid UTF-8 decodes to U+FFFD rather than making the record unreadable.
-  let text = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString("utf8");
-  if (text.charCodeAt(0) === 0xfeff) text = text.slice(1);
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return { kind: "unreadable" };
-  }
-  if (!isRecord(value)) return { kind: "foreign" };
-  const keys = Object.keys(value);
-  if (keys.length > 0 && !keys.some((key) => RECORD_KEYS.has(key))) return { kind: "foreign" };
-  return { kind: "readable", value };
-}
 
 /**
  * Reads the stored record with the bounded read: anything but a regular file
@@ -317,70 +166,6 @@ async function readStoredRecord(root: string): Promise<StoredRead> {
   return decodeStoredRecord(bytes);
 }
 
-/** The store's refusal of a record too large to keep, naming the part at fault; nothing has been written. */
-export class WorkspaceRecordTooLargeError extends Error {
-  readonly code = "WORKSPACE_RECORD_TOO_LARGE";
-}
-
-/**
- * Throws when the stored text of a record may not be written: past the
- * record's limit and, when the record it replaces is given, larger in what
- * the user wrote than that one.
- */
-export function assertRecordSize(record: unknown, text: string, words: RecordSizeWords, previous?: unknown): void {
-  const refusal = recordSizeRefusal(record, text, words, previous);
-  if (refusal !== null) throw new WorkspaceRecordTooLargeError(refusal);
-}
-
-/**
- * Refuses a backup's record that the store would keep larger than the limit
- * only because reading it swelled it (a record no store wrote); a record the
- * store once wrote comes back at its own size, whatever that is. Nothing has
- * changed yet.
- */
-export function assertRestoredRecordFits(record: unknown, words = { subject: "The backup's workspace record", unchanged: "The workspace is unchanged." }): void {
-  const normalised = normaliseWorkspace(record);
-  const text = formatStoredJson(normalised);
-  assertRecordSize(normalised, text, { subject: `${words.subject}, once read,`, refused: "nothing was restored", advice: words.unchanged }, record);
-  // Written out in full (a backup may carry it packed tight), it must still be a record the store opens again.
-  const bytes = Buffer.byteLength(text, "utf8");
-  if (bytes > WORKSPACE_RECORD_READ_MAX_BYTES) {
-    throw new WorkspaceRecordTooLargeError(
-      `${words.subject}, once read, would be ${megabytes(bytes)}, more than the ${megabytes(WORKSPACE_RECORD_READ_MAX_BYTES)} a workspace record may hold to be opened, so nothing was restored. ${words.unchanged}`,
-    );
-  }
-}
-
-const SAVE_WORDS: RecordSizeWords = {
-  subject: "The workspace record",
-  refused: "it was not saved",
-  advice: "Shorten it, or attach long documents as evidence files, then save again. The last saved record is unchanged.",
-};
-
-/** How a write is judged for the record's size. */
-export interface RecordWriteOptions {
-  /**
-   * The record being replaced, as stored, or a reader of it: a record past the
-   * limit may then be written as long as what the user wrote does not grow.
-   * Read only when the new record is past the limit.
-   */
-  replaces?: WorkspaceRecord | null | (() => Promise<WorkspaceRecord | null>);
-  /**
-   * The record is one a store wrote before, put back (a rollback, a
-   * recovery, a restore): it is never refused for its size.
-   */
-  putBack?: boolean;
-}
-
-/** The stored text of a normalised record, refused before anything is written when it may not be written. */
-async function storedTextOf(normalised: WorkspaceRecord, options: RecordWriteOptions): Promise<string> {
-  const text = formatStoredJson(normalised);
-  if (options.putBack === true || recordSizeRefusal(normalised, text, SAVE_WORDS) === null) return text;
-  const replaces = typeof options.replaces === "function" ? await options.replaces() : options.replaces;
-  assertRecordSize(normalised, text, SAVE_WORDS, replaces ?? undefined);
-  return text;
-}
-
 /** Writes a normalised record durably from its stored text. */
 async function writeNormalisedRecord(root: string, normalised: WorkspaceRecord, text: string): Promise<WorkspaceRecord> {
   const filePath = workspaceFilePath(root);
@@ -389,7 +174,7 @@ async function writeNormalisedRecord(root: string, normalised: WorkspaceRecord, 
     const replaced = await replaceFileDurably(filePath, temporaryPath, text);
     rememberWrite(filePath, replaced, text);
   } catch (error) {
-    lastWrite = undefined;
+    forgetLastWrite();
     throw asWriteFailure(error, root);
   }
   return normalised;
@@ -404,8 +189,6 @@ export async function writeWorkspaceAtomicUnlocked(root: string, record: unknown
   return writeNormalisedRecord(root, normalised, text);
 }
 
-const NOTICE_WRITE_FLAGS = constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC | (constants.O_NONBLOCK ?? 0) | (constants.O_NOFOLLOW ?? 0);
-
 /** Moves an unreadable record into recovery with its bytes unchanged and leaves the notice. */
 export async function recoverCorruptWorkspace(root: string): Promise<string> {
   const target = path.join(root, RECOVERY_DIR, `workspace-corrupt-${fileSafeTimestamp()}.json`);
@@ -416,9 +199,7 @@ export async function recoverCorruptWorkspace(root: string): Promise<string> {
   } catch (error) {
     throw asWriteFailure(error, root);
   }
-  const notice = { recoveredAt: isoNow(), recoveryPath: target };
-  // Written only into a file of its own: a pipe in its place would hold the load, a link would write elsewhere.
-  await writeFile(recoveryMarkerPath(root), formatStoredJson(notice), { flag: NOTICE_WRITE_FLAGS }).catch(() => undefined);
+  await writeWorkspaceRecoveryNotice(root, { recoveredAt: isoNow(), recoveryPath: target });
   return target;
 }
 
@@ -548,43 +329,10 @@ export async function mutateWorkspaceAtomic(root: unknown, mutator: WorkspaceMut
   });
 }
 
-/** The notice is two short texts; anything else in its place is passed over unread. */
-const RECOVERY_NOTICE_KIND: FileKind = {
-  what: "recovery notice",
-  maxBytes: 1024 * 1024,
-  advice: "Move it out of the recovery folder.",
-};
-
-export async function readWorkspaceRecoveryNotice(root: unknown): Promise<WorkspaceRecoveryNotice | null> {
-  try {
-    assertWorkspaceRoot(root);
-    const bytes = await readBoundedFile(recoveryMarkerPath(root), RECOVERY_NOTICE_KIND);
-    if (bytes === null) return null;
-    const value: unknown = JSON.parse(bytes.toString("utf8"));
-    // A hand-edited or damaged notice is no notice: start-up must never fail on it.
-    if (!isRecord(value)) return null;
-    if (typeof value.recoveredAt !== "string" || value.recoveredAt === "" || typeof value.recoveryPath !== "string") return null;
-    return value as WorkspaceRecoveryNotice;
-  } catch {
-    return null;
-  }
-}
-
-export async function clearWorkspaceRecoveryNotice(root: unknown): Promise<void> {
-  try {
-    assertWorkspaceRoot(root);
-    await unlink(recoveryMarkerPath(root));
-  } catch {
-    // Nothing to clear, or it cannot be cleared: the notice simply stays.
-  }
-}
-
 // ---------------------------------------------------------------------------
 // Leftovers of killed saves
 
 const TEMPORARY_RECORD_NAME = /^\.workspace\.(\d+)\.\d+\.[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.tmp$/;
-
-export { isProcessRunning };
 
 /**
  * Removes the temporary record files that a save killed part-way left in the
