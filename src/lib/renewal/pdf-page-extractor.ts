@@ -176,8 +176,6 @@ async function readPages(library: PdfJsLibrary, data: Uint8Array, signal: AbortS
 
 export function createPdfPageExtractor(setup: PdfExtractorSetup): ExtractPdfPages {
   let ready: Promise<PdfJsLibrary> | undefined;
-  // One read at a time: a read queued behind another starts once it ends.
-  let queue: Promise<unknown> = Promise.resolve();
 
   const library = () => {
     ready ??= setup.loadLibrary().catch((error: unknown) => {
@@ -214,11 +212,22 @@ export function createPdfPageExtractor(setup: PdfExtractorSetup): ExtractPdfPage
     }
   }
 
-  /**
-   * One read, ended at the time limit as a Cancel ends it: whatever a file
-   * makes pdf.js do, its worker is ended then.
-   */
-  async function readWithinTime(data: Uint8Array, signal: AbortSignal | undefined): Promise<PdfPageText[]> {
+  return queuedTimedRead(readOnce, setup.timeLimitMs);
+}
+
+/**
+ * A read of PDF bytes one at a time, each ended at the time limit as a Cancel
+ * ends it, so whatever a file makes pdf.js do, its worker is ended then. The
+ * bytes are copied when handed over: pdf.js (or the worker) takes them over,
+ * and a read queued behind another sees them as they were given.
+ */
+export function queuedTimedRead<T>(
+  readOnce: (data: Uint8Array, signal: AbortSignal) => Promise<T>,
+  timeLimitMs = MAX_PDF_READ_MS,
+): (bytes: Uint8Array, options?: PdfReadOptions) => Promise<T> {
+  let queue: Promise<unknown> = Promise.resolve();
+
+  async function readWithinTime(data: Uint8Array, signal: AbortSignal | undefined): Promise<T> {
     const control = new AbortController();
     const pass = () => control.abort();
     if (signal?.aborted) pass();
@@ -227,7 +236,7 @@ export function createPdfPageExtractor(setup: PdfExtractorSetup): ExtractPdfPage
     const timer = setTimeout(() => {
       timedOut = true;
       control.abort();
-    }, setup.timeLimitMs ?? MAX_PDF_READ_MS);
+    }, timeLimitMs);
     try {
       return await readOnce(data, control.signal);
     } catch (error) {
@@ -240,8 +249,6 @@ export function createPdfPageExtractor(setup: PdfExtractorSetup): ExtractPdfPage
 
   return (bytes, options = {}) => {
     if (bytes.byteLength > MAX_PDF_BYTES) return Promise.reject(new Error(PDF_TOO_LARGE_MESSAGE));
-    // pdf.js hands its data to the worker and detaches it: give it a copy,
-    // taken now so a queued read sees the bytes as they were handed over.
     const data = bytes.slice();
     const read = queue.then(() => readWithinTime(data, options.signal));
     queue = read.catch(() => undefined);

@@ -5,13 +5,9 @@
 // limit, at a Cancel, or as soon as the worker says the file decodes to too
 // much; ending the worker takes with it whatever the file made it hold.
 import {
-  MAX_PDF_BYTES,
-  MAX_PDF_READ_MS,
   PDF_DECODES_TOO_MUCH_MESSAGE,
-  PDF_READ_TOO_LONG_MESSAGE,
-  PDF_TOO_LARGE_MESSAGE,
   PdfReadCancelledError,
-  isPdfReadCancelled,
+  queuedTimedRead,
   type PdfReadOptions,
 } from "./pdf-page-extractor.js";
 import type { PortalPdfTable } from "./portal-pdf-reader.js";
@@ -100,38 +96,7 @@ function readOnWorker(setup: PortalPdfReaderSetup, data: Uint8Array, signal: Abo
 }
 
 export function createPortalPdfReader(setup: PortalPdfReaderSetup): ReadPortalPdf {
-  // One read at a time: a read queued behind another starts once it ends.
-  let queue: Promise<unknown> = Promise.resolve();
-
-  /** One read, ended at the time limit as a Cancel ends it. */
-  async function readWithinTime(data: Uint8Array, signal: AbortSignal | undefined): Promise<PortalPdfTable | null> {
-    const control = new AbortController();
-    const pass = () => control.abort();
-    if (signal?.aborted) pass();
-    signal?.addEventListener("abort", pass, { once: true });
-    let timedOut = false;
-    const timer = setTimeout(() => {
-      timedOut = true;
-      control.abort();
-    }, setup.timeLimitMs ?? MAX_PDF_READ_MS);
-    try {
-      return await readOnWorker(setup, data, control.signal);
-    } catch (error) {
-      throw timedOut && isPdfReadCancelled(error) ? new Error(PDF_READ_TOO_LONG_MESSAGE) : error;
-    } finally {
-      clearTimeout(timer);
-      signal?.removeEventListener("abort", pass);
-    }
-  }
-
-  return (bytes, options = {}) => {
-    if (bytes.byteLength > MAX_PDF_BYTES) return Promise.reject(new Error(PDF_TOO_LARGE_MESSAGE));
-    // The worker takes its bytes over: give it a copy, taken now so a queued read sees the bytes as they were handed over.
-    const data = bytes.slice();
-    const read = queue.then(() => readWithinTime(data, options.signal));
-    queue = read.catch(() => undefined);
-    return read;
-  };
+  return queuedTimedRead((data, signal) => readOnWorker(setup, data, signal), setup.timeLimitMs);
 }
 
 export const readPortalPdf: ReadPortalPdf = createPortalPdfReader(portalPdfReaderSetup);
