@@ -5,7 +5,8 @@
 import { useEffect, useRef, useState } from "react";
 import type { QuestionGuidancePanel, QuestionView } from "../../lib/questions/questions-view-model.js";
 import type { StructuredAnswer } from "../../lib/workspace/proventa-state.js";
-import { AnswerEditor, notesEditorValue } from "./answer-editors.js";
+import { AnswerEditor } from "./answer-editors.js";
+import { notesEditorValue } from "./answer-readers.js";
 import { Icon, Label, Textarea } from "../components/index.js";
 import { ActionComposer, NoteAndActionLinks } from "./question-action-composer.js";
 import { AttachedEvidenceList, type EvidenceRowHandlers } from "./question-evidence-list.js";

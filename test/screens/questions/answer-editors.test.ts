@@ -6,7 +6,7 @@ import {
   asTableAnswer,
   notesEditorValue,
   yesNoEditorValue,
-} from "../../../src/screens/questions/answer-editors.js";
+} from "../../../src/screens/questions/answer-readers.js";
 import { callsOf, mount, openHarness, questionRecord, storedQuestion, type HarnessBrowser } from "../harness/browser.js";
 
 describe("answer readers", () => {

@@ -7,7 +7,7 @@ import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { sendMenuAction } from "../../../desktop/window.js";
-import { ANSWER_PASTE_REFUSED } from "../../../src/screens/questions/answer-editors.js";
+import { ANSWER_PASTE_REFUSED } from "../../../src/screens/questions/answer-text-fields.js";
 import { applicationRoot, readStoredRecord, startApp, until, type RunningApp } from "../support/desktop-app.js";
 
 let temp: string;
